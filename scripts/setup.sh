@@ -1,0 +1,62 @@
+#!/usr/bin/env bash
+# Installs whatever is missing for running or testing Кови, idempotently:
+# Debian packages, npm packages (npm ci when node_modules is missing or stale)
+# and the recognition data in tessdata/.
+# Usage: scripts/setup.sh run|test
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mode="${1:-run}"
+run_pkgs=(chromium xvfb xauth zenity xclip xprintidle libnotify-bin fonts-dejavu-core tesseract-ocr-rus tesseract-ocr-eng)
+test_pkgs=(poppler-utils)
+pkgs=("${run_pkgs[@]}")
+if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
+
+missing=()
+for p in "${pkgs[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$p")
+  fi
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    echo "Устанавливаю пакеты Debian: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Не хватает пакетов Debian. Установите их от имени администратора:" >&2
+    echo "  sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if ! command -v node >/dev/null || [ "$(node -p 'process.versions.node.split(".")[0]')" != 20 ]; then
+  echo "Нужен Node.js 20 (найден: $(node --version 2>/dev/null || echo нет))." >&2
+  exit 1
+fi
+
+# npm ci when the lock file changed since the last install.
+stamp=node_modules/.kovi-lock
+want="$(sha256sum package-lock.json | cut -d' ' -f1) $(node --version)"
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "Устанавливаю пакеты npm (сборка модуля базы данных занимает пару минут)…"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
+fi
+
+# Recognition data, kept gzip-compressed beside the program.
+src=""
+for d in /usr/share/tesseract-ocr/5/tessdata /usr/share/tesseract-ocr/4.00/tessdata; do
+  if [ -f "$d/rus.traineddata" ]; then src="$d"; break; fi
+done
+for lang in rus eng; do
+  if [ ! -s "tessdata/$lang.traineddata.gz" ]; then
+    if [ -z "$src" ] || [ ! -f "$src/$lang.traineddata" ]; then
+      echo "Не найдены данные распознавания $lang (пакет tesseract-ocr-$lang)." >&2
+      exit 1
+    fi
+    gzip -c "$src/$lang.traineddata" > "tessdata/$lang.traineddata.gz.part"
+    mv "tessdata/$lang.traineddata.gz.part" "tessdata/$lang.traineddata.gz"
+  fi
+done
