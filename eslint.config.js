@@ -16,6 +16,7 @@ const nodeApi = {
 
 // Modules of src/core that the window bundles as they are.
 export const SHARED_MODULES = [
+  'src/core/ocrText.ts',
   'src/core/stem.ts',
   'src/core/searchText.ts',
   'src/core/participantTables.ts',

@@ -1,0 +1,175 @@
+import { truncateSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeDocx, makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import {
+  DOCX_BOMB_MESSAGE,
+  TOO_BIG_MESSAGE,
+  UnsupportedError,
+  decodeText,
+  extractFile,
+  friendlyReadError,
+  htmlToText,
+  splitParts,
+} from './extract.js';
+
+const tmp = tempDir();
+afterAll(tmp.cleanup);
+
+/** The Russian sentence the import would store for this file. */
+async function failure(name: string, bytes: Uint8Array | string): Promise<string> {
+  try {
+    await extractFile(writeTemp(tmp.dir, name, bytes));
+  } catch (e) {
+    return e instanceof UnsupportedError ? e.message : friendlyReadError(e, name);
+  }
+  throw new Error('expected a failure');
+}
+
+const PDF_PASSWORD =
+  'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
+const PDF_DAMAGED = 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
+const DOCX_DAMAGED = 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
+const EMPTY = 'Файл пустой — в нём ничего нет.';
+
+describe('splitParts', () => {
+  const line = (n: number) => 'а'.repeat(n);
+  it.each([
+    ['empty text', '', ['']],
+    ['only line ends', '\n\r\n\r\n', ['']],
+    ['runs of blank lines collapse to one', 'один\r\n\r\n\r\n\r\nдва\rтри', ['один\n\nдва\nтри']],
+    ['2000 + 1500 characters give two parts', `${line(2000)}\n${line(1500)}`, [line(2000), line(1500)]],
+    ['2000 + 1000 characters fit one part', `${line(2000)}\n${line(999)}`, [`${line(2000)}\n${line(999)}`]],
+    ['a single 5000-character line stays whole', line(5000), [line(5000)]],
+  ])('%s', (_name, text, parts) => {
+    const doc = splitParts('txt', text);
+    expect(doc.pages.map((p) => p.text)).toEqual(parts);
+    expect(doc.pages.map((p) => p.pageNo)).toEqual(parts.map((_, i) => i + 1));
+    expect(doc).toMatchObject({ kind: 'txt', realPages: false, looksScanned: false });
+    expect(doc.title).toBeUndefined();
+  });
+});
+
+describe('decodeText', () => {
+  const cp1251 = new Uint8Array([0xc8, 0xf1, 0xf2, 0xe5, 0xf6, 0x20, 0xb8]); // "Истец ё"
+  it.each([
+    ['UTF-8', new TextEncoder().encode('Истец'), 'Истец'],
+    ['UTF-8 with a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Иск')]), 'Иск'],
+    ['Windows-1251 when UTF-8 is invalid', cp1251, 'Истец ё'],
+  ])('%s', (_name, bytes, text) => {
+    expect(decodeText(bytes)).toBe(text);
+  });
+});
+
+describe('htmlToText', () => {
+  it.each([
+    ['paragraphs and line breaks', '<p>Первый<br/>второй</p><h2>Заголовок</h2><p>Текст</p>', 'Первый\nвторой\n\nЗаголовок\n\nТекст'],
+    ['inline formatting never splits a word', '<p>До<strong>го</strong><em>вор</em> <a href="x">аренды</a></p>', 'Договор аренды'],
+    [
+      'table rows as paragraphs of their own, cells by tabs, cell paragraphs joined by a blank',
+      '<table><tr><td><p>Истец</p></td><td><p>Иванов</p><p>Иван</p></td></tr><tr><th>Ответчик</th><td>ООО «Ромашка»</td></tr></table>',
+      'Истец\tИванов Иван\n\nОтветчик\tООО «Ромашка»',
+    ],
+    ['character references', '<p>&laquo;A&amp;B&raquo; &#8470;&#x31; &LT;&gt; &quot;&apos;&nbsp;x</p>', '&laquo;A&B&raquo; №1 <> "\'\u00a0x'],
+    ['spaces tidied and other tags become a blank', '<ul><li>  один </li><li>два</li></ul><img src=""/>   три', 'один\n\nдва\n\nтри'],
+  ])('%s', (_name, html, text) => {
+    expect(htmlToText(html)).toBe(text);
+  });
+});
+
+describe('extractFile', () => {
+  it('reads a PDF with real pages, its title and line ends', async () => {
+    const pdf = await makePdf(
+      [
+        ['Арбитражный суд города Москвы', 'РЕШЕНИЕ по делу № А40-123456/2024 о взыскании задолженности'],
+        ['Исковые требования удовлетворить в полном объёме, взыскать с ответчика судебные расходы'],
+      ],
+      { title: 'Решение суда' },
+    );
+    const doc = await extractFile(writeTemp(tmp.dir, 'решение.PDF', pdf));
+    expect(doc).toMatchObject({ kind: 'pdf', realPages: true, looksScanned: false, title: 'Решение суда' });
+    expect(doc.pages).toHaveLength(2);
+    expect(doc.pages[0].text).toBe('Арбитражный суд города Москвы\nРЕШЕНИЕ по делу № А40-123456/2024 о взыскании задолженности');
+    expect(doc.pages[1].pageNo).toBe(2);
+  });
+
+  it('marks a PDF as scanned when one page has fewer than 40 letters', async () => {
+    const pdf = await makePdf([['Определение о принятии искового заявления к производству суда'], ['Стр. 2']]);
+    const doc = await extractFile(writeTemp(tmp.dir, 'скан.pdf', pdf));
+    expect(doc.looksScanned).toBe(true);
+    expect(doc.title).toBeUndefined();
+  });
+
+  it('reads a Word file: tables as tab-separated rows, formatting inside words', async () => {
+    const docx = await makeDocx([
+      [['Дого', false], ['вор', true], [' аренды', false]],
+      { table: [['Истец', 'Иванов'], ['Ответчик', 'Петров\nПётр']] },
+      'Конец',
+    ]);
+    const doc = await extractFile(writeTemp(tmp.dir, 'договор.docx', docx));
+    expect(doc).toMatchObject({ kind: 'docx', realPages: false, looksScanned: false });
+    expect(doc.pages.map((p) => p.text)).toEqual(['Договор аренды\n\nИстец\tИванов\n\nОтветчик\tПетров Пётр\n\nКонец']);
+  });
+
+  it('reads a text file and puts it in NFC', async () => {
+    const doc = await extractFile(writeTemp(tmp.dir, 'заметка.txt', '\ufeffЙод и е\u0308лка'));
+    expect(doc.pages).toEqual([{ pageNo: 1, text: 'Йод и ёлка' }]);
+  });
+
+  it.each(['фото.JPG', 'скан.jpeg', 'снимок.png'])('takes %s as one empty page to recognise', async (name) => {
+    const doc = await extractFile(writeTemp(tmp.dir, name, new Uint8Array([0xff, 0xd8, 0xff])));
+    expect(doc).toEqual({ kind: 'image', realPages: true, pages: [{ pageNo: 1, text: '' }], looksScanned: true });
+  });
+
+  it.each<[string, string, string, () => Promise<Uint8Array | string>]>([
+    ['a password-protected PDF', 'закрытый.pdf', PDF_PASSWORD, () => makePdf([['Секретно']], { encrypted: true })],
+    ['a damaged PDF', 'обрывок.pdf', PDF_DAMAGED, async () => 'это совсем не PDF, а обрывок текста'],
+    ['an empty PDF', 'пустой.pdf', EMPTY, async () => ''],
+    ['an empty Word file', 'пустой.docx', EMPTY, async () => ''],
+    ['an empty image', 'пустой.png', EMPTY, async () => ''],
+    ['a Word file that is no zip', 'текст.docx', DOCX_DAMAGED, async () => 'просто текст'],
+    ['an old .doc file', 'иск.doc', 'Старый формат .doc пока не читается — сохраните файл в Word как .docx', async () => 'x'],
+    ['a file without an extension', 'README', 'Формат без расширения пока не поддерживается', async () => 'x'],
+    ['an unknown extension', 'расчёт.XLSX', 'Формат .xlsx пока не поддерживается', async () => 'x'],
+  ])('refuses %s with its sentence', async (_what, name, sentence, make) => {
+    expect(await failure(name, await make())).toBe(sentence);
+  });
+
+  it('gives the password sentence whatever the file is called', () => {
+    expect(friendlyReadError(new Error('No password given'), 'документ.docx')).toBe(PDF_PASSWORD);
+  });
+
+  it('refuses a huge file before reading it', async () => {
+    const file = writeTemp(tmp.dir, 'огромный.pdf', '');
+    truncateSync(file, 600 * 1024 * 1024); // sparse: takes no disk
+    await expect(extractFile(file)).rejects.toThrow(TOO_BIG_MESSAGE);
+  });
+
+  it('refuses a Word file whose zip declares an absurd unpacked size', async () => {
+    const docx = await makeDocx(['Текст']);
+    // Declare 4 GB for every entry of the central directory.
+    const view = new DataView(docx.buffer, docx.byteOffset, docx.byteLength);
+    for (let i = 0; i + 4 <= docx.length; i++) {
+      if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 24, 0xfffffff0, true);
+    }
+    expect(await failure('бомба.docx', docx)).toBe(DOCX_BOMB_MESSAGE);
+  });
+});
+
+describe('friendlyReadError', () => {
+  it.each([
+    ['PasswordException: needs a key', 'a.docx', PDF_PASSWORD],
+    ['The PDF file is EMPTY', 'a.pdf', EMPTY],
+    ['Invalid PDF structure.', 'a.pdf', PDF_DAMAGED],
+    ['Bad XRef entry', 'a.PDF', PDF_DAMAGED],
+    ['Bad XRef entry', 'a.txt', 'Не удалось прочитать текст: Bad XRef entry'],
+    ["Can't find end of central directory : is this a zip file ?", 'a.docx', DOCX_DAMAGED],
+    ['Corrupted zip: missing bytes', 'a.docx', DOCX_DAMAGED],
+    ['EACCES: permission denied', 'a.pdf', 'Не удалось прочитать текст: EACCES: permission denied'],
+  ])('%s (%s)', (message, name, sentence) => {
+    expect(friendlyReadError(new Error(message), name)).toBe(sentence);
+  });
+
+  it('takes a thrown value that is not an error as text', () => {
+    expect(friendlyReadError('сбой', 'a.pdf')).toBe('Не удалось прочитать текст: сбой');
+  });
+});

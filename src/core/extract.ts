@@ -1,0 +1,350 @@
+// Reading one file on disk into numbered pages of plain text.
+// PDF files keep their real pages; Word documents and text files are cut into parts of
+// about 3000 characters; a photo or scan becomes one empty page marked for recognition.
+import { open, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { needsOcr } from './ocrText.js';
+
+export const SUPPORTED = ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] as const;
+export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'] as const;
+
+/** A file larger than this is refused before anything is read into memory. */
+export const MAX_READ_BYTES = 500 * 1024 * 1024;
+/** The most a Word file may unpack to, by the sizes its zip directory declares. */
+export const MAX_DOCX_UNPACKED = 300 * 1024 * 1024;
+/** Parts of Word documents and text files hold about this many characters. */
+export const PART_LENGTH = 3000;
+
+export type DocKind = 'pdf' | 'docx' | 'txt' | 'image';
+
+export interface ExtractedPage {
+  pageNo: number;
+  text: string;
+}
+
+export interface ExtractedDoc {
+  kind: DocKind;
+  realPages: boolean;
+  pages: ExtractedPage[];
+  looksScanned: boolean;
+  title?: string;
+}
+
+/** A file that is not read at all; the message is shown to the lawyer as it stands. */
+export class UnsupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedError';
+  }
+}
+
+export const TOO_BIG_MESSAGE = 'Файл больше 500 МБ — слишком большой, чтобы его прочитать.';
+export const DOCX_BOMB_MESSAGE =
+  'Файл Word распаковывается в слишком большой объём — вероятно, он повреждён. Откройте его в Word и сохраните заново как .docx.';
+
+/** Throws `UnsupportedError` for an extension that is never read. */
+function checkExtension(ext: string): void {
+  if ((SUPPORTED as readonly string[]).includes(ext)) return;
+  if (ext === '.doc') {
+    throw new UnsupportedError('Старый формат .doc пока не читается — сохраните файл в Word как .docx');
+  }
+  throw new UnsupportedError(`Формат ${ext || 'без расширения'} пока не поддерживается`);
+}
+
+export async function extractFile(filePath: string): Promise<ExtractedDoc> {
+  const ext = path.extname(filePath).toLowerCase();
+  checkExtension(ext);
+  const info = await stat(filePath);
+  if (info.size > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
+  if ((IMAGE_EXTENSIONS as readonly string[]).includes(ext)) {
+    // An empty image would only fail later in recognition; say so now.
+    if (info.size === 0) throw new Error('The file is empty (zero bytes)');
+    return { kind: 'image', realPages: true, pages: [{ pageNo: 1, text: '' }], looksScanned: true };
+  }
+  const bytes = await readWhole(filePath, info.size);
+  let doc: ExtractedDoc;
+  if (ext === '.txt') {
+    doc = splitParts('txt', decodeText(bytes));
+  } else {
+    if (bytes.length === 0) throw new Error('The file is empty (zero bytes)');
+    doc = ext === '.pdf' ? await extractPdf(bytes) : splitParts('docx', htmlToText(await docxToHtml(bytes)));
+  }
+  for (const page of doc.pages) page.text = page.text.normalize('NFC');
+  return doc;
+}
+
+async function readWhole(filePath: string, size: number): Promise<Uint8Array> {
+  const handle = await open(filePath, 'r');
+  try {
+    // Read what is there even if the file changed size since stat.
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = new Uint8Array(Math.max(64 * 1024, size - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    if (chunks.length === 1) return chunks[0];
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    return all;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** UTF-8 (a byte-order mark dropped) when the bytes are valid UTF-8, else Windows-1251. */
+export function decodeText(bytes: Uint8Array): string {
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    return new TextDecoder('windows-1251').decode(bytes);
+  }
+}
+
+/** Cuts a text into parts of whole lines, each at most about `PART_LENGTH` characters. */
+export function splitParts(kind: 'docx' | 'txt', text: string): ExtractedDoc {
+  const clean = text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  const parts: string[] = [];
+  let current = '';
+  for (const line of clean.split('\n')) {
+    if (current !== '' && current.length + line.length > PART_LENGTH) {
+      parts.push(current.trimEnd());
+      current = '';
+    }
+    current += line + '\n';
+  }
+  if (current.trim() !== '' || parts.length === 0) parts.push(current.trimEnd());
+  return {
+    kind,
+    realPages: false,
+    looksScanned: false,
+    pages: parts.map((t, i) => ({ pageNo: i + 1, text: t })),
+  };
+}
+
+const NAMED_ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+const INLINE_TAGS = new Set(['strong', 'b', 'em', 'i', 'u', 's', 'sup', 'sub', 'a', 'span']);
+const BLOCK_END_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'table']);
+const CELL_TAGS = new Set(['td', 'th']);
+// Block ends that stand for a paragraph break inside a cell; there they become a blank so
+// that a table row stays on one line.
+const CELL_PARAGRAPH_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li']);
+
+function decodeCodePoint(n: number, raw: string): string {
+  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff)
+    ? String.fromCodePoint(n)
+    : raw;
+}
+
+/** Turns the converter's HTML into plain text: paragraphs on lines, table cells split by tabs. */
+export function htmlToText(html: string): string {
+  let cellDepth = 0;
+  let text = html.replace(/<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>|<[^>]*>/g, (_tag, slash: string, rawName: string) => {
+    if (rawName === undefined) return ' ';
+    const name = rawName.toLowerCase();
+    const closing = slash === '/';
+    if (name === 'br') return cellDepth > 0 ? ' ' : '\n';
+    if (INLINE_TAGS.has(name)) return '';
+    if (CELL_TAGS.has(name)) {
+      if (!closing) {
+        cellDepth++;
+        return ' ';
+      }
+      cellDepth = Math.max(0, cellDepth - 1);
+      return '\t';
+    }
+    if (closing && BLOCK_END_TAGS.has(name)) {
+      return cellDepth > 0 && CELL_PARAGRAPH_TAGS.has(name) ? ' ' : '\n\n';
+    }
+    return ' ';
+  });
+  text = text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z][a-zA-Z0-9]*);/g, (raw, body: string) => {
+    if (body[0] === '#') {
+      const hex = body[1] === 'x' || body[1] === 'X';
+      return decodeCodePoint(parseInt(body.slice(hex ? 2 : 1), hex ? 16 : 10), raw);
+    }
+    return NAMED_ENTITIES[body.toLowerCase()] ?? raw;
+  });
+  return text
+    .replace(/ *\t */g, '\t')
+    .replace(/^[ \t]+|[ \t]+$/gm, '')
+    .replace(/ {2,}/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** The sum of the uncompressed sizes that a zip's central directory declares, or null when
+ * the bytes hold no readable directory (the converter then reports the damage itself). */
+export function declaredUnpackedSize(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const lowest = Math.max(0, bytes.length - 22 - 0xffff);
+  let eocd = -1;
+  for (let i = bytes.length - 22; i >= lowest; i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) return null;
+  let entries = view.getUint16(eocd + 10, true);
+  let offset = view.getUint32(eocd + 16, true);
+  // A zip64 end record holds the real count and offset.
+  const locator = eocd - 20;
+  if ((entries === 0xffff || offset === 0xffffffff) && locator >= 0 && view.getUint32(locator, true) === 0x07064b50) {
+    const end64 = Number(view.getBigUint64(locator + 8, true));
+    if (end64 + 56 > bytes.length || view.getUint32(end64, true) !== 0x06064b50) return null;
+    entries = Number(view.getBigUint64(end64 + 32, true));
+    offset = Number(view.getBigUint64(end64 + 48, true));
+  }
+  let total = 0;
+  let at = offset;
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) return null;
+    let size = view.getUint32(at + 24, true);
+    const nameLen = view.getUint16(at + 28, true);
+    const extraLen = view.getUint16(at + 30, true);
+    const commentLen = view.getUint16(at + 32, true);
+    if (size === 0xffffffff) {
+      // The zip64 extra field carries the size as 8 bytes.
+      let e = at + 46 + nameLen;
+      const end = e + extraLen;
+      while (e + 4 <= end && e + 4 <= bytes.length) {
+        const id = view.getUint16(e, true);
+        const len = view.getUint16(e + 2, true);
+        if (id === 0x0001 && len >= 8 && e + 12 <= bytes.length) {
+          size = Number(view.getBigUint64(e + 4, true));
+          break;
+        }
+        e += 4 + len;
+      }
+    }
+    total += size;
+    at += 46 + nameLen + extraLen + commentLen;
+  }
+  return total;
+}
+
+async function docxToHtml(bytes: Uint8Array): Promise<string> {
+  const unpacked = declaredUnpackedSize(bytes);
+  if (unpacked !== null && unpacked > MAX_DOCX_UNPACKED) throw new UnsupportedError(DOCX_BOMB_MESSAGE);
+  const mammoth = (await import('mammoth')).default;
+  const result = await mammoth.convertToHtml(
+    { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+    {
+      externalFileAccess: false,
+      // Pictures carry no text; never decode them.
+      convertImage: mammoth.images.imgElement(async () => ({ src: '' })),
+    },
+  );
+  return result.value;
+}
+
+const require = createRequire(import.meta.url);
+const PDFJS_DIR = path.dirname(require.resolve('pdfjs-dist/package.json'));
+
+/** The folders of the PDF engine's own data, each with a trailing slash as the engine wants. */
+export const PDFJS_ASSETS = {
+  cMapUrl: path.join(PDFJS_DIR, 'cmaps') + path.sep,
+  standardFontDataUrl: path.join(PDFJS_DIR, 'standard_fonts') + path.sep,
+  wasmUrl: path.join(PDFJS_DIR, 'wasm') + path.sep,
+};
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((e) => {
+    pdfjsLoading = null;
+    throw e;
+  });
+  return pdfjsLoading;
+}
+
+export async function extractPdf(bytes: Uint8Array): Promise<ExtractedDoc> {
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    // The engine takes ownership of the buffer it is given; hand it a copy.
+    data: new Uint8Array(bytes),
+    ...PDFJS_ASSETS,
+    cMapPacked: true,
+    useSystemFonts: false,
+    disableFontFace: true,
+    isEvalSupported: false,
+    enableXfa: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  try {
+    const doc = await task.promise;
+    const pages: ExtractedPage[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      try {
+        const content = await page.getTextContent();
+        let text = '';
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          text += item.str;
+          if (item.hasEOL) text += '\n';
+        }
+        pages.push({ pageNo: n, text: text.replace(/[ \t]+\n/g, '\n').trim() });
+      } finally {
+        page.cleanup();
+      }
+    }
+    let title: string | undefined;
+    try {
+      const meta = await doc.getMetadata();
+      const raw = (meta.info as { Title?: unknown } | undefined)?.Title;
+      if (typeof raw === 'string' && raw.trim() !== '') title = raw;
+    } catch {
+      // A damaged information dictionary only costs the title.
+    }
+    return {
+      kind: 'pdf',
+      realPages: true,
+      pages,
+      looksScanned: pages.some((p) => needsOcr(p.text)),
+      ...(title !== undefined ? { title } : {}),
+    };
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** The Russian sentence for a failure of `extractFile` that is not an `UnsupportedError`. */
+export function friendlyReadError(error: unknown, fileName: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const m = message.toLowerCase();
+  const has = (...words: string[]) => words.some((w) => m.includes(w.toLowerCase()));
+  if (has('password', 'PasswordException')) {
+    return 'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
+  }
+  if (has('empty', 'zero bytes')) return 'Файл пустой — в нём ничего нет.';
+  if (fileName.toLowerCase().endsWith('.pdf') && has('Invalid PDF', 'structure', 'XRef', 'Unexpected', 'bad', 'corrupt')) {
+    return 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
+  }
+  if (has('central directory', 'zip', 'Corrupted')) {
+    return 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
+  }
+  return 'Не удалось прочитать текст: ' + message;
+}
