@@ -125,7 +125,6 @@ const SECTION =
 
 /** Plain text (markdown headings and bold marks taken away) as a simple A4 Word document. */
 export function textToDocx(text: string): Buffer {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '').replace(/\r\n?/g, '\n');
   const paragraphs = clean.split('\n').map((raw) => {
     const line = raw.replace(/^#{1,6}[ \t]+/, '').replace(/\*\*(.+?)\*\*/g, '$1');
