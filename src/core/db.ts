@@ -1,0 +1,243 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { extractEntities } from './entities.js';
+
+export type Db = Database.Database;
+
+export interface OpenOptions {
+  readonly?: boolean;
+}
+
+/** The database does not open with the given key, or the file is no database at all. */
+export class WrongKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WrongKeyError';
+  }
+}
+
+/**
+ * The data key as the hexadecimal text the keying statements take. The text is spliced into the
+ * statement, so anything but exactly 64 lower-case hex digits is refused before it gets there.
+ */
+function keyHex(key: Uint8Array): string {
+  const hex = Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex');
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('Ключ данных должен быть длиной 32 байта');
+  return hex;
+}
+
+function setCipher(db: Db): void {
+  db.pragma("cipher = 'chacha20'");
+  db.pragma('kdf_iter = 4096');
+}
+
+/** Keys a fresh connection; must come before any other statement on it. */
+export function applyKey(db: Db, key: Uint8Array): void {
+  const hex = keyHex(key);
+  setCipher(db);
+  db.pragma(`hexkey = '${hex}'`);
+}
+
+/**
+ * Opens a database file, keyed when `key` is given, and proves the key by reading the schema.
+ * A wrong key, no key on a keyed file, a key on a plain one and a file that is no database all fail
+ * that read; the connection is then closed and `WrongKeyError` thrown.
+ */
+export function openDb(file: string, key: Uint8Array | null, options: OpenOptions = {}): Db {
+  const readonly = options.readonly === true;
+  const db = new Database(file, { readonly, fileMustExist: readonly });
+  try {
+    if (key) applyKey(db, key);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  try {
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (err) {
+    db.close();
+    throw new WrongKeyError(err instanceof Error ? err.message : String(err));
+  }
+  return db;
+}
+
+/** Encrypts a database kept in the clear, in place, under the data key. */
+export function encryptPlainDb(file: string, key: Uint8Array): void {
+  const hex = keyHex(key);
+  const db = new Database(file);
+  try {
+    // Re-keying refuses the write-ahead journal.
+    db.pragma('journal_mode = DELETE');
+    setCipher(db);
+    db.pragma(`hexrekey = '${hex}'`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the facts found in one page text, in the order found. */
+export function insertEntities(db: Db, docId: number, caseId: number, pageNo: number, text: string): void {
+  const insert = db.prepare(
+    `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const e of extractEntities(text)) {
+    const extra = e.extra === undefined || e.extra === null ? null : JSON.stringify(e.extra);
+    insert.run(docId, caseId, pageNo, e.type, e.value, e.norm, e.start, e.end, e.context, extra);
+  }
+}
+
+interface StoredPage {
+  id: number;
+  document_id: number;
+  case_id: number;
+  page_no: number;
+  text: string;
+}
+
+const REEXTRACT_BATCH = 500;
+
+/** Finds the facts of every stored page again, in one transaction; pages are read in batches to bound memory. */
+export function reextractAll(db: Db): void {
+  const nextPages = db.prepare(
+    `SELECT p.id, p.document_id, d.case_id, p.page_no, p.text
+       FROM pages p JOIN documents d ON d.id = p.document_id
+      WHERE p.id > ? ORDER BY p.id LIMIT ${REEXTRACT_BATCH}`,
+  );
+  db.transaction(() => {
+    db.prepare('DELETE FROM entities').run();
+    let last = 0;
+    for (;;) {
+      const pages = nextPages.all(last) as StoredPage[];
+      if (pages.length === 0) break;
+      for (const p of pages) insertEntities(db, p.document_id, p.case_id, p.page_no, p.text);
+      last = pages[pages.length - 1].id;
+    }
+  })();
+}
+
+const NOW = "TEXT NOT NULL DEFAULT (datetime('now'))";
+
+const SCHEMA_1 = `
+CREATE TABLE cases (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  number TEXT,
+  court TEXT,
+  notes TEXT,
+  created_at ${NOW},
+  updated_at ${NOW}
+);
+CREATE TABLE documents (
+  id INTEGER PRIMARY KEY,
+  case_id INTEGER NOT NULL REFERENCES cases(id) ON DELETE CASCADE,
+  file_name TEXT NOT NULL,
+  stored_name TEXT,
+  sha256 TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  real_pages INTEGER NOT NULL DEFAULT 0,
+  page_count INTEGER NOT NULL DEFAULT 0,
+  size INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'ok',
+  error TEXT,
+  doc_title TEXT,
+  added_at ${NOW}
+);
+CREATE INDEX documents_case ON documents(case_id);
+CREATE UNIQUE INDEX documents_case_sha ON documents(case_id, sha256);
+CREATE TABLE pages (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  page_no INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX pages_doc ON pages(document_id, page_no);
+CREATE VIRTUAL TABLE pages_fts USING fts5(stems, tokenize = 'unicode61 remove_diacritics 2');
+CREATE TRIGGER pages_fts_delete AFTER DELETE ON pages BEGIN
+  DELETE FROM pages_fts WHERE rowid = old.id;
+END;
+CREATE TABLE entities (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  case_id INTEGER NOT NULL,
+  page_no INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  value TEXT NOT NULL,
+  norm TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  "end" INTEGER NOT NULL,
+  context TEXT NOT NULL
+);
+CREATE INDEX entities_case ON entities(case_id, type);
+`;
+
+const SCHEMA_2 = `
+ALTER TABLE entities ADD COLUMN extra TEXT;
+CREATE TABLE participants (
+  id INTEGER PRIMARY KEY,
+  case_id INTEGER NOT NULL REFERENCES cases(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  data TEXT NOT NULL DEFAULT '{}',
+  suggestion_key TEXT,
+  created_at ${NOW},
+  updated_at ${NOW}
+);
+CREATE INDEX participants_case ON participants(case_id);
+`;
+
+const SCHEMA_3 = `
+ALTER TABLE pages ADD COLUMN ocr TEXT;
+ALTER TABLE pages ADD COLUMN ocr_conf INTEGER;
+ALTER TABLE documents ADD COLUMN ocr_conf INTEGER;
+ALTER TABLE documents ADD COLUMN ocr_state TEXT;
+ALTER TABLE documents ADD COLUMN ocr_error TEXT;
+`;
+
+const SETTINGS = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+export const SCHEMA_VERSION = 5;
+
+/** One migration step: it runs when the stored version is below `below` and then records `version`, if any. */
+export interface MigrationStep {
+  below: number;
+  version?: number;
+  apply: (db: Db) => void;
+}
+
+export const MIGRATIONS: readonly MigrationStep[] = [
+  { below: 1, version: 1, apply: (db) => db.exec(SCHEMA_1) },
+  {
+    below: 2,
+    version: 2,
+    apply: (db) => {
+      db.exec(SCHEMA_2);
+      reextractAll(db);
+    },
+  },
+  { below: 3, version: 3, apply: (db) => db.exec(SCHEMA_3) },
+  { below: 5, apply: (db) => db.exec(SETTINGS) },
+  { below: 4, version: 4, apply: reextractAll },
+  { below: 5, version: 5, apply: () => {} },
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the schema to the current version. The stored version is read once and every step whose
+ * condition holds runs in order. Each step's statements and the writing of its version share one
+ * transaction (SQLite rolls schema changes back too), so an interrupted step leaves no trace and runs
+ * again whole at the next opening; a step half done would otherwise fail on its own columns forever.
+ */
+export function migrate(db: Db, steps: readonly MigrationStep[] = MIGRATIONS): void {
+  const from = schemaVersion(db);
+  for (const step of steps) {
+    if (from >= step.below) continue;
+    db.transaction(() => {
+      step.apply(db);
+      if (step.version !== undefined) db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+}

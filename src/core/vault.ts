@@ -1,0 +1,204 @@
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeAtomic } from './atomicFile.js';
+
+/** Cost of the key-encryption key derived from a password or a recovery code. */
+export const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+
+/** Characters of a recovery code: Latin capitals and digits without look-alikes. */
+export const CODE_ALPHABET = 'ACDEFGHJKMNPQRTWXY34679';
+
+/** First bytes of every stored document file that is encrypted. */
+export const MAGIC = Buffer.from('KOVI1', 'ascii');
+
+const KEY_FILE = 'key.json';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SALT_BYTES = 16;
+const FINGERPRINT_SALT = 'kovi-vault-key';
+const FINGERPRINT_COST = { N: 1024, r: 8, p: 1 } as const;
+
+export interface WrappedKey {
+  salt: string;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+export interface VaultFile {
+  version: 1;
+  created: string;
+  byPassword: WrappedKey;
+  byRecovery: WrappedKey;
+  check: string;
+}
+
+export class WeakPasswordError extends Error {
+  constructor() {
+    super('Пароль — не короче 8 знаков');
+    this.name = 'WeakPasswordError';
+  }
+}
+
+const KEY_MISMATCH = 'Ключ не подходит к этому хранилищу';
+
+function checkPassword(password: string): void {
+  if (password.length < 8) throw new WeakPasswordError();
+}
+
+function deriveKek(secret: string, salt: Buffer): Buffer {
+  return scryptSync(Buffer.from(secret.normalize('NFC'), 'utf8'), salt, KEY_BYTES, SCRYPT);
+}
+
+/** Fingerprint of a data key, kept in the vault file to tell the right key from a wrong one. */
+export function keyFingerprint(key: Uint8Array): string {
+  return scryptSync(key, FINGERPRINT_SALT, 16, FINGERPRINT_COST).toString('base64');
+}
+
+export function wrap(key: Uint8Array, secret: string): WrappedKey {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', deriveKek(secret, salt), iv);
+  const data = Buffer.concat([cipher.update(key), cipher.final()]);
+  return {
+    salt: salt.toString('base64'),
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+/** The wrapped key, or null for a wrong secret or a damaged wrapping; never throws. */
+export function unwrap(wrapped: WrappedKey, secret: string): Buffer | null {
+  try {
+    const kek = deriveKek(secret, Buffer.from(wrapped.salt, 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', kek, Buffer.from(wrapped.iv, 'base64'), {
+      authTagLength: TAG_BYTES,
+    });
+    decipher.setAuthTag(Buffer.from(wrapped.tag, 'base64'));
+    return Buffer.concat([decipher.update(Buffer.from(wrapped.data, 'base64')), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+/** The key when its fingerprint equals the stored one, compared in constant time. */
+function verify(key: Buffer | null, check: unknown): Buffer | null {
+  if (!key) return null;
+  const mine = Buffer.from(keyFingerprint(key), 'utf8');
+  const stored = Buffer.from(typeof check === 'string' ? check : '', 'utf8');
+  if (stored.length !== mine.length) throw new Error('Файл ключа хранилища повреждён');
+  return timingSafeEqual(mine, stored) ? key : null;
+}
+
+/** The recovery code in the form that wraps the key: upper case, letters and digits only. */
+export function normalizeCode(code: string): string {
+  return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+function makeRecoveryCode(): string {
+  const chars = Array.from(randomBytes(24), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+  return chars.match(/.{4}/g)!.join('-');
+}
+
+function vaultPath(dataDir: string): string {
+  return join(dataDir, KEY_FILE);
+}
+
+function readVault(dataDir: string): VaultFile {
+  return JSON.parse(readFileSync(vaultPath(dataDir), 'utf8')) as VaultFile;
+}
+
+function writeVault(dataDir: string, vault: VaultFile): void {
+  const ordered: VaultFile = {
+    version: vault.version,
+    created: vault.created,
+    byPassword: vault.byPassword,
+    byRecovery: vault.byRecovery,
+    check: vault.check,
+  };
+  writeAtomic(vaultPath(dataDir), JSON.stringify(ordered, null, 2));
+}
+
+/** Reads the vault file and proves that `key` is its data key. */
+function readVaultFor(dataDir: string, key: Uint8Array): VaultFile {
+  const vault = readVault(dataDir);
+  if (!verify(Buffer.from(key), vault.check)) throw new Error(KEY_MISMATCH);
+  return vault;
+}
+
+export function hasVault(dataDir: string): boolean {
+  return existsSync(vaultPath(dataDir));
+}
+
+export function createVault(
+  dataDir: string,
+  password: string,
+  key: Uint8Array = randomBytes(KEY_BYTES),
+): { key: Buffer; recoveryCode: string } {
+  checkPassword(password);
+  if (key.length !== KEY_BYTES) throw new Error('Ключ данных должен быть длиной 32 байта');
+  const recoveryCode = makeRecoveryCode();
+  writeVault(dataDir, {
+    version: 1,
+    created: new Date().toISOString(),
+    byPassword: wrap(key, password),
+    byRecovery: wrap(key, normalizeCode(recoveryCode)),
+    check: keyFingerprint(key),
+  });
+  return { key: Buffer.from(key), recoveryCode };
+}
+
+export function unlockWithPassword(dataDir: string, password: string): Buffer | null {
+  const vault = readVault(dataDir);
+  return verify(unwrap(vault.byPassword, password), vault.check);
+}
+
+export function unlockWithCode(dataDir: string, code: string): Buffer | null {
+  const vault = readVault(dataDir);
+  return verify(unwrap(vault.byRecovery, normalizeCode(code)), vault.check);
+}
+
+export function setPassword(dataDir: string, key: Uint8Array, newPassword: string): void {
+  checkPassword(newPassword);
+  const vault = readVaultFor(dataDir, key);
+  writeVault(dataDir, { ...vault, byPassword: wrap(key, newPassword) });
+}
+
+export function newRecovery(dataDir: string, key: Uint8Array): string {
+  const vault = readVaultFor(dataDir, key);
+  const recoveryCode = makeRecoveryCode();
+  writeVault(dataDir, { ...vault, byRecovery: wrap(key, normalizeCode(recoveryCode)) });
+  return recoveryCode;
+}
+
+export function isEncrypted(bytes: Uint8Array): boolean {
+  return bytes.length > MAGIC.length && MAGIC.equals(bytes.subarray(0, MAGIC.length));
+}
+
+/** A stored document file: the magic, a random IV, the tag, then the file encrypted under the data key. */
+export function encryptFile(key: Uint8Array, bytes: Uint8Array): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(bytes), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), data]);
+}
+
+/**
+ * The file in the clear. Bytes in the clear (data kept before the first password) come back as a copy;
+ * encrypted bytes are authenticated, so a damaged file or another key fails instead of yielding altered content.
+ */
+export function decryptFile(key: Uint8Array | null, bytes: Uint8Array): Buffer {
+  if (!isEncrypted(bytes)) return Buffer.from(bytes);
+  if (!key) throw new Error('Документ зашифрован — нужен пароль');
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const ivEnd = MAGIC.length + IV_BYTES;
+  const tagEnd = ivEnd + TAG_BYTES;
+  const decipher = createDecipheriv('aes-256-gcm', key, body.subarray(MAGIC.length, ivEnd), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAuthTag(body.subarray(ivEnd, tagEnd));
+  return Buffer.concat([decipher.update(body.subarray(tagEnd)), decipher.final()]);
+}
