@@ -57,21 +57,35 @@ export async function extractFile(filePath: string): Promise<ExtractedDoc> {
   checkExtension(ext);
   const info = await stat(filePath);
   if (info.size > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
-  if ((IMAGE_EXTENSIONS as readonly string[]).includes(ext)) {
-    // An empty image would only fail later in recognition; say so now.
-    if (info.size === 0) throw new Error('The file is empty (zero bytes)');
-    return { kind: 'image', realPages: true, pages: [{ pageNo: 1, text: '' }], looksScanned: true };
-  }
-  const bytes = await readWhole(filePath, info.size);
+  if (isImage(ext)) return imageDoc(info.size);
+  return extractBytes(await readWhole(filePath, info.size), filePath);
+}
+
+/** Reads bytes already in memory as the file `fileName` would be read (by its extension).
+ * The import reads the very bytes it hashed and stored, so the text matches the stored copy. */
+export async function extractBytes(bytes: Uint8Array, fileName: string): Promise<ExtractedDoc> {
+  const ext = path.extname(fileName).toLowerCase();
+  checkExtension(ext);
+  if (bytes.length > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
   let doc: ExtractedDoc;
   if (ext === '.txt') {
     doc = splitParts('txt', decodeText(bytes));
   } else {
+    if (isImage(ext)) return imageDoc(bytes.length);
     if (bytes.length === 0) throw new Error('The file is empty (zero bytes)');
     doc = ext === '.pdf' ? await extractPdf(bytes) : splitParts('docx', htmlToText(await docxToHtml(bytes)));
   }
   for (const page of doc.pages) page.text = page.text.normalize('NFC');
   return doc;
+}
+
+const isImage = (ext: string) => (IMAGE_EXTENSIONS as readonly string[]).includes(ext);
+
+/** An image is not read: it becomes one empty page for recognition. */
+function imageDoc(size: number): ExtractedDoc {
+  // An empty image would only fail later in recognition; say so now.
+  if (size === 0) throw new Error('The file is empty (zero bytes)');
+  return { kind: 'image', realPages: true, pages: [{ pageNo: 1, text: '' }], looksScanned: true };
 }
 
 async function readWhole(filePath: string, size: number): Promise<Uint8Array> {
