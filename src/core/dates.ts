@@ -1,0 +1,41 @@
+// Distances to hearings and deadlines in days and in words, on local calendar dates.
+// No Node API here: the window uses the same functions.
+
+const DAY_MS = 86_400_000;
+
+/** Whole days from today (the local calendar date of `now`) to the ISO date: 0 today, negative in the past. */
+export function daysUntil(iso: string, now: Date = new Date()): number {
+  const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
+  const target = Date.UTC(y, m - 1, d);
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((target - today) / DAY_MS);
+}
+
+/** "день", "дня" or "дней" for a count. */
+export function dayWord(n: number): string {
+  const a = Math.abs(n);
+  if (a % 10 === 1 && a % 100 !== 11) return 'день';
+  if (a % 10 >= 2 && a % 10 <= 4 && (a % 100 < 12 || a % 100 > 14)) return 'дня';
+  return 'дней';
+}
+
+/** A distance in days as Russian words: "сегодня", "через 3 дня", "5 дней назад". */
+export function whenLabel(days: number): string {
+  switch (days) {
+    case 0:
+      return 'сегодня';
+    case 1:
+      return 'завтра';
+    case 2:
+      return 'послезавтра';
+    case -1:
+      return 'вчера';
+  }
+  return days > 0 ? `через ${days} ${dayWord(days)}` : `${-days} ${dayWord(days)} назад`;
+}
+
+/** The local calendar date of `now` as yyyy-mm-dd (never through UTC, which moves late evenings to the next day). */
+export function localIsoDate(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
