@@ -1,0 +1,127 @@
+// Documents of the store and their stored copies: files/<case id>/<document id><.ext>,
+// encrypted under the data key when the store has one.
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeAtomic } from '../atomicFile.js';
+import { fitName, replaceReserved } from '../fileNames.js';
+import { decryptFile, encryptFile, isEncrypted } from '../vault.js';
+import type { DocumentRow, PageRow, StoreContext } from './types.js';
+
+export const DOC_NOT_FOUND = 'Документ не найден';
+export const NO_STORED_COPY = 'Копия документа не сохранена';
+export const NO_KEY = 'Нет ключа';
+const UNSAFE_FOLDER = 'Папка для открытых документов небезопасна: это ссылка или папка другого пользователя';
+
+/** The folder of a case's stored copies. The id becomes a path, so only a whole number is taken. */
+export function caseFolder(ctx: StoreContext, caseId: number): string {
+  if (!Number.isSafeInteger(caseId)) throw new Error('Неверный номер');
+  return join(ctx.filesDir, String(caseId));
+}
+
+/** Newest first, then the later document first. */
+export function listDocuments(ctx: StoreContext, caseId: number): DocumentRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM documents WHERE case_id = ? ORDER BY added_at DESC, id DESC')
+    .all(caseId) as DocumentRow[];
+}
+
+export function getDocument(ctx: StoreContext, id: number): DocumentRow | null {
+  return (ctx.db.prepare('SELECT * FROM documents WHERE id = ?').get(id) as DocumentRow | undefined) ?? null;
+}
+
+function requireDocument(ctx: StoreContext, id: number): DocumentRow {
+  const doc = getDocument(ctx, id);
+  if (!doc) throw new Error(DOC_NOT_FOUND);
+  return doc;
+}
+
+/** The path of a document's stored copy; a row whose copy was never written has none. */
+function storedPath(ctx: StoreContext, doc: Pick<DocumentRow, 'case_id' | 'stored_name'>): string | null {
+  return doc.stored_name === null ? null : join(caseFolder(ctx, doc.case_id), doc.stored_name);
+}
+
+export function filePath(ctx: StoreContext, docId: number): string {
+  const file = storedPath(ctx, requireDocument(ctx, docId));
+  if (file === null) throw new Error(NO_STORED_COPY);
+  return file;
+}
+
+/** The document's bytes in the clear. */
+export function readDocument(ctx: StoreContext, docId: number): Buffer {
+  return decryptFile(ctx.key, readFileSync(filePath(ctx, docId)));
+}
+
+/**
+ * Makes `dir` if missing, readable by this user alone, and refuses one that is a link or belongs
+ * to another user: decrypted documents are written there.
+ */
+function privateFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(UNSAFE_FOLDER);
+  if (process.platform !== 'win32') {
+    if (info.uid !== process.getuid?.()) throw new Error(UNSAFE_FOLDER);
+    if ((info.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+  }
+  return dir;
+}
+
+/**
+ * Writes the document in the clear to `dir`/<document id>/<file name> for opening in another
+ * program, replacing an earlier copy, and returns its path. The earlier copy (or anything in its
+ * place) is removed first and the file made anew, so nothing is ever written through a link.
+ */
+export function plainCopy(ctx: StoreContext, docId: number, dir: string): string {
+  const doc = requireDocument(ctx, docId);
+  const bytes = readDocument(ctx, docId);
+  const folder = privateFolder(join(privateFolder(dir), String(doc.id)));
+  const target = join(folder, fitName(replaceReserved(doc.file_name)));
+  rmSync(target, { force: true });
+  const fd = openSync(target, 'wx', 0o600);
+  try {
+    writeFileSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+  return target;
+}
+
+/**
+ * Encrypts every stored copy still in the clear, each replaced whole through a temporary file.
+ * Missing and already encrypted files are skipped, so a run stopped by a failure is finished by the next.
+ */
+export function encryptAllFiles(ctx: StoreContext): number {
+  const key = ctx.key;
+  if (!key) throw new Error(NO_KEY);
+  const docs = ctx.db
+    .prepare('SELECT case_id, stored_name FROM documents WHERE stored_name IS NOT NULL')
+    .all() as Pick<DocumentRow, 'case_id' | 'stored_name'>[];
+  let count = 0;
+  for (const doc of docs) {
+    const file = storedPath(ctx, doc)!;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    if (isEncrypted(bytes)) continue;
+    writeAtomic(file, encryptFile(key, bytes));
+    count++;
+  }
+  return count;
+}
+
+export function getPages(ctx: StoreContext, docId: number): PageRow[] {
+  return ctx.db
+    .prepare('SELECT page_no, text FROM pages WHERE document_id = ? ORDER BY page_no, id')
+    .all(docId) as PageRow[];
+}
+
+/** Deletes the document with its pages, index rows and facts, then its stored copy. */
+export function deleteDocument(ctx: StoreContext, id: number): void {
+  const file = storedPath(ctx, requireDocument(ctx, id));
+  ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
+  if (file !== null) rmSync(file, { force: true });
+}

@@ -1,0 +1,186 @@
+// Importing a file into a case: the document row, its stored copy, its pages with their
+// full-text rows and facts, and the case number taken from the first arbitration number.
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { writeAtomic } from '../atomicFile.js';
+import { insertEntities } from '../db.js';
+import { type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
+import { fitName, replaceReserved } from '../fileNames.js';
+import { stemText } from '../searchText.js';
+import { encryptFile } from '../vault.js';
+import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
+import { caseFolder, getDocument } from './documents.js';
+import type { DocumentRow, ImportResult, StoreContext } from './types.js';
+
+export const EMPTY_FILE = 'Файл пустой — в нём ничего нет.';
+export const READ_FAILED = 'Не удалось прочитать файл: ';
+export const STORE_FAILED = 'Не удалось сохранить копию файла: ';
+export const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
+export const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
+/** The most characters of the name of bytes imported by the program itself. */
+export const BUFFER_NAME_CHARS = 180;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The whole file and its size as the file system reports it, both from one open handle. */
+function readSource(srcPath: string): { bytes: Buffer; size: number } {
+  // Non-blocking, so that opening a named pipe does not wait for a writer.
+  const fd = openSync(srcPath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = fstatSync(fd);
+    // Refused before anything is read: a pipe would block, a huge file would exhaust memory.
+    if (!info.isFile()) throw new UnsupportedError(NOT_A_FILE);
+    if (info.size > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
+    return { bytes: readFileSync(fd), size: info.size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Adds the document row and writes its stored copy, as one step: when the copy cannot be written,
+ * the row is rolled back and any file left at the copy's place removed, so a retry of the same
+ * file is not turned away as a duplicate of a document that has no copy.
+ */
+function addDocument(ctx: StoreContext, caseId: number, fileName: string, sha256: string, size: number, bytes: Buffer): number {
+  const ext = extname(fileName).toLowerCase();
+  const suffix = ext.length > 1 ? ext : '';
+  let written: string | null = null;
+  try {
+    return ctx.db.transaction(() => {
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO documents (case_id, file_name, sha256, kind, size, status) VALUES (?, ?, ?, ?, ?, 'error')`,
+        )
+        .run(caseId, fileName, sha256, suffix.slice(1) || 'file', size);
+      const id = Number(lastInsertRowid);
+      const storedName = fitName(`${id}${suffix}`);
+      const folder = caseFolder(ctx, caseId);
+      mkdirSync(folder, { recursive: true });
+      written = join(folder, storedName);
+      writeAtomic(written, ctx.key ? encryptFile(ctx.key, bytes) : bytes);
+      ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, id);
+      touchCase(ctx, caseId);
+      return id;
+    })();
+  } catch (err) {
+    if (written !== null) {
+      try {
+        rmSync(written, { force: true });
+      } catch {
+        // The failure of the write is the one worth reporting.
+      }
+    }
+    throw err;
+  }
+}
+
+/**
+ * Writes the pages, their full-text rows and facts and the reader's findings in one transaction.
+ * False when the document was deleted while its pages were being read.
+ */
+function writePages(ctx: StoreContext, docId: number, caseId: number, sha256: string, doc: ExtractedDoc): boolean {
+  const { db } = ctx;
+  return db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM documents WHERE id = ? AND case_id = ? AND sha256 = ?').get(docId, caseId, sha256)) {
+      return false;
+    }
+    const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
+    const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
+    for (const page of doc.pages) {
+      const { lastInsertRowid } = insertPage.run(docId, page.pageNo, page.text);
+      insertFts.run(lastInsertRowid, stemText(page.text));
+      insertEntities(db, docId, caseId, page.pageNo, page.text);
+    }
+    db.prepare(
+      'UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?',
+    ).run(doc.kind, doc.realPages ? 1 : 0, doc.pages.length, doc.looksScanned ? 'scanned' : 'ok', doc.title ?? null, docId);
+    return true;
+  })();
+}
+
+/**
+ * Imports the file at `srcPath` into the case. Everything up to the reading of the pages runs
+ * without a wait, so a second import of the same bytes started meanwhile finds the row and is a
+ * duplicate. The pages are read from the very bytes that were hashed and stored.
+ */
+export async function importFile(ctx: StoreContext, caseId: number, srcPath: string): Promise<ImportResult> {
+  const fileName = basename(srcPath).normalize('NFC');
+  const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
+    doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
+
+  if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
+  let source: { bytes: Buffer; size: number };
+  try {
+    source = readSource(srcPath);
+  } catch (err) {
+    return fail(err instanceof UnsupportedError ? err.message : READ_FAILED + messageOf(err));
+  }
+  if (source.bytes.length === 0) return fail(EMPTY_FILE);
+  const sha256 = createHash('sha256').update(source.bytes).digest('hex');
+  const existing = ctx.db
+    .prepare('SELECT file_name FROM documents WHERE case_id = ? AND sha256 = ?')
+    .pluck()
+    .get(caseId, sha256) as string | undefined;
+  if (existing !== undefined) return { status: 'duplicate', fileName, existing };
+
+  let docId: number;
+  try {
+    docId = addDocument(ctx, caseId, fileName, sha256, source.size, source.bytes);
+  } catch (err) {
+    return fail(STORE_FAILED + messageOf(err));
+  }
+
+  let extracted: ExtractedDoc;
+  try {
+    extracted = await extractBytes(source.bytes, fileName);
+  } catch (err) {
+    const reason = err instanceof UnsupportedError ? err.message : friendlyReadError(err, fileName);
+    ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
+    return fail(reason, getDocument(ctx, docId));
+  }
+  if (!writePages(ctx, docId, caseId, sha256, extracted)) return fail(DELETED_WHILE_READING);
+  fillCaseNumber(ctx, caseId, docId);
+  return { status: 'added', doc: getDocument(ctx, docId)! };
+}
+
+/** Imports bytes made by the program as a file of that name, through a private temporary folder. */
+export async function importBuffer(
+  ctx: StoreContext,
+  caseId: number,
+  fileName: string,
+  bytes: Uint8Array,
+): Promise<ImportResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'kovi-'));
+  try {
+    const file = join(dir, fitName(replaceReserved(fileName.normalize('NFC')), BUFFER_NAME_CHARS));
+    writeFileSync(file, bytes, { mode: 0o600 });
+    return await importFile(ctx, caseId, file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The letter that begins every arbitration case number. */
+const ARBITRATION = 'А';
+
+/**
+ * Gives a case without a number the document's first arbitration case number (by page, then by
+ * offset); a case still called "Новое дело" takes it as its title too.
+ */
+export function fillCaseNumber(ctx: StoreContext, caseId: number, docId: number): void {
+  const target = getCase(ctx, caseId);
+  if (!target || target.number) return;
+  const norm = ctx.db
+    .prepare(
+      `SELECT norm FROM entities
+        WHERE document_id = ? AND type = 'case_number' AND substr(norm, 1, 1) = ?
+        ORDER BY page_no, start, id LIMIT 1`,
+    )
+    .pluck()
+    .get(docId, ARBITRATION) as string | undefined;
+  if (norm === undefined) return;
+  updateCase(ctx, caseId, target.title === NEW_CASE_TITLE ? { title: norm, number: norm } : { number: norm });
+}
