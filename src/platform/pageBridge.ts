@@ -1,0 +1,184 @@
+// The page's half of the bridge. `installBridge` runs inside the page as part of its init script
+// (its source is sent, not the module), so it is self-contained and receives the wire functions
+// as arguments. It installs the bridge object only in the top frame of the program's origin;
+// everywhere else it just removes the raw binding from sight.
+import type { Encoded } from './wire.js';
+
+/** What the page needs to build its bridge object. */
+export interface PageBridgeConfig {
+  /** The program's origin; the bridge exists only in a top frame of it. */
+  origin: string;
+  /** Global name of the raw binding, taken and removed at start. */
+  wire: string;
+  /** Global name of the receiver through which the background process delivers messages. */
+  receiver: string;
+  /** Global name of the bridge object. */
+  name: string;
+  /** Member path (dotted) and the channel it calls. */
+  calls: [string, string][];
+  /** Member path, the pushed channels it subscribes to, and whether the callback gets no value. */
+  subscriptions: [string, string[], boolean][];
+  /** Whether the object has `pathForFile`. */
+  pathForFile: boolean;
+  /** Largest byte array sent inside its message; larger ones go in pieces of this size. */
+  piece: number;
+  /** Pieces sent before the first of them is answered. */
+  inFlight: number;
+}
+
+type Settle = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Msg = Record<string, unknown>;
+
+/** Builds the bridge object in the page. Runs in the page only. */
+export function installBridge(
+  cfg: PageBridgeConfig,
+  encodeValues: (values: unknown[]) => Encoded,
+  decodeValues: (tree: unknown, bytes: Uint8Array[]) => unknown[],
+): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const post = g[cfg.wire] as ((m: Msg) => Promise<unknown>) | undefined;
+  try {
+    delete g[cfg.wire];
+  } catch {
+    // the binding stays visible; the background process checks every sender anyway
+  }
+  if (window.top !== window || location.origin !== cfg.origin || typeof post !== 'function') return;
+
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const pending = new Map<number, Settle>();
+  const incoming = new Map<string, Uint8Array[]>();
+  const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
+  const files = new Map<number, unknown>();
+  let seq = 0;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    return btoa(binary);
+  };
+  const writeBase64 = (target: Uint8Array, offset: number, text: string): void => {
+    const view = target.subarray(offset) as unknown as { setFromBase64?: (s: string) => unknown };
+    if (typeof view.setFromBase64 === 'function') {
+      view.setFromBase64(text);
+      return;
+    }
+    const binary = atob(text);
+    for (let i = 0; i < binary.length; i++) target[offset + i] = binary.charCodeAt(i);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0));
+    writeBase64(bytes, 0, text);
+    return bytes;
+  };
+
+  // Values go out as one message, preceded by the pieces of their large byte arrays.
+  const sendValues = async (head: Msg, id: number, values: unknown[]): Promise<void> => {
+    const { tree, bytes } = encodeValues(values);
+    const b: (string | number)[] = [];
+    const inFlight: Promise<unknown>[] = [];
+    for (let j = 0; j < bytes.length; j++) {
+      const array = bytes[j];
+      if (array.length <= cfg.piece) {
+        b.push(toBase64(array));
+        continue;
+      }
+      b.push(array.length);
+      for (let o = 0; o < array.length; o += cfg.piece) {
+        inFlight.push(post({ t: 'part', doc, id, j, n: array.length, o, d: toBase64(array.subarray(o, o + cfg.piece)) }));
+        if (inFlight.length >= cfg.inFlight) await inFlight.shift();
+      }
+    }
+    await Promise.all(inFlight);
+    await post({ ...head, doc, id, v: tree, b });
+  };
+
+  // A call or a path question: one message out, one reply back. A path question keeps its file
+  // where the background process can look at it until the reply.
+  const request = (head: Msg, values: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++seq;
+      const finish = (settle: (v: unknown) => void) => (v: unknown) => {
+        pending.delete(id);
+        files.delete(id);
+        settle(v);
+      };
+      pending.set(id, { resolve: finish(resolve), reject: finish(reject) });
+      if (head.t === 'path') files.set(id, values[0]);
+      sendValues(head, id, head.t === 'path' ? [] : values).catch((e) => pending.get(id)?.reject(e));
+    });
+
+  const valuesOf = (m: Msg): unknown[] => {
+    const parts = incoming.get(String(m.k)) ?? [];
+    incoming.delete(String(m.k));
+    const b = m.b as (string | number)[];
+    return decodeValues(m.v, b.map((x, j) => (typeof x === 'string' ? fromBase64(x) : parts[j] ?? new Uint8Array(0))));
+  };
+
+  const receive = (m: Msg): void => {
+    if (m.doc !== undefined && m.doc !== doc) return;
+    if (m.t === 'part') {
+      const key = String(m.k);
+      const parts = incoming.get(key) ?? [];
+      incoming.set(key, parts);
+      const j = m.j as number;
+      parts[j] ??= new Uint8Array(m.n as number);
+      writeBase64(parts[j], m.o as number, m.d as string);
+    } else if (m.t === 'reply') {
+      const settle = pending.get(m.id as number);
+      if (!settle) return;
+      if (m.ok) settle.resolve(valuesOf(m)[0]);
+      else settle.reject(new Error(String(m.e)));
+    } else if (m.t === 'push') {
+      const values = valuesOf(m);
+      for (const cb of [...(listeners.get(m.ch as string) ?? [])]) {
+        try {
+          cb(...values);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
+    }
+  };
+  Object.defineProperty(g, cfg.receiver, {
+    value: Object.freeze({ m: receive, file: (id: number) => files.get(id) }),
+  });
+
+  const subscribe = (channels: string[], noValue: boolean, cb: unknown): (() => void) => {
+    if (typeof cb !== 'function') throw new TypeError('Нужна функция');
+    const fn = noValue ? () => cb() : (...values: unknown[]) => cb(...values);
+    for (const ch of channels) {
+      if (!listeners.has(ch)) listeners.set(ch, new Set());
+      listeners.get(ch)?.add(fn);
+    }
+    return () => {
+      for (const ch of channels) listeners.get(ch)?.delete(fn);
+    };
+  };
+
+  const root: Record<string, unknown> = {};
+  const place = (path: string, value: unknown): void => {
+    const names = path.split('.');
+    let node = root;
+    for (const name of names.slice(0, -1)) node = (node[name] ??= {}) as Record<string, unknown>;
+    node[names[names.length - 1]] = value;
+  };
+  for (const [path, ch] of cfg.calls) place(path, (...args: unknown[]) => request({ t: 'call', ch }, args));
+  for (const [path, chs, noValue] of cfg.subscriptions) place(path, (cb: unknown) => subscribe(chs, noValue, cb));
+  if (cfg.pathForFile) {
+    place('pathForFile', (file: unknown) => {
+      if (Object.prototype.toString.call(file) !== '[object File]') return Promise.resolve('');
+      return request({ t: 'path' }, [file]);
+    });
+  }
+  const freeze = (o: Record<string, unknown>): void => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v as Record<string, unknown>);
+    Object.freeze(o);
+  };
+  freeze(root);
+  Object.defineProperty(g, cfg.name, { value: root, enumerable: true });
+}

@@ -1,0 +1,403 @@
+// The program's windows over Chromium: the main window (an app window with its own persistent
+// profile, serving the window's folder on the program's origin, with the bridge), a hidden
+// page-rendering window (a headless browser of its own with its own bridge) and a plain browser
+// window with its own persistent profile, downloads and page titles (no bridge).
+import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from 'playwright-core';
+import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
+import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
+import { appUrl, fulfillApp, isAppAddress, isWebAddress } from './origin.js';
+import { applyMicrophone } from './permissions.js';
+
+/** What every window of the layer offers. */
+export interface PlatformWindow {
+  /** The page shown in the window, for the unattended handle and tests. */
+  readonly page: Page;
+  /** True once the window has closed. */
+  readonly closed: boolean;
+  /** Brings the window to the front and gives it the focus. */
+  show(): Promise<void>;
+  /** Reloads the page. */
+  reload(): Promise<void>;
+  /** Closes the window and its browser; resolves when they are gone. */
+  close(): Promise<void>;
+  /** Called once when the window has closed, however it closed. Returns the unsubscribe. */
+  onClosed(cb: () => void): () => void;
+  /** Called when the page's process died; the window stays and can be reloaded. */
+  onCrashed(cb: () => void): () => void;
+}
+
+/** A window whose page has a bridge. */
+export interface BridgedWindow extends PlatformWindow {
+  /** Pushes a message to this window's page, after every reply sent before it; dropped once closed. */
+  send(channel: string, ...values: unknown[]): void;
+}
+
+/** The main window. */
+export interface MainWindow extends BridgedWindow {
+  /** Focuses the page and performs the browser's own paste command on it. */
+  paste(): Promise<void>;
+  /** Applies the microphone gate again (after the voice flag changed). */
+  setMicrophone(allowed: boolean): Promise<void>;
+}
+
+/** A plain browser window on outside sites. */
+export interface BrowserWindow extends PlatformWindow {
+  /** The current address of the page. */
+  url(): string;
+  /** Starts loading an address in the window (subject to its address rule); resolves once the page begins to change. */
+  goto(address: string): Promise<void>;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  /** Downloads an address in this window; the download comes through `onDownload`. */
+  download(address: string): Promise<void>;
+  /** Sets the window's title; the page sees it as its document title. */
+  setTitle(title: string): Promise<void>;
+}
+
+/** A finished or failed download of a browser window. */
+export interface DownloadItem {
+  /** The address it came from. */
+  url: string;
+  /** The file name the site suggested. */
+  suggestedName: string;
+  /** Waits for the download to end and saves it at `file`; false when it failed or was cancelled. */
+  saveAs(file: string): Promise<boolean>;
+}
+
+/** The window's folder on the program's origin. */
+export interface Bundle {
+  /** The folder served on the program's origin. */
+  rootDir: string;
+  /** The page loaded first, a path inside the folder (default "index.html"). */
+  startPage?: string;
+  /** Content-Security-Policy sent with every response, besides the one inside the page. */
+  csp?: string;
+}
+
+export interface MainWindowOptions extends Bundle {
+  chromium: ChromiumConfig;
+  /** The persistent profile (browsing store) of the main window. */
+  profileDir: string;
+  bridge: BridgeShape;
+  dispatch: Dispatch;
+  /** Opens an http(s) address in the system browser. */
+  openExternal: (address: string) => void;
+  /** Whether the microphone is granted at start. */
+  microphone?: boolean;
+}
+
+export interface PageWindowOptions extends Bundle {
+  chromium: ChromiumConfig;
+  bridge: BridgeShape;
+  dispatch: Dispatch;
+  /** Page size in pixels (default 800 × 600). */
+  width?: number;
+  height?: number;
+}
+
+export interface BrowserWindowOptions {
+  chromium: ChromiumConfig;
+  /** The persistent profile (browsing store) of this window. */
+  profileDir: string;
+  /** The page loaded first. */
+  url: string;
+  /** Whether the page may load an address; other http(s) addresses go to the system browser. */
+  allow: (address: string) => boolean;
+  /** A request of the page to open a new window; the window itself is always refused. */
+  onNewWindow: (address: string) => void;
+  openExternal: (address: string) => void;
+  /** A download started in the window. */
+  onDownload?: (item: DownloadItem) => void;
+  /** The page set its title (titles set through `setTitle` are not reported). */
+  onTitle?: (title: string) => void;
+  width?: number;
+  height?: number;
+}
+
+const MAIN_SIZE = { width: 1440, height: 900 };
+const MAIN_BACKGROUND = { r: 0xf5, g: 0xf5, b: 0xf2, a: 1 };
+
+const open = new Set<PlatformWindow>();
+const allClosed = new Set<() => void>();
+let main: MainWindow | null = null;
+
+/** Pushes a message to the main window; with no main window it is dropped. No other window gets pushes. */
+export function send(channel: string, ...values: unknown[]): void {
+  main?.send(channel, ...values);
+}
+
+/** The main window, or null when there is none. */
+export function mainWindow(): MainWindow | null {
+  return main;
+}
+
+/** Called each time the last open window of the layer has closed. Returns the unsubscribe. */
+export function onAllWindowsClosed(cb: () => void): () => void {
+  return subscribe(allClosed, cb);
+}
+
+function subscribe(set: Set<() => void>, cb: () => void): () => void {
+  set.add(cb);
+  return () => set.delete(cb);
+}
+
+function emit(set: Set<() => void>): void {
+  for (const cb of [...set]) {
+    try {
+      cb();
+    } catch (e) {
+      console.error('Кови: ошибка в обработчике окна:', e);
+    }
+  }
+}
+
+/** The window record over a page; `shutDown` ends its browser or context. */
+function windowOf(page: Page, shutDown: () => Promise<void>, onGone?: () => void): PlatformWindow {
+  const closedCbs = new Set<() => void>();
+  const crashedCbs = new Set<() => void>();
+  let closed = false;
+  const markClosed = (): void => {
+    if (closed) return;
+    closed = true;
+    onGone?.();
+    void shutDown().catch(() => undefined);
+    open.delete(win);
+    emit(closedCbs);
+    if (open.size === 0) emit(allClosed);
+  };
+  const win: PlatformWindow = {
+    page,
+    get closed() {
+      return closed;
+    },
+    show: () => page.bringToFront(),
+    reload: async () => {
+      await page.reload();
+    },
+    close: async () => {
+      await shutDown().catch(() => undefined);
+      markClosed();
+    },
+    onClosed: (cb) => subscribe(closedCbs, cb),
+    onCrashed: (cb) => subscribe(crashedCbs, cb),
+  };
+  page.on('close', markClosed);
+  page.context().on('close', markClosed);
+  page.on('crash', () => emit(crashedCbs));
+  open.add(win);
+  return win;
+}
+
+const frameOf = (request: Request): Frame | null => {
+  try {
+    return request.frame();
+  } catch {
+    // the first navigation of a new window is issued before its frame exists
+    return null;
+  }
+};
+
+interface Guard {
+  /** Whether the page's top frame may go to the address. */
+  allow: (address: string) => boolean;
+  /** A new window was asked for (and refused). */
+  popup: (address: string) => void;
+  external: (address: string) => void;
+  bundle?: Bundle;
+}
+
+/**
+ * The navigation guard of a window's context: a top-frame navigation to an address the window
+ * does not allow is cancelled (the page stays) and an http(s) one goes to the system browser;
+ * every other window is closed and its address handed to `popup`. Serves the bundle when given.
+ */
+async function guard(context: BrowserContext, page: Page, rules: Guard): Promise<void> {
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+  await context.route(
+    () => true,
+    async (route) => {
+      const request = route.request();
+      const address = request.url();
+      if (request.isNavigationRequest()) {
+        const frame = frameOf(request);
+        if (!frame || frame.page() !== page) {
+          await route.abort('aborted').catch(() => undefined);
+          rules.popup(address);
+          return;
+        }
+        if (frame === page.mainFrame() && !rules.allow(address)) {
+          await route.abort('aborted').catch(() => undefined);
+          if (isWebAddress(address)) rules.external(address);
+          return;
+        }
+      }
+      if (rules.bundle && isAppAddress(address)) return fulfillApp(route, rules.bundle.rootDir, rules.bundle.csp);
+      await route.fallback().catch(() => undefined);
+    },
+  );
+}
+
+const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.html');
+
+/**
+ * Opens the main window: an app window of 1440 × 900 on its persistent profile (headless when
+ * there is no display), serving `rootDir` on the program's origin, with the bridge installed
+ * and the microphone gate applied before the start page loads.
+ */
+export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  await prepareProfile(options.profileDir, PROFILE_PREFS);
+  const size = `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`;
+  const launch = launchOptions(options.chromium, ['--app=data:text/html,', size]);
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    ...launch,
+    // The app window is the only window: no tabbed window for the usual blank start page.
+    ignoreDefaultArgs: [...(launch.ignoreDefaultArgs as string[]), 'about:blank'],
+    viewport: null,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: MAIN_BACKGROUND }).catch(() => undefined);
+    await guard(context, page, {
+      allow: isAppAddress,
+      popup: (address) => {
+        if (isWebAddress(address) && !isAppAddress(address)) options.openExternal(address);
+      },
+      external: options.openExternal,
+      bundle: options,
+    });
+    await applyMicrophone(context, options.microphone === true);
+    const bridge: Bridge = await attachBridge(page, options.bridge, options.dispatch);
+    const base = windowOf(page, () => context.close(), () => {
+      bridge.close();
+      if (main === win) main = null;
+    });
+    const win: MainWindow = Object.assign(base, {
+      send: bridge.send,
+      async paste() {
+        await page.bringToFront();
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      },
+      setMicrophone: (allowed: boolean) => applyMicrophone(context, allowed),
+    });
+    main = win;
+    await page.goto(startOf(options));
+    return win;
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Opens a hidden page window: a headless browser of its own (never throttled in the
+ * background), serving `rootDir` on the program's origin, with its own bridge. It receives
+ * pushes only through its own `send`.
+ */
+export async function openPageWindow(options: PageWindowOptions): Promise<BridgedWindow> {
+  const browser = await chromium.launch(launchOptions(options.chromium, [], true));
+  try {
+    const context = await browser.newContext({ viewport: { width: options.width ?? 800, height: options.height ?? 600 } });
+    const page = await context.newPage();
+    await guard(context, page, { allow: isAppAddress, popup: () => undefined, external: () => undefined, bundle: options });
+    const bridge = await attachBridge(page, options.bridge, options.dispatch);
+    const win: BridgedWindow = Object.assign(windowOf(page, () => browser.close(), bridge.close), { send: bridge.send });
+    browser.on('disconnected', () => void page.close().catch(() => undefined));
+    await page.goto(startOf(options));
+    return win;
+  } catch (e) {
+    await browser.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+const BROWSER_PREFS = {
+  ...PROFILE_PREFS,
+  // documents download instead of opening in the built-in viewer
+  plugins: { always_open_pdf_externally: true },
+  download: { prompt_for_download: false },
+};
+
+/**
+ * Opens a browser window for outside sites on its own persistent profile, with downloads and
+ * page titles reported and no bridge. Addresses the window does not allow never load in it.
+ */
+export async function openBrowserWindow(options: BrowserWindowOptions): Promise<BrowserWindow> {
+  await prepareProfile(options.profileDir, BROWSER_PREFS);
+  const width = options.width ?? 1280;
+  const height = options.height ?? 860;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    ...launchOptions(options.chromium, [`--window-size=${width},${height}`]),
+    viewport: null,
+    acceptDownloads: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await guard(context, page, { allow: options.allow, popup: options.onNewWindow, external: options.openExternal });
+    let ownTitle: string | null = null;
+    const titles = await watchTitle(context, page, (title) => {
+      if (title !== ownTitle) options.onTitle?.(title);
+    });
+    page.on('download', (download) => options.onDownload?.(downloadItem(download)));
+    const quiet = (p: Promise<unknown>): Promise<void> => p.then(() => undefined, () => undefined);
+    const base = windowOf(page, () => context.close(), () => void titles.detach().catch(() => undefined));
+    const win: BrowserWindow = Object.assign(base, {
+      url: () => page.url(),
+      goto: (address: string) => quiet(page.goto(address, { waitUntil: 'commit' })),
+      back: () => quiet(page.goBack()),
+      forward: () => quiet(page.goForward()),
+      download: (address: string) => quiet(page.goto(address)),
+      async setTitle(title: string) {
+        ownTitle = title;
+        await quiet(page.evaluate((t) => (document.title = t), title));
+      },
+    });
+    await win.goto(options.url);
+    return win;
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+function downloadItem(download: Download): DownloadItem {
+  return {
+    url: download.url(),
+    suggestedName: download.suggestedFilename(),
+    async saveAs(file) {
+      try {
+        await download.saveAs(file);
+        return (await download.failure()) === null;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+// Watches the document title from a world of its own, which the site's scripts cannot see or call.
+const TITLE_WORLD = 'kovi-title';
+const TITLE_BINDING = '__koviTitle';
+const TITLE_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  let last = null;
+  const report = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
+})();`;
+
+/** Reports the page's title whenever it changes. */
+async function watchTitle(context: BrowserContext, page: Page, report: (title: string) => void): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === TITLE_BINDING) report(payload);
+  });
+  await session.send('Runtime.enable');
+  await session.send('Page.enable');
+  await session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
+  return session;
+}

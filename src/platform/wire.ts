@@ -1,0 +1,92 @@
+// The wire form of the values that cross the bridge, the same on both sides: the page runs these
+// very functions (their source is put into the page's init script), so each must stay
+// self-contained — no imports, no module-level helpers.
+//
+// A list of values becomes a JSON-safe tree plus a list of byte arrays taken out of it. The tree
+// keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,
+// the infinities and -0; records are written as key/value lists so that no key (not even
+// "__proto__") is treated specially. Byte arrays travel beside the tree, in pieces when large.
+// Anything else (dates, maps, functions, other typed arrays, cycles) is refused loudly rather
+// than changed on the way.
+
+/** One node of the wire tree. */
+export type WireNode =
+  | null
+  | boolean
+  | number
+  | string
+  | { u: 1 }
+  | { n: string }
+  | { b: number }
+  | { a: WireNode[] }
+  | { o: (string | WireNode)[] };
+
+/** A list of values in wire form. */
+export interface Encoded {
+  tree: WireNode[];
+  bytes: Uint8Array[];
+}
+
+/** Turns a list of values into its wire form; throws a TypeError for a value that cannot travel. */
+export function encodeValues(values: unknown[]): Encoded {
+  const bytes: Uint8Array[] = [];
+  const open = new Set<object>();
+  const kind = (v: object): string => Object.prototype.toString.call(v);
+  const encode = (v: unknown): WireNode => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+    if (v === undefined) return { u: 1 };
+    if (typeof v === 'number') {
+      if (Object.is(v, -0)) return { n: '-0' };
+      return Number.isFinite(v) ? v : { n: String(v) };
+    }
+    if (typeof v !== 'object') throw new TypeError(`Значение типа ${typeof v} нельзя передать`);
+    if (ArrayBuffer.isView(v) && kind(v) === '[object Uint8Array]') {
+      bytes.push(v as Uint8Array);
+      return { b: bytes.length - 1 };
+    }
+    const isList = Array.isArray(v);
+    if (!isList && kind(v) !== '[object Object]') throw new TypeError(`Значение ${kind(v)} нельзя передать`);
+    if (open.has(v)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
+    open.add(v);
+    let node: WireNode;
+    if (isList) {
+      node = { a: Array.from(v as unknown[], encode) };
+    } else {
+      const pairs: (string | WireNode)[] = [];
+      for (const key of Object.keys(v)) pairs.push(key, encode((v as Record<string, unknown>)[key]));
+      node = { o: pairs };
+    }
+    open.delete(v);
+    return node;
+  };
+  return { tree: values.map(encode), bytes };
+}
+
+/** Turns a wire form back into the list of values; throws a TypeError for a malformed tree. */
+export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
+  const bad = (): never => {
+    throw new TypeError('Неверное сообщение моста');
+  };
+  const decode = (node: unknown): unknown => {
+    if (node === null || typeof node === 'string' || typeof node === 'boolean' || typeof node === 'number') return node;
+    if (typeof node !== 'object') return bad();
+    const n = node as Record<string, unknown>;
+    if ('u' in n) return undefined;
+    if ('n' in n) return n.n === '-0' ? -0 : Number(n.n);
+    if ('b' in n) return typeof n.b === 'number' && n.b in bytes ? bytes[n.b] : bad();
+    if ('a' in n) return Array.isArray(n.a) ? n.a.map(decode) : bad();
+    if (!('o' in n) || !Array.isArray(n.o)) return bad();
+    const pairs = n.o as unknown[];
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i + 1 < pairs.length; i += 2) {
+      if (typeof pairs[i] !== 'string') bad();
+      const value = decode(pairs[i + 1]);
+      Object.defineProperty(record, pairs[i] as string, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return record;
+  };
+  return Array.isArray(tree) ? tree.map(decode) : bad();
+}
+
+/** Byte arrays up to this size go inside their message; larger ones travel in pieces of this size. */
+export const PIECE = 4 << 20;
