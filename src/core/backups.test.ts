@@ -1,0 +1,441 @@
+// Daily snapshots, export, inspection and restore of backups, on the real encrypted database and
+// real folders; failures are injected into every disk operation of an export and of a restore.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/fixtures.js';
+import { APP_VERSION } from './appInfo.js';
+import {
+  AUTO_KEEP,
+  type BackupFs,
+  DAMAGED_COPY,
+  FOLDER_EXISTS,
+  INSTRUCTION_FILE,
+  NOT_A_BACKUP,
+  NO_KEY_IN_COPY,
+  autoBackup,
+  backupStatus,
+  exportBackup,
+  inspectBackup,
+  nodeBackupFs,
+  restoreBackup,
+} from './backups.js';
+import { WrongKeyError, openDb } from './db.js';
+import { Store } from './store.js';
+import { createVault, decryptFile, isEncrypted, unlockWithPassword } from './vault.js';
+
+const tmp = tempDir('kovi-backups-');
+afterAll(() => tmp.cleanup());
+let seq = 0;
+/** A fresh folder under the test's temporary folder; the quote checks the snapshot's SQL literal. */
+const freshDir = (name = "данные О'Нила") => {
+  const parent = join(tmp.dir, `t${++seq}`);
+  mkdirSync(parent);
+  return join(parent, name);
+};
+
+const KEY = randomBytes(32);
+const OTHER_KEY = randomBytes(32);
+const OTHER_PASSWORD = 'другой пароль 2025';
+let VAULT = '';
+let OTHER_VAULT = '';
+beforeAll(() => {
+  // One vault per key, made once: the password derivations are slow.
+  const a = freshDir();
+  const b = freshDir();
+  mkdirSync(a);
+  mkdirSync(b);
+  createVault(a, 'пароль сегодня', KEY);
+  createVault(b, OTHER_PASSWORD, OTHER_KEY);
+  VAULT = readFileSync(join(a, 'key.json'), 'utf8');
+  OTHER_VAULT = readFileSync(join(b, 'key.json'), 'utf8');
+});
+
+const NOW = new Date(2026, 2, 5, 9, 7, 30);
+const COPY_NAME = 'Кови — копия 2026-03-05 09-07';
+const page = (words: string) => `${words} `.repeat(800);
+
+async function add(store: Store, caseId: number, name: string, text: string): Promise<void> {
+  const result = await store.importBuffer(caseId, name, Buffer.from(text));
+  if (result.status !== 'added') throw new Error(`не добавлен: ${JSON.stringify(result)}`);
+}
+
+/** A data folder with two cases, three documents, a template and the vault of its key (none in the clear). */
+async function makeData(dir: string, key: Uint8Array | null, vault: string | null): Promise<Store> {
+  const store = new Store(dir, key);
+  if (vault !== null) writeFileSync(join(dir, 'key.json'), vault);
+  const a = store.createCase({ title: 'Иванов против ООО «Ромашка»', number: 'А40-1/2026' });
+  await add(store, a.id, 'иск.txt', page('Истец просит взыскать задолженность по договору поставки'));
+  await add(store, a.id, 'отзыв.txt', page('Ответчик возражает против удовлетворения иска'));
+  const b = store.createCase({ title: 'Банкротство Петрова' });
+  await add(store, b.id, 'заявление.txt', page('Заявление о признании гражданина банкротом'));
+  mkdirSync(join(dir, 'templates'));
+  writeFileSync(join(dir, 'templates', 'Ходатайство.docx'), 'шаблон');
+  return store;
+}
+
+interface Holdings {
+  cases: string[];
+  documents: string[];
+}
+
+/**
+ * Opens the data folder with the key as an unlock would and answers its cases and documents;
+ * every document's stored copy must decrypt to the bytes its row was made from.
+ */
+function holdings(dataDir: string, key: Uint8Array | null): Holdings {
+  expect(existsSync(join(dataDir, 'kovi.db'))).toBe(true);
+  const store = new Store(dataDir, key);
+  try {
+    const cases = store.listCases();
+    const documents = cases.flatMap((c) =>
+      store.listDocuments(c.id).map((d) => {
+        const stored = readFileSync(store.filePath(d.id));
+        expect(isEncrypted(stored)).toBe(key !== null);
+        expect(createHash('sha256').update(decryptFile(key, stored)).digest('hex')).toBe(d.sha256);
+        return `${c.title}/${d.file_name}`;
+      }),
+    );
+    return { cases: cases.map((c) => c.title).sort(), documents: documents.sort() };
+  } finally {
+    store.close();
+  }
+}
+
+const INJECTED = 'сбой диска (проверка)';
+
+/** The real disk operations, the n-th call of which fails; `failed` names the operation that did. */
+function failingFs(n: number): { fs: BackupFs; failed: () => string | null } {
+  let calls = 0;
+  let failed: string | null = null;
+  const fs: Record<string, unknown> = {};
+  for (const [name, op] of Object.entries(nodeBackupFs) as [string, (...args: unknown[]) => Promise<void>][]) {
+    fs[name] = (...args: unknown[]) => {
+      if (++calls !== n) return op(...args);
+      failed = name;
+      return Promise.reject(new Error(INJECTED));
+    };
+  }
+  return { fs: fs as unknown as BackupFs, failed: () => failed };
+}
+
+const dayAfter = (d: Date, days: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, 12);
+
+describe('daily snapshots', () => {
+  it('one a day, encrypted under the same key, the newest seven kept and other files left alone', async () => {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    try {
+      const auto = join(dir, 'backups', 'auto');
+      mkdirSync(auto, { recursive: true });
+      const others = ['kovi-ручная.db', 'kovi-2020-01-01.db.bak', 'заметки.txt'];
+      for (const name of others) writeFileSync(join(auto, name), 'чужой файл');
+
+      const first = autoBackup(store, NOW);
+      expect(first).toBe(join(auto, 'kovi-2026-03-05.db'));
+      expect(autoBackup(store, new Date(2026, 2, 5, 23, 59))).toBeNull();
+      const snap = openDb(first!, KEY, { readonly: true });
+      expect(snap.prepare('SELECT count(*) FROM documents').pluck().get()).toBe(3);
+      snap.close();
+      expect(() => openDb(first!, null, { readonly: true })).toThrow(WrongKeyError);
+
+      for (let day = 1; day <= 8; day++) expect(autoBackup(store, dayAfter(NOW, day))).not.toBeNull();
+      const kept = readdirSync(auto).sort();
+      const expected = Array.from({ length: AUTO_KEEP }, (_, i) => `kovi-2026-03-${String(7 + i).padStart(2, '0')}.db`);
+      expect(kept).toEqual([...expected, ...others].sort());
+      // Every ".db" file counts, the one of another name too.
+      expect(backupStatus(dir).autoCount).toBe(AUTO_KEEP + 1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('a data folder without snapshots or exports has an empty status', () => {
+    expect(backupStatus(freshDir())).toEqual({ lastExport: null, lastExportPath: null, autoCount: 0 });
+  });
+});
+
+describe('export', () => {
+  let dir: string;
+  let store: Store;
+  beforeAll(async () => {
+    dir = freshDir();
+    store = await makeData(dir, KEY, VAULT);
+  });
+  afterAll(() => store.close());
+
+  it('writes a complete folder of the final name and remembers it as the last export', async () => {
+    const dest = freshDir('флешка');
+    mkdirSync(dest);
+    const { path, meta } = await exportBackup(store, dest, APP_VERSION, NOW);
+    expect(path).toBe(join(dest, COPY_NAME));
+    expect(readdirSync(dest)).toEqual([COPY_NAME]);
+    expect(readdirSync(path).sort()).toEqual(['backup.json', 'files', 'key.json', 'kovi.db', 'templates', INSTRUCTION_FILE].sort());
+
+    expect(meta).toEqual({ created: NOW.toISOString(), cases: 2, documents: 3, appVersion: APP_VERSION });
+    expect(readFileSync(join(path, 'backup.json'), 'utf8')).toBe(
+      `{\n  "created": "${NOW.toISOString()}",\n  "cases": 2,\n  "documents": 3,\n  "appVersion": "${APP_VERSION}"\n}`,
+    );
+    const lines = readFileSync(join(path, INSTRUCTION_FILE), 'utf8').split('\r\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[6]).toBe('');
+    expect(lines.some((line) => line.includes('\n') || line.includes('\r'))).toBe(false);
+    expect(lines[1]).toBe('');
+    expect(lines[2]).toContain('«Восстановить из резервной копии…»');
+
+    expect(readFileSync(join(path, 'key.json'), 'utf8')).toBe(VAULT);
+    expect(readFileSync(join(path, 'templates', 'Ходатайство.docx'), 'utf8')).toBe('шаблон');
+    for (const c of store.listCases()) {
+      for (const d of store.listDocuments(c.id)) {
+        const copy = join(path, 'files', String(c.id), d.stored_name!);
+        expect(readFileSync(copy).equals(readFileSync(store.filePath(d.id)))).toBe(true);
+      }
+    }
+    // The copy is a data folder of its own that opens with the same key.
+    expect(holdings(path, KEY)).toEqual(holdings(dir, KEY));
+
+    expect(readFileSync(join(dir, 'last-backup.json'), 'utf8')).toBe(JSON.stringify({ at: NOW.toISOString(), path }));
+    expect(backupStatus(dir)).toMatchObject({ lastExport: NOW.toISOString(), lastExportPath: path });
+  });
+
+  it('refuses a second export in the same minute and replaces a not-ready folder left by a broken one', async () => {
+    const dest = freshDir('флешка');
+    mkdirSync(dest);
+    const { path } = await exportBackup(store, dest, APP_VERSION, NOW);
+    await expect(exportBackup(store, dest, APP_VERSION, new Date(2026, 2, 5, 9, 7, 59))).rejects.toThrow(FOLDER_EXISTS + path);
+
+    const later = new Date(2026, 2, 5, 9, 8);
+    const leftover = join(dest, 'Кови — копия 2026-03-05 09-08 (не готово)');
+    mkdirSync(join(leftover, 'files'), { recursive: true });
+    writeFileSync(join(leftover, 'обрывок.bin'), 'остаток');
+    const second = await exportBackup(store, dest, APP_VERSION, later);
+    expect(readdirSync(dest).sort()).toEqual([COPY_NAME, 'Кови — копия 2026-03-05 09-08']);
+    expect(existsSync(join(second.path, 'обрывок.bin'))).toBe(false);
+  });
+
+  it('interrupted at any disk operation, leaves no copy of the final name and the data folder whole', async () => {
+    const before = holdings(dir, KEY);
+    const previous = backupStatus(dir);
+    const failedOps: string[] = [];
+    for (let n = 1; ; n++) {
+      const dest = freshDir('флешка');
+      mkdirSync(dest);
+      const { fs, failed } = failingFs(n);
+      const outcome = await exportBackup(store, dest, APP_VERSION, NOW, fs).catch((err: Error) => err);
+      if (failed() === null) {
+        expect(outcome).not.toBeInstanceOf(Error);
+        expect(backupStatus(dir).lastExportPath).toBe(join(dest, COPY_NAME));
+        break;
+      }
+      expect((outcome as Error).message).toBe(INJECTED);
+      failedOps.push(failed()!);
+      // Only a failure after the final rename, in remembering the export, leaves the (complete) copy.
+      if (failed() === 'writeAtomic') {
+        expect(readdirSync(dest)).toEqual([COPY_NAME]);
+        expect(holdings(join(dest, COPY_NAME), KEY)).toEqual(before);
+      } else {
+        expect(readdirSync(dest)).toEqual([]);
+      }
+      expect(backupStatus(dir)).toEqual(previous);
+      expect(holdings(dir, KEY)).toEqual(before);
+    }
+    expect(new Set(failedOps)).toEqual(new Set(['rm', 'mkdir', 'copyFile', 'writeFile', 'rename', 'writeAtomic']));
+  });
+});
+
+/** Exports a data folder made by `makeData` and answers the backup folder. */
+async function exported(key: Uint8Array | null, vault: string | null): Promise<string> {
+  const dir = freshDir();
+  const store = await makeData(dir, key, vault);
+  try {
+    const dest = freshDir('флешка');
+    mkdirSync(dest);
+    return (await exportBackup(store, dest, '0.9.0', NOW)).path;
+  } finally {
+    store.close();
+  }
+}
+
+/** Flips bytes inside the database page `pageNo` (from 1) of a copy. */
+function damagePage(folder: string, pageNo: number): void {
+  const file = join(folder, 'kovi.db');
+  const bytes = readFileSync(file);
+  const at = (pageNo - 1) * 4096 + 200;
+  for (let i = at; i < at + 64; i++) bytes[i] ^= 0xff;
+  writeFileSync(file, bytes);
+}
+
+describe('inspection', () => {
+  let mine: string;
+  let other: string;
+  let plain: string;
+  beforeAll(async () => {
+    [mine, other, plain] = await Promise.all([exported(KEY, VAULT), exported(OTHER_KEY, OTHER_VAULT), exported(null, null)]);
+  });
+
+  it('describes a copy under the current key by what it holds itself', async () => {
+    // backup.json is only believed for what the copy cannot tell.
+    const mine = await exported(KEY, VAULT);
+    writeFileSync(join(mine, 'backup.json'), JSON.stringify({ created: NOW.toISOString(), cases: 40, documents: 400, appVersion: '0.9.0' }));
+    expect(inspectBackup(mine, KEY)).toEqual({ created: NOW.toISOString(), appVersion: '0.9.0', cases: 2, documents: 3 });
+  });
+
+  it.each([
+    ['unlocked, under another key', () => other, KEY],
+    ['at the first start, without a key', () => mine, null],
+  ])('a copy with its own vault, %s, is described by its backup.json', (_what, folder, key) => {
+    expect(inspectBackup(folder(), key)).toEqual({ created: NOW.toISOString(), appVersion: '0.9.0', cases: 2, documents: 3, otherKey: true });
+  });
+
+  it('without backup.json, a copy under another key takes the database file time, "?" and no counts', async () => {
+    const folder = await exported(OTHER_KEY, OTHER_VAULT);
+    rmSync(join(folder, 'backup.json'));
+    const when = new Date(2025, 11, 31, 18, 0);
+    utimesSync(join(folder, 'kovi.db'), when, when);
+    expect(inspectBackup(folder, KEY)).toEqual({ created: when.toISOString(), appVersion: '?', cases: 0, documents: 0, otherKey: true });
+  });
+
+  it('reports a copy in the clear as plain, whether a key is given or not', () => {
+    for (const key of [KEY, null]) expect(inspectBackup(plain, key)).toMatchObject({ cases: 2, documents: 3, plain: true });
+  });
+
+  const refusals: Array<[string, (folder: string) => void, Uint8Array | null, string | RegExp]> = [
+    ['a folder without kovi.db', (f) => rmSync(join(f, 'kovi.db')), KEY, NOT_A_BACKUP],
+    ['an encrypted copy without key.json that the key does not open', (f) => rmSync(join(f, 'key.json')), OTHER_KEY, NO_KEY_IN_COPY],
+    ['an encrypted copy without key.json at the first start', (f) => rmSync(join(f, 'key.json')), null, NO_KEY_IN_COPY],
+    ['a copy failing the quick check', (f) => damagePage(f, statSync(join(f, 'kovi.db')).size / 4096 - 1), KEY, `${DAMAGED_COPY}database disk image is malformed`],
+    // Beside the vault of this very key a first page that does not decrypt is damage, not another key.
+    ['a copy whose first page is broken', (f) => damagePage(f, 1), KEY, new RegExp(`^${DAMAGED_COPY}`)],
+    ['a file in the clear that is no database', (f) => writeFileSync(join(f, 'kovi.db'), 'SQLite format 3\0 обрывок'), KEY, new RegExp(`^${DAMAGED_COPY}`)],
+  ];
+  it.each(refusals)('refuses %s', async (_what, spoil, key, message) => {
+    const folder = await exported(KEY, VAULT);
+    spoil(folder);
+    expect(() => inspectBackup(folder, key)).toThrow(message);
+  });
+});
+
+describe('restore', () => {
+  let mine: string;
+  let other: string;
+  let plain: string;
+  let copyHoldings: Holdings;
+  beforeAll(async () => {
+    [mine, other, plain] = await Promise.all([exported(KEY, VAULT), exported(OTHER_KEY, OTHER_VAULT), exported(null, null)]);
+    copyHoldings = holdings(mine, KEY);
+  });
+
+  /** A data folder under KEY that differs from the copies: one case more, a snapshot and the flag files. */
+  async function current(): Promise<{ dir: string; store: Store; before: Holdings }> {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    const extra = store.createCase({ title: 'Дело после копии' });
+    await add(store, extra.id, 'новое.txt', 'Документ, которого нет в копии');
+    autoBackup(store, NOW);
+    for (const flag of ['demo-created', '.samples-installed', 'last-backup.json']) writeFileSync(join(dir, flag), '');
+    return { dir, store, before: holdings(dir, KEY) };
+  }
+
+  const setAsideName = (dir: string, suffix = '') => `${dir} — до восстановления 2026-03-05 09-07${suffix}`;
+
+  it('sets the old data aside whole and puts the copy in place with the current snapshots, not the flags', async () => {
+    const { dir, store, before } = await current();
+    let closed = 0;
+    const aside = await restoreBackup(
+      dir,
+      mine,
+      () => {
+        closed++;
+        store.close();
+      },
+      NOW,
+      KEY,
+    );
+    expect(closed).toBe(1);
+    expect(aside).toBe(setAsideName(dir));
+    expect(readdirSync(dir).sort()).toEqual(['backups', 'files', 'key.json', 'kovi.db', 'templates']);
+    expect(holdings(aside!, KEY)).toEqual(before);
+    expect(holdings(dir, KEY)).toEqual(copyHoldings);
+    expect(readdirSync(join(dir, 'backups', 'auto'))).toEqual(['kovi-2026-03-05.db']);
+    expect(existsSync(join(aside!, 'demo-created'))).toBe(true);
+    expect(existsSync(`${dir} (восстановление)`)).toBe(false);
+
+    // A second restore in the same minute keeps the first set-aside folder.
+    const again = await restoreBackup(dir, mine, () => {}, NOW, KEY);
+    expect(again).toBe(setAsideName(dir, ' (2)'));
+    expect(holdings(aside!, KEY)).toEqual(before);
+  });
+
+  it('a copy under another key brings its own vault and none of the current snapshots', async () => {
+    const { dir, store } = await current();
+    await restoreBackup(dir, other, () => store.close(), NOW, KEY);
+    expect(readFileSync(join(dir, 'key.json'), 'utf8')).toBe(OTHER_VAULT);
+    expect(existsSync(join(dir, 'backups'))).toBe(false);
+    const key = unlockWithPassword(dir, OTHER_PASSWORD);
+    expect(key).toEqual(OTHER_KEY);
+    expect(holdings(dir, key)).toEqual(copyHoldings);
+  });
+
+  it('a copy in the clear restored while unlocked is encrypted under the current key and vault', async () => {
+    const { dir, store } = await current();
+    await restoreBackup(dir, plain, () => store.close(), NOW, KEY);
+    expect(readFileSync(join(dir, 'key.json'), 'utf8')).toBe(VAULT);
+    expect(() => openDb(join(dir, 'kovi.db'), null, { readonly: true })).toThrow(WrongKeyError);
+    expect(holdings(dir, KEY)).toEqual(copyHoldings);
+  });
+
+  it.each([
+    ['an encrypted copy', () => mine, KEY, 'key.json'],
+    ['a copy in the clear', () => plain, null, null],
+  ])('at the first start, %s is restored into the empty data folder as it is', async (_what, folder, key, vault) => {
+    const dir = freshDir();
+    mkdirSync(dir);
+    const info = inspectBackup(folder(), null);
+    expect(await restoreBackup(dir, folder(), () => {}, NOW, null)).toBe(setAsideName(dir));
+    expect(existsSync(join(dir, 'key.json'))).toBe(vault !== null);
+    expect(holdings(dir, key)).toEqual(copyHoldings);
+    expect(info.otherKey === true).toBe(key !== null);
+  });
+
+  it('refuses a folder that is not a backup before anything changes', async () => {
+    const { dir, store, before } = await current();
+    const notBackup = freshDir('папка');
+    mkdirSync(notBackup);
+    let closed = false;
+    await expect(restoreBackup(dir, notBackup, () => void (closed = true), NOW, KEY)).rejects.toThrow(NOT_A_BACKUP);
+    store.close();
+    expect(closed).toBe(false);
+    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+    expect(holdings(dir, KEY)).toEqual(before);
+  });
+
+  it('interrupted at any disk operation, even between the two renames, leaves the data folder as it was', async () => {
+    const { dir, store: first, before } = await current();
+    first.close();
+    const failedOps: string[] = [];
+    for (let n = 1; ; n++) {
+      // The shell's store is open when a restore starts and is closed by it just before the swap.
+      const store = new Store(dir, KEY);
+      let closed = false;
+      const { fs, failed } = failingFs(n);
+      const outcome = await restoreBackup(dir, mine, () => {
+        closed = true;
+        store.close();
+      }, NOW, KEY, fs).catch((err: Error) => err);
+      if (!closed) store.close();
+      if (failed() === null) {
+        expect(outcome).toBe(setAsideName(dir));
+        expect(holdings(dir, KEY)).toEqual(copyHoldings);
+        break;
+      }
+      failedOps.push(failed()!);
+      expect((outcome as Error).message).toBe(INJECTED);
+      // Nothing beside the data folder: no staging folder, no set-aside folder.
+      expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+      expect(holdings(dir, KEY)).toEqual(before);
+    }
+    expect(failedOps.filter((op) => op === 'rename')).toHaveLength(2);
+    expect(new Set(failedOps)).toEqual(new Set(['rm', 'mkdir', 'copyFile', 'rename']));
+  });
+});

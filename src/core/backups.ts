@@ -1,0 +1,457 @@
+// Safety copies of a data folder: a snapshot of the database once a day inside the data folder,
+// a full backup folder exported on request (for a USB stick or an external disk), the inspection
+// of such a folder and its restore over the current data or into an empty data folder.
+//
+// Whatever fails half-way, the lawyer keeps a data folder that opens with its key: an export
+// writes into a folder marked "не готово" and gives it its final name only once every byte is
+// on the disk; a restore assembles the new data folder beside the old one, and the old one is
+// only set aside, never deleted.
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { syncFolder, writeAtomic } from './atomicFile.js';
+import { type Db, WrongKeyError, encryptPlainDb, openDb } from './db.js';
+import type { StoreContext } from './store/types.js';
+import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
+
+/** The number of daily snapshots kept. */
+export const AUTO_KEEP = 7;
+/** The metadata file of a backup folder. */
+export const META = 'backup.json';
+export const INSTRUCTION_FILE = 'КАК ВОССТАНОВИТЬ.txt';
+export const LAST_BACKUP = 'last-backup.json';
+export const BACKUP_PREFIX = 'Кови — копия ';
+export const NOT_READY_SUFFIX = ' (не готово)';
+export const STAGING_SUFFIX = ' (восстановление)';
+export const SET_ASIDE_INFIX = ' — до восстановления ';
+
+const DB_FILE = 'kovi.db';
+const FILES_DIR = 'files';
+const TEMPLATES_DIR = 'templates';
+const KEY_FILE = 'key.json';
+const BACKUPS_DIR = 'backups';
+const AUTO_DIR = 'auto';
+const SNAPSHOT_NAME = /^kovi-\d{4}-\d{2}-\d{2}\.db$/;
+const PLAIN_HEADER = 'SQLite format 3';
+
+export const FOLDER_EXISTS = 'Такая папка уже есть: ';
+export const NOT_A_BACKUP = 'В этой папке нет резервной копии «Кови» (нет файла kovi.db). Выберите папку «Кови — копия …».';
+export const NO_KEY_IN_COPY = 'Копия зашифрована, но в ней нет ключа (key.json) — открыть её нечем.';
+export const DAMAGED_COPY = 'База в копии повреждена: ';
+
+/** The restore instruction put into every backup folder; written with CR LF line ends for Windows' Notepad. */
+export const INSTRUCTION_LINES = [
+  'Это резервная копия программы «Кови» со всеми делами, документами и шаблонами. Копия зашифрована.',
+  '',
+  'Как восстановить в программе: меню «Файл» → «Восстановить из резервной копии…», затем выберите эту папку.',
+  'Как восстановить на новом компьютере: при первом запуске программы нажмите кнопку «Восстановить из резервной копии» и выберите эту папку.',
+  'Понадобится пароль, который был в программе в день создания копии, или код восстановления.',
+  'Без пароля и кода документы из копии открыть нельзя — так задумано.',
+] as const;
+
+/** The content of `backup.json`, keys in this order. */
+export interface BackupMeta {
+  created: string;
+  cases: number;
+  documents: number;
+  appVersion: string;
+}
+
+export interface BackupStatus {
+  lastExport: string | null;
+  lastExportPath: string | null;
+  /** Every ".db" file in the snapshot folder. */
+  autoCount: number;
+}
+
+export interface BackupInfo {
+  created: string;
+  appVersion: string;
+  cases: number;
+  documents: number;
+  /** The copy does not open with the given key but carries its own vault file. */
+  otherKey?: true;
+  /**
+   * The copy is kept in the clear (an earlier version's, before its first password). Restored
+   * while a key is given, it is encrypted under that key and gets the current vault file.
+   */
+  plain?: true;
+}
+
+/**
+ * The operations of export and restore that change the disk. Every write is flushed to the disk
+ * before the rename that publishes it. Tests pass their own to interrupt the work at any step.
+ */
+export interface BackupFs {
+  /** Makes one folder; its parent must exist. */
+  mkdir(dir: string): Promise<void>;
+  /** Copies one file, which must not exist yet, and flushes the copy. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Writes a new file and flushes it. */
+  writeFile(file: string, data: string | Uint8Array): Promise<void>;
+  /** Replaces a file whole through a temporary file (`writeAtomic`). */
+  writeAtomic(file: string, data: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a folder with everything in it; a missing one is no failure. */
+  rm(path: string): Promise<void>;
+}
+
+/** Flushes a file written by someone else (the database engine) to the disk. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a new file through `write` and flushes it; the file must not exist yet. */
+async function writeNew(file: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await write(handle);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeBackupFs: BackupFs = {
+  mkdir: async (dir) => {
+    await mkdir(dir);
+  },
+  copyFile: (from, to) =>
+    writeNew(to, async (handle) => {
+      for await (const chunk of createReadStream(from)) await handle.write(chunk as Buffer);
+    }),
+  writeFile: (file, data) => writeNew(file, (handle) => handle.writeFile(data)),
+  writeAtomic: async (file, data) => writeAtomic(file, data),
+  rename: (from, to) => rename(from, to),
+  rm: (path) => rm(path, { recursive: true, force: true }),
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localDate(now: Date): string {
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** Local time as "2026-03-05 09-07": the stamp in the names of backup and set-aside folders. */
+export function stamp(now: Date): string {
+  return `${localDate(now)} ${two(now.getHours())}-${two(now.getMinutes())}`;
+}
+
+/**
+ * Writes a consistent copy of the whole open database to `file`, replacing what is there. The copy
+ * is encrypted under the same data key, so it opens with the vault of its folder.
+ */
+export function snapshotDb(db: Db, file: string): void {
+  rmSync(file, { force: true });
+  db.prepare(`VACUUM INTO '${file.replace(/'/g, "''")}'`).run();
+}
+
+function countRows(db: Db): { cases: number; documents: number } {
+  const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  return { cases: count('cases'), documents: count('documents') };
+}
+
+/**
+ * Today's snapshot of the database in `backups/auto` as "kovi-<local date>.db", unless it exists;
+ * then only the newest `AUTO_KEEP` snapshots stay. Files of other names there are left alone.
+ * Answers the new snapshot's path, or null when today's was already taken.
+ */
+export function autoBackup(store: StoreContext, now: Date): string | null {
+  const dir = join(store.dataDir, BACKUPS_DIR, AUTO_DIR);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `kovi-${localDate(now)}.db`);
+  if (existsSync(file)) return null;
+  // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
+  const tmp = `${file}.tmp`;
+  try {
+    snapshotDb(store.db, tmp);
+    const fd = openSync(tmp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncFolder(dir);
+  const snapshots = readdirSync(dir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
+  for (const old of snapshots.slice(0, -AUTO_KEEP)) rmSync(join(dir, old), { force: true });
+  return file;
+}
+
+/**
+ * Copies a file, or a folder with everything in it, when it exists; each copy is flushed and each
+ * folder's entries too. Links are followed; anything that is neither a file nor a folder is left out.
+ * With `key`, every file still in the clear is encrypted under it on the way.
+ */
+async function copyItem(from: string, to: string, fs: BackupFs, key: Uint8Array | null = null): Promise<void> {
+  let info;
+  try {
+    info = await stat(from);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (info.isDirectory()) {
+    await fs.mkdir(to);
+    for (const name of await readdir(from)) await copyItem(join(from, name), join(to, name), fs, key);
+    syncFolder(to);
+  } else if (info.isFile()) {
+    if (key === null) return fs.copyFile(from, to);
+    const bytes = await readFile(from);
+    await fs.writeFile(to, isEncrypted(bytes) ? bytes : encryptFile(key, bytes));
+  }
+}
+
+/** Removes a folder left by a failed export or restore; the failure that led here is the one to report. */
+async function removeQuietly(fs: BackupFs, path: string): Promise<void> {
+  try {
+    await fs.rm(path);
+  } catch {
+    // Left for the next run, which removes it before it starts.
+  }
+}
+
+function instructionText(): string {
+  return INSTRUCTION_LINES.map((line) => `${line}\r\n`).join('');
+}
+
+/**
+ * Exports a full backup folder "Кови — копия <stamp>" into `destParent`: the database snapshot,
+ * the stored files, the templates, the vault file, `backup.json` and the restore instruction.
+ * Everything is written and flushed under the not-ready name, which is renamed to the final one
+ * last, so a folder of the final name is always complete. On a failure the not-ready folder is
+ * removed and `last-backup.json` keeps the previous export.
+ */
+export async function exportBackup(
+  store: StoreContext,
+  destParent: string,
+  appVersion: string,
+  now: Date,
+  fs: BackupFs = nodeBackupFs,
+): Promise<{ path: string; meta: BackupMeta }> {
+  const folder = join(destParent, BACKUP_PREFIX + stamp(now));
+  if (existsSync(folder)) throw new Error(FOLDER_EXISTS + folder);
+  const notReady = folder + NOT_READY_SUFFIX;
+  let meta: BackupMeta;
+  try {
+    await fs.rm(notReady);
+    await fs.mkdir(notReady);
+    const dbCopy = join(notReady, DB_FILE);
+    // Counted and copied within one turn of the event loop, so the counts describe the snapshot.
+    const { cases, documents } = countRows(store.db);
+    snapshotDb(store.db, dbCopy);
+    await syncFile(dbCopy);
+    await copyItem(store.filesDir, join(notReady, FILES_DIR), fs);
+    await copyItem(join(store.dataDir, TEMPLATES_DIR), join(notReady, TEMPLATES_DIR), fs);
+    await copyItem(join(store.dataDir, KEY_FILE), join(notReady, KEY_FILE), fs);
+    meta = { created: now.toISOString(), cases, documents, appVersion };
+    await fs.writeFile(join(notReady, META), JSON.stringify(meta, null, 2));
+    await fs.writeFile(join(notReady, INSTRUCTION_FILE), instructionText());
+    syncFolder(notReady);
+    await fs.rename(notReady, folder);
+  } catch (err) {
+    await removeQuietly(fs, notReady);
+    throw err;
+  }
+  syncFolder(destParent);
+  await fs.writeAtomic(join(store.dataDir, LAST_BACKUP), JSON.stringify({ at: meta.created, path: folder }));
+  return { path: folder, meta };
+}
+
+export function backupStatus(dataDir: string): BackupStatus {
+  let last: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, LAST_BACKUP), 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null) last = parsed as Record<string, unknown>;
+  } catch {
+    // No export yet, or a broken file: no last export.
+  }
+  let autoCount = 0;
+  try {
+    const entries = readdirSync(join(dataDir, BACKUPS_DIR, AUTO_DIR), { withFileTypes: true });
+    autoCount = entries.filter((e) => e.isFile() && e.name.endsWith('.db')).length;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { lastExport: text(last.at), lastExportPath: text(last.path), autoCount };
+}
+
+/** The fields of `backup.json` that are there and of the right type; none when it is missing or broken. */
+function readMeta(folder: string): Partial<BackupMeta> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(folder, META), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const m = parsed as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+  return { created: text(m.created), appVersion: text(m.appVersion), cases: count(m.cases), documents: count(m.documents) };
+}
+
+function isPlainDb(file: string): boolean {
+  const head = Buffer.alloc(PLAIN_HEADER.length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.toString('latin1') === PLAIN_HEADER;
+}
+
+/** Whether the folder's vault file is the vault of this very data key. */
+function vaultHolds(folder: string, key: Uint8Array): boolean {
+  try {
+    const vault = JSON.parse(readFileSync(join(folder, KEY_FILE), 'utf8')) as { check?: unknown };
+    return vault.check === keyFingerprint(key);
+  } catch {
+    return false;
+  }
+}
+
+/** The counts of a copy that passes the quick check. */
+function checkedCounts(db: Db): { cases: number; documents: number } {
+  let answer: string;
+  try {
+    answer = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check).join('\n');
+    if (answer === 'ok') return countRows(db);
+  } catch (err) {
+    // Pages the engine cannot read, or a database without the program's tables, are damage as well.
+    answer = err instanceof Error ? err.message : String(err);
+  }
+  throw new Error(DAMAGED_COPY + answer);
+}
+
+/**
+ * Describes the backup in `folder`, opened read-only: with `key` (the data key of the open store,
+ * or null at the very first start) when it is encrypted, without one when it is in the clear.
+ * A copy that does not open with the key but carries its own vault file is `otherKey`, described
+ * by its `backup.json`; any other copy is checked and counted itself.
+ */
+export function inspectBackup(folder: string, key: Uint8Array | null): BackupInfo {
+  const dbFile = join(folder, DB_FILE);
+  if (!existsSync(dbFile)) throw new Error(NOT_A_BACKUP);
+  const meta = readMeta(folder);
+  const described = { created: meta.created ?? statSync(dbFile).mtime.toISOString(), appVersion: meta.appVersion ?? '?' };
+  const plain = isPlainDb(dbFile);
+  let db: Db;
+  try {
+    db = openDb(dbFile, plain ? null : key, { readonly: true });
+  } catch (err) {
+    if (!(err instanceof WrongKeyError)) throw err;
+    // A file in the clear that does not open, or one beside the vault of this very key, is damaged
+    // rather than locked by another key.
+    if (plain || (key !== null && vaultHolds(folder, key))) throw new Error(DAMAGED_COPY + err.message);
+    if (!existsSync(join(folder, KEY_FILE))) throw new Error(NO_KEY_IN_COPY);
+    return { ...described, cases: meta.cases ?? 0, documents: meta.documents ?? 0, otherKey: true };
+  }
+  try {
+    return { ...described, ...checkedCounts(db), ...(plain ? { plain: true as const } : {}) };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts into the staging folder what the restored data folder holds: the copy's database, files,
+ * templates and vault file, and the current snapshots when the copy is under the current key.
+ * A copy in the clear restored while a key is given is encrypted under that key and gets the
+ * current vault file, so the data folder opens as before. A copy that opens with the key but
+ * lacks its vault file gets the current one too, the same key being wrapped there.
+ */
+async function stage(info: BackupInfo, folder: string, dataDir: string, staging: string, key: Uint8Array | null, fs: BackupFs): Promise<void> {
+  const encryptUnder = info.plain && key !== null ? key : null;
+  const stagedDb = join(staging, DB_FILE);
+  await fs.copyFile(join(folder, DB_FILE), stagedDb);
+  if (encryptUnder) {
+    encryptPlainDb(stagedDb, encryptUnder);
+    openDb(stagedDb, encryptUnder, { readonly: true }).close();
+  }
+  await copyItem(join(folder, FILES_DIR), join(staging, FILES_DIR), fs, encryptUnder);
+  await copyItem(join(folder, TEMPLATES_DIR), join(staging, TEMPLATES_DIR), fs);
+  const vaultFrom = !info.plain && existsSync(join(folder, KEY_FILE)) ? folder : key !== null ? dataDir : null;
+  if (vaultFrom !== null) await fs.copyFile(join(vaultFrom, KEY_FILE), join(staging, KEY_FILE));
+  if (!info.otherKey) await copyItem(join(dataDir, BACKUPS_DIR), join(staging, BACKUPS_DIR), fs);
+  syncFolder(staging);
+}
+
+/** `base`, or `base` with " (2)", " (3)" … when a folder of that name is already there. */
+function freeName(base: string): string {
+  let name = base;
+  for (let n = 2; existsSync(name); n++) name = `${base} (${n})`;
+  return name;
+}
+
+/**
+ * Replaces the data folder by the backup in `folder`. The copy is inspected first and assembled in
+ * the staging folder beside the data folder; `closeStore` is called and waited for just before the
+ * swap; the data folder is then set aside under "… — до восстановления <stamp>" and the staging
+ * folder takes its place. Answers where the old data folder was set aside (null when there was
+ * none). On any failure the staging folder is removed and the data folder is where it was.
+ */
+export async function restoreBackup(
+  dataDir: string,
+  folder: string,
+  closeStore: () => void | Promise<void>,
+  now: Date,
+  key: Uint8Array | null,
+  fs: BackupFs = nodeBackupFs,
+): Promise<string | null> {
+  const info = inspectBackup(folder, key);
+  const target = resolve(dataDir);
+  const staging = target + STAGING_SUFFIX;
+  let setAside: string | null = null;
+  try {
+    await fs.rm(staging);
+    await fs.mkdir(staging);
+    await stage(info, folder, target, staging, key, fs);
+    await closeStore();
+    if (existsSync(target)) {
+      const aside = freeName(target + SET_ASIDE_INFIX + stamp(now));
+      await fs.rename(target, aside);
+      setAside = aside;
+    }
+    await fs.rename(staging, target);
+  } catch (err) {
+    if (setAside !== null) await putBack(fs, setAside, target);
+    await removeQuietly(fs, staging);
+    throw err;
+  }
+  syncFolder(dirname(target));
+  return setAside;
+}
+
+/** Returns the set-aside data folder to its place after a failed swap; says where it is when even that fails. */
+async function putBack(fs: BackupFs, setAside: string, target: string): Promise<void> {
+  try {
+    await fs.rename(setAside, target);
+  } catch {
+    throw new Error(`Восстановить не удалось, и прежние данные не вернулись на место сами: они в папке ${setAside}`);
+  }
+}
