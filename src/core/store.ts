@@ -8,7 +8,16 @@ import { type Db, insertEntities, migrate, openDb, reextractAll } from './db.js'
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
+import * as ocr from './store/ocr.js';
+import type { OcrWord } from './ocrText.js';
 import * as settings from './store/settings.js';
+import * as demo from './store/demo.js';
+import * as facts from './store/facts.js';
+import * as participants from './store/participants.js';
+import * as search from './store/search.js';
+import * as templates from './store/templates.js';
+import type { ParticipantSuggestion } from './participants.js';
+import type { TemplateValues } from './templates.js';
 import type {
   CaseInput,
   CasePatch,
@@ -21,6 +30,11 @@ import type {
 } from './store/types.js';
 
 export type * from './store/types.js';
+export type { EventQuery, EventRow, FactRow } from './store/facts.js';
+export type { ParticipantInput, ParticipantRow } from './store/participants.js';
+export type { QuestionPage, SearchHit, SearchOptions } from './store/search.js';
+export type { GenerateReply, TemplateEntry } from './store/templates.js';
+export { DEMO_TITLE } from './store/demo.js';
 
 export const DB_FILE = 'kovi.db';
 export const FILES_DIR = 'files';
@@ -150,6 +164,104 @@ export class Store implements StoreContext {
 
   fillCaseNumber(caseId: number, docId: number): void {
     imports.fillCaseNumber(this, caseId, docId);
+  }
+
+  // Search, facts, events, question pages and suggestions
+
+  search(query: string, options?: search.SearchOptions): search.SearchHit[] {
+    return search.search(this, query, options);
+  }
+
+  facts(caseId: number): facts.FactRow[] {
+    return facts.facts(this, caseId);
+  }
+
+  events(query?: facts.EventQuery): facts.EventRow[] {
+    return facts.events(this, query);
+  }
+
+  pagesForQuestion(caseId: number, question: string, limit?: number): search.QuestionPage[] {
+    return search.pagesForQuestion(this, caseId, question, limit);
+  }
+
+  suggestions(caseId: number): ParticipantSuggestion[] {
+    return facts.suggestions(this, caseId);
+  }
+
+  // Participants, templates and the demo case
+
+  listParticipants(caseId: number): participants.ParticipantRow[] {
+    return participants.listParticipants(this, caseId);
+  }
+
+  saveParticipant(input: participants.ParticipantInput): participants.ParticipantRow {
+    return participants.saveParticipant(this, input);
+  }
+
+  getParticipant(id: number): participants.ParticipantRow | null {
+    return participants.getParticipant(this, id);
+  }
+
+  deleteParticipant(id: number): void {
+    participants.deleteParticipant(this, id);
+  }
+
+  values(caseId: number): TemplateValues {
+    return participants.values(this, caseId);
+  }
+
+  get templatesDir(): string {
+    return templates.templatesDir(this);
+  }
+
+  listTemplates(): Promise<templates.TemplateEntry[]> {
+    return templates.listTemplates(this);
+  }
+
+  addTemplate(path: string): Promise<templates.TemplateEntry> {
+    return templates.addTemplate(this, path);
+  }
+
+  templatePath(name: string): string {
+    return templates.templatePath(this, name);
+  }
+
+  removeTemplate(name: string): void {
+    templates.removeTemplate(this, name);
+  }
+
+  generate(caseId: number, templateName: string, overrides?: Record<string, string>, now?: Date): Promise<templates.GenerateReply> {
+    return templates.generate(this, caseId, templateName, overrides, now);
+  }
+
+  installSampleTemplates(fromDir: string): void {
+    templates.installSampleTemplates(this, fromDir);
+  }
+
+  createDemoCase(fromDir: string, now?: Date): Promise<CaseRow | null> {
+    return demo.createDemoCase(this, fromDir, now);
+  }
+
+  // Recognition of scanned documents
+
+  ocrQueue(): DocumentRow[] {
+    return ocr.ocrQueue(this);
+  }
+
+  pagesToOcr(docId: number): number[] {
+    return ocr.pagesToOcr(this, docId);
+  }
+
+  setOcrPage(docId: number, pageNo: number, text: string, words: OcrWord[], confidence: number): boolean {
+    return ocr.setOcrPage(this, docId, pageNo, text, words, confidence);
+  }
+
+  finishOcr(docId: number, error: string | null): void {
+    ocr.finishOcr(this, docId, error);
+  }
+
+  ocrWords(docId: number, pageNo: number): OcrWord[] | null {
+    return ocr.ocrWords(this, docId, pageNo);
   }
 
   // Settings

@@ -1,0 +1,105 @@
+// Background recognition speed: a 5-page scanned PDF (page images, no text layer) recognised end
+// to end by the queue (drawn in the hidden window, recognised, saved), beside the recognition of
+// the very same drawn pages alone. Prints figures only; nothing here is asserted.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PDFDocument } from 'pdf-lib';
+import { RENDER_CHANNEL, type RasterResult } from '../src/bridge/raster.js';
+import { Ocr } from '../src/core/ocr.js';
+import { Store } from '../src/core/store.js';
+import { OcrQueue, openRasterWindow, type OcrProgress } from '../src/main/ocrQueue.js';
+import { findChromium } from '../src/platform/index.js';
+import { makeTextImage, tempDir } from '../test/helpers/fixtures.js';
+
+const PAGES = 5;
+const LINE = 'Истец обратился в арбитражный суд с требованием о взыскании задолженности';
+const PROGRAM_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const WINDOW_DIR = path.join(PROGRAM_DIR, 'src', 'renderer');
+
+/** A scan as a scanner writes it: each A4 page one image of 200 dpi, no text. */
+async function scannedPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let p = 1; p <= pages; p++) {
+    const lines = Array.from({ length: 30 }, (_, i) => `${p}.${i + 1} ${LINE}`);
+    const image = await makeTextImage(lines, { width: 1654, height: 2339, fontSize: 28 });
+    const png = await doc.embedPng(image.bytes);
+    doc.addPage([595, 842]).drawImage(png, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return doc.save();
+}
+
+/** The pages as the hidden window draws them. */
+async function drawPages(pdf: Uint8Array, pages: number): Promise<{ png: Uint8Array; width: number; height: number }[]> {
+  const waiting = new Map<number, (r: RasterResult) => void>();
+  const win = await openRasterWindow({ executablePath: await findChromium() }, WINDOW_DIR, (id, result) =>
+    waiting.get(id as number)?.(result as RasterResult),
+  );
+  try {
+    const drawn = [];
+    for (let p = 1; p <= pages; p++) {
+      const result = await new Promise<RasterResult>((resolve) => {
+        waiting.set(p, resolve);
+        win.send(RENDER_CHANNEL, { reqId: p, docId: 1, kind: 'pdf', pageNo: p, data: p === 1 ? pdf : null });
+      });
+      if ('error' in result) throw new Error(result.error);
+      drawn.push(result);
+    }
+    return drawn;
+  } finally {
+    await win.close();
+  }
+}
+
+const tmp = tempDir('kovi-bench-ocr-');
+const store = new Store(path.join(tmp.dir, 'data'), randomBytes(32));
+try {
+  const pdf = await scannedPdf(PAGES);
+  const caseId = store.createCase({ title: 'Замер' }).id;
+  // The warm-up document opens the window and starts the engine; the measured one follows in the same run.
+  const add = async (name: string, bytes: Uint8Array) => {
+    const r = await store.importBuffer(caseId, name, bytes);
+    if (r.status !== 'added' || r.doc.status !== 'scanned') throw new Error(`${name}: ${JSON.stringify(r)}`);
+    return r.doc.id;
+  };
+  const warm = await add('прогрев.pdf', await scannedPdf(1));
+  const measured = await add('скан.pdf', pdf);
+
+  let t0 = 0;
+  let t1 = 0;
+  let finished: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const queue = new OcrQueue(() => store, PROGRAM_DIR, (p: OcrProgress) => {
+    if (p.docId !== measured) return;
+    if (p.done === 0 && !p.finished) t0 = performance.now();
+    if (p.finished) {
+      t1 = performance.now();
+      if (p.failed) console.error(p.failed);
+      finished();
+    }
+  });
+  queue.add(warm);
+  queue.add(measured);
+  await done;
+  await queue.close();
+  const endToEnd = (t1 - t0) / 1000 / PAGES;
+
+  const drawn = await drawPages(pdf, PAGES);
+  const ocr = new Ocr(path.join(PROGRAM_DIR, 'tessdata'));
+  try {
+    await ocr.recognize(drawn[0].png, drawn[0].width, drawn[0].height);
+    const r0 = performance.now();
+    for (const page of drawn) await ocr.recognize(page.png, page.width, page.height);
+    const alone = (performance.now() - r0) / 1000 / PAGES;
+    console.log(
+      `Распознавание скана (${PAGES} стр. A4, ${drawn[0].width}×${drawn[0].height} пикс.): ` +
+        `целиком ${endToEnd.toFixed(2)} с/стр. (рисование, распознавание, запись), ` +
+        `одно распознавание ${alone.toFixed(2)} с/стр.`,
+    );
+  } finally {
+    await ocr.close();
+  }
+} finally {
+  store.close();
+  tmp.cleanup();
+}

@@ -1,0 +1,72 @@
+// The demo case made at the first unlock of a data folder: the program's own fictitious
+// documents, and a notice of a hearing dated from today so that the case always has an
+// upcoming hearing and a deadline.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeAtomic } from '../atomicFile.js';
+import { fitName } from '../fileNames.js';
+import { createCase, getCase } from './cases.js';
+import { importFile } from './imports.js';
+import type { CaseRow, StoreContext } from './types.js';
+
+export const DEMO_TITLE = 'Учебное дело — можно удалить';
+export const DEMO_FLAG = 'demo-created';
+export const DEMO_NOTE =
+  'Все лица и организации в этом деле вымышлены, документы составлены для знакомства с программой. ' +
+  'Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T, на Mac — Cmd+T).';
+export const NOTICE_NAME = 'Извещение о судебном заседании.txt';
+
+const GENITIVE_MONTHS = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];
+
+/** The local calendar day `days` after `now`. */
+const daysAfter = (now: Date, days: number): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The notice of a hearing three days after `now` with a response due ten days after it. */
+export function demoNotice(now: Date): string {
+  const hearing = daysAfter(now, 3);
+  const due = daysAfter(now, 10);
+  return [
+    'АРБИТРАЖНЫЙ СУД ГОРОДА МОСКВЫ',
+    'ИЗВЕЩЕНИЕ (учебный пример: все лица и организации вымышлены)',
+    '',
+    `Судебное заседание по делу № А40-98765/2025 назначено на ${hearing.getDate()} ${GENITIVE_MONTHS[hearing.getMonth()]} ` +
+      `${hearing.getFullYear()} года в 10 ч. 30 мин. в зале № 7012.`,
+    '',
+    `Ответчику ООО «Меридиан Логистик» представить письменный отзыв на исковое заявление и доказательства в срок до ` +
+      `${two(due.getDate())}.${two(due.getMonth() + 1)}.${due.getFullYear()}.`,
+  ].join('\n');
+}
+
+/**
+ * Makes the demo case unless this data folder had one already or holds any case (an earlier
+ * version, a restored backup). The flag is written first, so a failure half-way or a demo case
+ * the lawyer deleted never brings it back.
+ */
+export async function createDemoCase(ctx: StoreContext, fromDir: string, now: Date = new Date()): Promise<CaseRow | null> {
+  const flag = join(ctx.dataDir, DEMO_FLAG);
+  if (existsSync(flag)) return null;
+  if (ctx.db.prepare('SELECT 1 FROM cases LIMIT 1').get()) return null;
+  if (!existsSync(fromDir)) return null;
+  writeAtomic(flag, now.toISOString());
+
+  const demo = createCase(ctx, { title: DEMO_TITLE, notes: DEMO_NOTE });
+  const files = readdirSync(fromDir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
+  for (const name of files) await importFile(ctx, demo.id, join(fromDir, name));
+
+  const dir = mkdtempSync(join(tmpdir(), 'kovi-demo-'));
+  try {
+    const notice = join(dir, fitName(NOTICE_NAME));
+    writeFileSync(notice, demoNotice(now), { mode: 0o600 });
+    await importFile(ctx, demo.id, notice);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return getCase(ctx, demo.id);
+}
