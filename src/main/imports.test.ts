@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store, type ImportResult } from '../core/store.js';
+import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps } from './imports.js';
+import { INTAKE_DIR } from './paths.js';
+import { state } from './state.js';
+
+const tmp = tempDir('kovi-imports-');
+const pushes: Array<[string, unknown]> = [];
+const recognised: number[] = [];
+const deps: ImportDeps = { send: (c, v) => pushes.push([c, v]), recognise: (id) => recognised.push(id) };
+
+beforeAll(() => {
+  state.store = new Store(path.join(tmp.dir, 'data'), randomBytes(32));
+  state.unlocked = true;
+});
+afterAll(() => {
+  state.store?.close();
+  state.unlocked = false;
+  tmp.cleanup();
+});
+
+/** A folder tree under the temporary folder: name → content; names ending in "/" are folders. */
+function tree(root: string, entries: string[]): string {
+  const dir = path.join(tmp.dir, root);
+  for (const e of entries) {
+    const full = path.join(dir, e);
+    if (e.endsWith('/')) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(path.dirname(full), { recursive: true });
+      writeTemp(path.dirname(full), path.basename(full), `текст документа ${e}`);
+    }
+  }
+  return dir;
+}
+
+const txt = (f: string) => f.endsWith('.txt');
+const nameOf = (r: ImportResult) => (r.status === 'added' ? r.doc.file_name : r.fileName);
+
+describe('expandPaths', () => {
+  it('walks six levels below the chosen folder, skips hidden and lock files, and sorts by name', () => {
+    const deep = 'a/b/c/d/e/f';
+    const dir = tree('walk', ['б.txt', 'а.txt', '.скрытый.txt', '~$замок.txt', `${deep}/шестой.txt`, `${deep}/g/седьмой.txt`, 'x.xlsx']);
+    const { files, emptyDirs } = expandPaths([dir], txt);
+    expect(files.map((f) => path.relative(dir, f))).toEqual([path.join(deep, 'шестой.txt'), 'а.txt', 'б.txt']);
+    expect(emptyDirs).toEqual([]);
+  });
+
+  it('keeps picked files whatever they are, and reports a folder with nothing readable', () => {
+    const dir = tree('empty', ['старый.doc', 'таблица.xlsx']);
+    const lock = path.join(tmp.dir, '~$замок.txt');
+    expect(expandPaths([lock, dir, path.join(tmp.dir, 'нет такого')], txt)).toEqual({
+      files: [lock, path.join(tmp.dir, 'нет такого')],
+      emptyDirs: [dir],
+    });
+  });
+
+  it('collects at most the limit, and a folder past it is not empty', () => {
+    const dir = tree('many', ['1.txt', '2.txt', 'sub/3.txt']);
+    const other = tree('many2', ['4.txt']);
+    expect(expandPaths([dir, other], txt, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
+  });
+});
+
+describe('importPaths', () => {
+  it('runs imports one at a time, each reporting its own progress and results', async () => {
+    const caseId = state.store!.createCase({ title: 'Очередь' }).id;
+    const a = tree('q1', ['один.txt', 'два.txt']);
+    const b = tree('q2', ['три.txt', 'пусто/старый.doc']);
+    pushes.length = 0;
+    const [ra, rb] = await Promise.all([importPaths(deps, caseId, [a]), importPaths(deps, caseId, [b, path.join(b, 'пусто')])]);
+    expect(ra.map(nameOf)).toEqual(['два.txt', 'один.txt']);
+    expect(rb.map((r) => [nameOf(r), r.status])).toEqual([
+      ['пусто', 'error'],
+      ['три.txt', 'added'],
+    ]);
+    expect(rb[0]).toMatchObject({ message: EMPTY_FOLDER });
+    expect(pushes.map(([, v]) => v)).toEqual([
+      { done: 0, total: 2, current: 'два.txt' },
+      { done: 1, total: 2, current: 'один.txt' },
+      { done: 2, total: 2, current: null },
+      { done: 0, total: 1, current: 'три.txt' },
+      { done: 1, total: 1, current: null },
+    ]);
+  });
+
+  it('sends the closing push for no files and gives scans to recognition', async () => {
+    const caseId = state.store!.createCase({ title: 'Сканы' }).id;
+    pushes.length = 0;
+    expect(await importPaths(deps, caseId, [])).toEqual([]);
+    expect(pushes).toEqual([['import:progress', { done: 0, total: 0, current: null }]]);
+    const img = writeTemp(tmp.dir, 'скан.png', (await makeTextImage(['Квитанция'])).bytes);
+    const [r] = await importPaths(deps, caseId, [img]);
+    expect(r.status === 'added' && recognised).toEqual([r.status === 'added' ? r.doc.id : -1]);
+  });
+
+  it('a failure escaping the store ends its own run but not the next one', async () => {
+    const caseId = state.store!.createCase({ title: 'Сбой' }).id;
+    state.unlocked = false;
+    const failed = importPaths(deps, caseId, [writeTemp(tmp.dir, 'x.txt', 'x')]);
+    await expect(failed).rejects.toThrow('Программа заблокирована');
+    state.unlocked = true;
+    expect((await importPaths(deps, caseId, [writeTemp(tmp.dir, 'y.txt', 'y')]))[0].status).toBe('added');
+  });
+});
+
+describe('pasted items', () => {
+  it('writes distinct safe names and imports at most 30 items, then removes their folder', async () => {
+    const caseId = state.store!.createCase({ title: 'Вставка' }).id;
+    const png = (await makeTextImage(['Фото'])).bytes;
+    const items = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
+    items[0].data = png;
+    items[1].data = new Uint8Array([...png, 0]);
+    const h = importHandlers(deps, async () => [], async () => null);
+    const results = await h['docs:importBytes'](caseId, items);
+    expect(results).toHaveLength(30);
+    expect(results.slice(0, 2).map(nameOf)).toEqual(['фото.png', 'фото (2).png']);
+    expect(readdirSync(INTAKE_DIR)).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no list', 'x', 'Нечего вставлять'],
+    ['an empty list', [], 'Нечего вставлять'],
+    ['a name too long', [{ name: 'я'.repeat(201), data: new Uint8Array(1) }], 'Неверная строка'],
+    ['data that is no bytes', [{ name: 'a.txt', data: 'текст' }], 'Слишком много данных для вставки'],
+  ])('refuses %s', async (_what, items, message) => {
+    const h = importHandlers(deps, async () => [], async () => null);
+    await expect(h['docs:importBytes'](1, items)).rejects.toThrow(message);
+  });
+
+  it('makes names safe', () => {
+    expect(safeName(' a/b\\c:d*e?f"g<h>i|j\u0001k ')).toBe('a_b_c_d_e_f_g_h_i_j_k');
+    expect(safeName('я'.repeat(200))).toHaveLength(150);
+    const dir = path.join(tmp.dir, 'pasted');
+    expect(writePasted(dir, [{ name: '', data: new Uint8Array(1) }, { name: '  ', data: new Uint8Array(1) }]).map((f) => path.basename(f))).toEqual([
+      'Из буфера',
+      'Из буфера (2)',
+    ]);
+  });
+});
+
+describe('the import channels', () => {
+  it('checks the list, the case and every path', async () => {
+    const h = importHandlers(deps, async () => [], async () => null);
+    expect(() => h['docs:import'](1, 'не список')).toThrow('Неверный список файлов');
+    expect(() => h['docs:import'](0, [])).toThrow('Неверный номер');
+    expect(() => h['docs:import'](1, ['я'.repeat(4097)])).toThrow('Неверная строка');
+    // A cancelled dialog answers an empty list whatever the id.
+    expect(await h['docs:pick']('плохой')).toEqual([]);
+    expect(await h['docs:pickFolder'](-1)).toEqual([]);
+  });
+});

@@ -1,0 +1,182 @@
+// Every road by which files enter a case ends here: dropped paths, picked files and folders,
+// pasted items (and downloads). Folders are expanded, imports run one at a time in the order
+// they were asked for, progress goes to the window, and scans go to recognition.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SUPPORTED } from '../core/extract.js';
+import { fitName } from '../core/fileNames.js';
+import type { ImportResult } from '../core/store.js';
+import { num, str2 } from './checks.js';
+import { INTAKE_DIR, privateDir } from './paths.js';
+import { openStore } from './state.js';
+
+export const MAX_FOLDER_FILES = 500;
+export const MAX_DEPTH = 6;
+export const MAX_PASTED_ITEMS = 30;
+export const MAX_PASTED_BYTES = 200 * 1024 * 1024;
+export const EMPTY_FOLDER = 'В папке нет документов, которые умеет читать программа (PDF, Word, TXT, JPG, PNG).';
+export const PASTED_NAME = 'Из буфера';
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+  current: string | null;
+}
+
+export interface PastedItem {
+  name: string;
+  data: Uint8Array;
+}
+
+export interface ImportDeps {
+  /** A push to the main window. */
+  send(channel: string, value: unknown): void;
+  /** A scanned document goes to recognition. */
+  recognise(docId: number): void;
+}
+
+/** A name from outside made safe for a file: no path or reserved characters, at most 150 characters. */
+export function safeName(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().slice(0, 150);
+}
+
+const isSupported = (file: string) => (SUPPORTED as readonly string[]).includes(path.extname(file).toLowerCase());
+
+/** Files of the given paths, folders walked; chosen folders without an accepted file apart. */
+export function expandPaths(
+  paths: string[],
+  accept: (file: string) => boolean,
+  limit = MAX_FOLDER_FILES,
+): { files: string[]; emptyDirs: string[] } {
+  const files: string[] = [];
+  const emptyDirs: string[] = [];
+  let collected = 0;
+  const walk = (dir: string, level: number): number => {
+    let accepted = 0;
+    let names: string[];
+    try {
+      names = readdirSync(dir).sort();
+    } catch {
+      return 0;
+    }
+    for (const name of names) {
+      if (name.startsWith('.') || name.startsWith('~$')) continue;
+      const full = path.join(dir, name);
+      let isDir: boolean;
+      try {
+        isDir = statSync(full).isDirectory();
+      } catch {
+        continue;
+      }
+      if (isDir) {
+        if (level + 1 <= MAX_DEPTH) accepted += walk(full, level + 1);
+      } else if (accept(full)) {
+        accepted++;
+        if (collected < limit) {
+          files.push(full);
+          collected++;
+        }
+      }
+    }
+    return accepted;
+  };
+  for (const p of paths) {
+    let isDir = false;
+    try {
+      isDir = statSync(p).isDirectory();
+    } catch {
+      // Kept as a file, so that its import reports why it cannot be read.
+    }
+    if (!isDir) {
+      files.push(p);
+      continue;
+    }
+    if (walk(p, 0) === 0) emptyDirs.push(p);
+  }
+  return { files, emptyDirs };
+}
+
+/** The tail of the chain of imports: each one starts when the one before it has finished. */
+let importQueue: Promise<unknown> = Promise.resolve();
+
+export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): Promise<ImportResult[]> {
+  const { files, emptyDirs } = expandPaths(paths, isSupported);
+  const folderErrors: ImportResult[] = emptyDirs.map((d) => ({ status: 'error', fileName: path.basename(d), message: EMPTY_FOLDER }));
+  const run = importQueue.then(async () => {
+    const results: ImportResult[] = [];
+    const total = files.length;
+    for (const [done, file] of files.entries()) {
+      deps.send('import:progress', { done, total, current: path.basename(file) } satisfies ImportProgress);
+      const result = await openStore().importFile(caseId, file);
+      if (result.status === 'added' && result.doc.status === 'scanned') deps.recognise(result.doc.id);
+      results.push(result);
+    }
+    deps.send('import:progress', { done: total, total, current: null } satisfies ImportProgress);
+    return [...folderErrors, ...results];
+  });
+  importQueue = run.catch(() => {});
+  return run;
+}
+
+/** Writes pasted items into the folder under safe, distinct names; the paths in the items' order. */
+export function writePasted(folder: string, items: PastedItem[]): string[] {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return items.map((item) => {
+    const base = fitName(safeName(item.name.normalize('NFC')) || PASTED_NAME);
+    const dot = base.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+    let file = path.join(folder, base);
+    for (let n = 2; existsSync(file); n++) file = path.join(folder, fitName(`${stem} (${n})${ext}`));
+    writeFileSync(file, item.data, { mode: 0o600, flag: 'wx' });
+    return file;
+  });
+}
+
+export function checkPaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) throw new Error('Неверный список файлов');
+  return paths;
+}
+
+/** The handlers of the import channels that take paths or pasted bytes. */
+export function importHandlers(deps: ImportDeps, pickFiles: () => Promise<string[]>, pickFolder: () => Promise<string | null>) {
+  return {
+    'docs:import': (caseId: unknown, paths: unknown) => {
+      const list = checkPaths(paths);
+      const id = num(caseId);
+      return importPaths(deps, id, list.map((p) => str2(p, 4096)));
+    },
+    'docs:pick': async (caseId: unknown) => {
+      const files = await pickFiles();
+      if (files.length === 0) return [];
+      return importPaths(deps, num(caseId), files);
+    },
+    'docs:pickFolder': async (caseId: unknown) => {
+      const folder = await pickFolder();
+      if (!folder) return [];
+      return importPaths(deps, num(caseId), [folder]);
+    },
+    'docs:importBytes': async (caseId: unknown, items: unknown) => {
+      if (!Array.isArray(items) || items.length === 0) throw new Error('Нечего вставлять');
+      const taken = items.slice(0, MAX_PASTED_ITEMS).map((raw) => {
+        const item = (raw ?? {}) as Record<string, unknown>;
+        const name = str2(item.name, 200);
+        return { name: name === '' ? PASTED_NAME : name, data: item.data };
+      });
+      let bytes = 0;
+      for (const t of taken) {
+        if (!(t.data instanceof Uint8Array)) throw new Error('Слишком много данных для вставки');
+        bytes += t.data.byteLength;
+      }
+      if (bytes > MAX_PASTED_BYTES) throw new Error('Слишком много данных для вставки');
+      const id = num(caseId);
+      const folder = path.join(privateDir(INTAKE_DIR), randomUUID());
+      try {
+        return await importPaths(deps, id, writePasted(folder, taken as PastedItem[]));
+      } finally {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 150 });
+      }
+    },
+  };
+}
