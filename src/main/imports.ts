@@ -38,7 +38,6 @@ export interface ImportDeps {
 
 /** A name from outside made safe for a file: no path or reserved characters, at most 150 characters. */
 export function safeName(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().slice(0, 150);
 }
 
