@@ -7,8 +7,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 mode="${1:-run}"
-run_pkgs=(chromium xvfb xauth zenity xclip xprintidle libnotify-bin fonts-dejavu-core tesseract-ocr-rus tesseract-ocr-eng)
-test_pkgs=(poppler-utils)
+run_pkgs=(chromium xvfb xauth zenity xclip xprintidle libnotify-bin dbus-bin xdg-utils fonts-dejavu-core tesseract-ocr-rus tesseract-ocr-eng)
+test_pkgs=(poppler-utils dbus-daemon python3-gi)
 pkgs=("${run_pkgs[@]}")
 if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
 

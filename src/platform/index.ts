@@ -1,5 +1,6 @@
 // The desktop layer's public surface for the shell: windows over Chromium, the program's own
-// origin, the bridge and pushes, the permission gate and finding the browser.
+// origin, the bridge and pushes, the permission gate, finding the browser, window menus and the
+// desktop services (dialogs, notifications, clipboard, opening files, idle time, sleep and lock).
 export { APP_ORIGIN, appUrl, isAppAddress, isWebAddress, originOf, serveApp, resolveAppPath, mimeOf } from './origin.js';
 export type { AppResponse } from './origin.js';
 export { findChromium, hasDisplay, type ChromiumConfig } from './chromium.js';
@@ -11,6 +12,7 @@ export {
   send,
   mainWindow,
   onAllWindowsClosed,
+  closeAllWindows,
 } from './window.js';
 export type {
   PlatformWindow,
@@ -23,3 +25,13 @@ export type {
   PageWindowOptions,
   BrowserWindowOptions,
 } from './window.js';
+export { attachMenu, setApplicationMenu, applicationMenu, refreshApplicationMenu, parseAccelerator, lastInputAt, MENU_HEIGHT } from './menu.js';
+export type { Menu, MenuItem, MenuRole, WindowMenu, MenuHooks } from './menu.js';
+export { createDesktop, linuxDesktop, type Desktop, type LinuxDesktopOptions } from './desktop.js';
+export { scriptedDesktop, type ScriptedDesktop, type DesktopScript, type Asked, type ScriptedAnswer } from './scripted.js';
+export { confirm, zenityDialogs } from './dialogs.js';
+export type { Dialogs, MessageBoxOptions, MessageType, OpenFilesOptions, OpenFolderOptions, FileFilter } from './dialogs.js';
+export type { Notifier, NotificationOptions } from './notify.js';
+export type { Clipboard } from './clipboard.js';
+export type { Opener } from './opener.js';
+export type { IdleClock, PowerWatch, PowerEvent } from './idle.js';

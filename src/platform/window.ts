@@ -5,6 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from 'playwright-core';
 import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
+import { attachApplicationMenu } from './menu.js';
 import { appUrl, fulfillApp, isAppAddress, isWebAddress } from './origin.js';
 import { applyMicrophone } from './permissions.js';
 
@@ -131,6 +132,11 @@ export function mainWindow(): MainWindow | null {
   return main;
 }
 
+/** Closes every window of the layer (the quit of the application menu); resolves when they are gone. */
+export async function closeAllWindows(): Promise<void> {
+  await Promise.all([...open].map((win) => win.close()));
+}
+
 /** Called each time the last open window of the layer has closed. Returns the unsubscribe. */
 export function onAllWindowsClosed(cb: () => void): () => void {
   return subscribe(allClosed, cb);
@@ -243,8 +249,8 @@ const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.ht
 
 /**
  * Opens the main window: an app window of 1440 × 900 on its persistent profile (headless when
- * there is no display), serving `rootDir` on the program's origin, with the bridge installed
- * and the microphone gate applied before the start page loads.
+ * there is no display), serving `rootDir` on the program's origin, with the bridge installed,
+ * the microphone gate applied and the application menu drawn before the start page loads.
  */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   await prepareProfile(options.profileDir, PROFILE_PREFS);
@@ -284,6 +290,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       setMicrophone: (allowed: boolean) => applyMicrophone(context, allowed),
     });
     main = win;
+    await attachApplicationMenu(win, closeAllWindows);
     await page.goto(startOf(options));
     return win;
   } catch (e) {
