@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
 import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps } from './imports.js';
+import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps, type PastedItem } from './imports.js';
 import { INTAKE_DIR } from './paths.js';
 import { state } from './state.js';
 
@@ -111,7 +111,7 @@ describe('pasted items', () => {
   it('writes distinct safe names and imports at most 30 items, then removes their folder', async () => {
     const caseId = state.store!.createCase({ title: 'Вставка' }).id;
     const png = (await makeTextImage(['Фото'])).bytes;
-    const items = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
+    const items: PastedItem[] = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
     items[0].data = png;
     items[1].data = new Uint8Array([...png, 0]);
     const h = importHandlers(deps, async () => [], async () => null);
