@@ -29,7 +29,8 @@ export const SHARED_MODULES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'tessdata/**', 'assets/**', '.tmp/**'] },
+  // The PDF engine's browser build is copied beside the window's files at start-up.
+  { ignores: ['dist/**', 'node_modules/**', 'tessdata/**', 'assets/**', '.tmp/**', 'src/renderer/pdf.mjs', 'src/renderer/pdf.worker.mjs', 'src/renderer/cmaps/**', 'src/renderer/standard_fonts/**', 'src/renderer/wasm/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

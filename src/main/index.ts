@@ -1,3 +1,13 @@
-// Entry of the background process. The shell (windows, channels, lock lifecycle) is not assembled yet.
-console.error('Кови: окно программы ещё не собрано — пока готовы только модули чтения документов.');
-process.exitCode = 1;
+// Entry of the background process.
+import { start } from './app.js';
+import { logLine } from './log.js';
+
+start().then(
+  (app) => {
+    if (!app) process.exitCode = 1;
+  },
+  (e) => {
+    logLine('Кови не запустилась:', e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,258 @@
+// Start-up and shut-down of the background process: the desktop, the recognition queue, the
+// request channels, the main window and the idle watch, in that order.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { apiShape, CHANNELS, type Channel } from '../bridge/channels.js';
+import { backupStatus } from '../core/backups.js';
+import { SUPPORTED } from '../core/extract.js';
+import { hasVault, unlockWithPassword } from '../core/vault.js';
+import {
+  confirm,
+  createDesktop,
+  findChromium,
+  hasDisplay,
+  mainWindow,
+  onAllWindowsClosed,
+  openMainWindow,
+  send,
+  type Desktop,
+  type MainWindow,
+  type ScriptedDesktop,
+} from '../platform/index.js';
+import { checkFailed, num, str2 } from './checks.js';
+import { importHandlers } from './imports.js';
+import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
+import { storeHandlers, type Handler, type Handlers, type ShellDesktop } from './ipc.js';
+import { hooks, openWithKey, saveSecurity, setupVault, vaultHandlers, watchIdle } from './lock.js';
+import { logLine } from './log.js';
+import { OcrQueue } from './ocrQueue.js';
+import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
+import { state } from './state.js';
+
+/** The main page's content-security rule, also sent as a header. */
+export const MAIN_CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; worker-src 'self' blob:; connect-src 'self'";
+
+export const NOT_READY = 'Эта возможность ещё не готова.';
+
+/** What an unattended run publishes for the program that drives it. */
+export interface KoviHandle {
+  win: () => MainWindow | null;
+  store: () => typeof state.store;
+  ocr: () => OcrQueue;
+  restore: () => Promise<unknown>;
+  kad: () => unknown;
+  /** The scripted desktop: what was asked and the answers to give. */
+  desktop: ScriptedDesktop['script'];
+}
+
+declare global {
+  var __kovi: KoviHandle | undefined;
+  var __koviRecovery: string | undefined;
+}
+
+export interface StartOptions {
+  /** Called when the program has shut down (the last window closed); the process exits by default. */
+  onQuit?: () => void;
+}
+
+export interface App {
+  desktop: Desktop;
+  ocr: OcrQueue;
+  dispatch: (channel: string, args: unknown[]) => unknown;
+  window: MainWindow;
+  /** Closes the window and shuts down as when the lawyer closes it. */
+  quit(): Promise<void>;
+}
+
+function shellDesktop(desktop: Desktop): ShellDesktop {
+  return {
+    confirm: (message, detail, action) => confirm(desktop.dialogs, message, detail, action),
+    pickFiles: (o) => desktop.dialogs.openFiles({ title: o.title, filters: o.filters, multiple: o.multiple }),
+    readClipboard: () => desktop.clipboard.readText(),
+    writeClipboard: (text) => desktop.clipboard.writeText(text),
+    openPath: (file) => desktop.opener.openPath(file),
+    showItemInFolder: (file) => desktop.opener.showItemInFolder(file),
+    paste: async () => {
+      await mainWindow()?.paste();
+    },
+  };
+}
+
+/** Channels whose work is not assembled yet: their checks run, then they say so. */
+function pendingHandlers(): Handlers {
+  const notReady = () => {
+    throw new Error(NOT_READY);
+  };
+  /** The model channels answer a record with `error` instead of rejecting. */
+  const answers =
+    (check: (...a: unknown[]) => void): Handler =>
+    (...a) => {
+      try {
+        check(...a);
+      } catch (e) {
+        return checkFailed(e);
+      }
+      return { error: NOT_READY };
+    };
+  return {
+    'ai:test': () => ({ error: NOT_READY }),
+    'ai:ask': answers((caseId, q) => (num(caseId), str2(q, 2000))),
+    'ai:summarize': answers((docId) => num(docId)),
+    'ai:draft': answers((caseId, _kind, what) => (what === undefined || str2(what, 3000), num(caseId))),
+    'ai:refine': answers((caseId, _kind, instruction, current, docId) => {
+      str2(instruction, 3000);
+      str2(current, 200_000);
+      if (docId !== undefined && docId !== null) num(docId);
+      num(caseId);
+    }),
+    'ai:saveDraft': (caseId) => (num(caseId), notReady()),
+    'assist:history': (caseId) => (num(caseId), []),
+    'assist:clear': (caseId) => (num(caseId), true),
+    'assist:send': (caseId, text) => {
+      num(caseId);
+      if (text !== undefined) str2(text, 4000);
+      return { error: NOT_READY };
+    },
+    'docs:importLinks': (caseId, text) => (str2(text, 20_000), num(caseId), notReady()),
+    'kad:open': (caseId) => (num(caseId), notReady()),
+    'update:status': () => null,
+    'update:manual': () => false,
+    'update:install': () => true,
+    'backup:run': notReady,
+  };
+}
+
+export async function start(options: StartOptions = {}): Promise<App | null> {
+  const smoke = envSet('KOVI_SMOKE');
+  const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
+
+  const instance = acquireInstanceLock(path.join(userDir(), 'locks'), dataDir());
+  if (!instance.ok) {
+    await desktop.dialogs.messageBox({ type: 'error', message: ALREADY_RUNNING });
+    return null;
+  }
+
+  clearOpenDir();
+  const ocr = new OcrQueue(() => (state.unlocked ? state.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
+
+  const sd = shellDesktop(desktop);
+  const importDeps = { send: (c: string, v: unknown) => send(c, v), recognise: (id: number) => ocr.add(id) };
+  const restore = async () => ({ error: NOT_READY });
+  const handlers: Handlers = {
+    ...pendingHandlers(),
+    'voice:enabled': () => existsSync(path.join(dataDir(), 'voice-on.txt')),
+    'settings:get': () => ({ security: { ...state.security }, ai: null }),
+    'settings:save': (patch) => {
+      const p = (patch ?? {}) as Record<string, unknown>;
+      if (p.security !== undefined) saveSecurity(p.security);
+      return true;
+    },
+    'backup:status': () => backupStatus(dataDir()),
+    'ocr:current': () => ocr.current,
+    ...storeHandlers(sd, { forgetCase: () => {} }),
+    ...importHandlers(
+      importDeps,
+      () =>
+        desktop.dialogs.openFiles({
+          title: 'Добавить документы в дело',
+          multiple: true,
+          filters: [
+            { name: 'Документы', extensions: SUPPORTED.map((e) => e.slice(1)) },
+            { name: 'Все файлы', extensions: ['*'] },
+          ],
+        }),
+      () => desktop.dialogs.openFolder({ title: 'Добавить папку с документами в дело' }),
+    ),
+    ...vaultHandlers(restore),
+  };
+  for (const [channel] of CHANNELS) {
+    if (!handlers[channel]) throw new Error(`Нет обработчика канала ${channel}`);
+  }
+  const dispatch = (channel: string, args: unknown[]) => {
+    const h = handlers[channel as Channel];
+    if (!h) throw new Error(`Неизвестный канал ${channel}`);
+    return h(...args);
+  };
+
+  hooks.send = (channel, ...values) => send(channel, ...values);
+  hooks.resumeRecognition = () => ocr.resume();
+  hooks.stopRecognition = () => void ocr.close();
+
+  // An unattended run unlocks, or sets up, the vault at start with the test password.
+  if (smoke && envSet('KOVI_TEST_PASSWORD')) {
+    const password = process.env.KOVI_TEST_PASSWORD!;
+    if (hasVault(dataDir())) {
+      const key = unlockWithPassword(dataDir(), password);
+      if (key) await openWithKey(key);
+    } else {
+      globalThis.__koviRecovery = await setupVault(password);
+    }
+  }
+
+  const chromiumPath = await findChromium(process.env.KOVI_CHROMIUM);
+  const win = await openMainWindow({
+    chromium: { executablePath: chromiumPath, headless: smoke || !hasDisplay() },
+    profileDir: path.join(userDir(), 'profile'),
+    rootDir: RENDERER_DIR,
+    startPage: 'index.html',
+    csp: MAIN_CSP,
+    bridge: apiShape(),
+    dispatch,
+    openExternal: (address) => void desktop.opener.openExternal(address),
+  });
+  win.onClosed(() => void ocr.close());
+
+  const stopIdle = watchIdle(
+    () => desktop.idle.idleSeconds(),
+    (cb) => desktop.power.on(() => cb()),
+  );
+
+  let quitting: Promise<void> | null = null;
+  const shutDown = () => {
+    quitting ??= (async () => {
+      void ocr.close();
+      stopIdle();
+      desktop.power.close();
+      if (state.unlocked) {
+        try {
+          state.store?.close();
+        } catch (e) {
+          logLine('база не закрыта при выходе:', e);
+        }
+        state.unlocked = false;
+      }
+      clearOpenDir();
+      instance.release();
+      (options.onQuit ?? (() => process.exit(0)))();
+    })();
+    return quitting;
+  };
+  const offClosed = onAllWindowsClosed(() => {
+    offClosed();
+    void shutDown();
+  });
+
+  if (smoke) {
+    globalThis.__kovi = {
+      win: () => mainWindow(),
+      store: () => state.store,
+      ocr: () => ocr,
+      restore,
+      kad: () => null,
+      desktop: (desktop as ScriptedDesktop).script,
+    };
+  }
+
+  return {
+    desktop,
+    ocr,
+    dispatch,
+    window: win,
+    quit: async () => {
+      await win.close();
+      await shutDown();
+    },
+  };
+}

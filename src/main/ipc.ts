@@ -1,0 +1,238 @@
+// The handlers of the request channels whose work is the store's or the shell's own, with the
+// checks of the values the window sends. Other areas add their handlers beside these.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { APP_VERSION } from '../core/appInfo.js';
+import { SUPPORTED } from '../core/extract.js';
+import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/participantTables.js';
+import { buildSuggestions } from '../core/participants.js';
+import { extractRequisites } from '../core/requisites.js';
+import type { Channel } from '../bridge/channels.js';
+import { num, optStr, str2 } from './checks.js';
+import { OPEN_DIR, dataDir, envSet, privateDir } from './paths.js';
+import { openStore } from './state.js';
+
+export type Handler = (...args: unknown[]) => unknown;
+export type Handlers = Partial<Record<Channel, Handler>>;
+
+/** What the handlers need of the desktop. */
+export interface ShellDesktop {
+  /** A warning box with [action, "Отмена"], "Отмена" the default; true only for the action. */
+  confirm(message: string, detail: string, action: string): Promise<boolean>;
+  /** An open-file dialog over the main window; the chosen paths, empty when cancelled. */
+  pickFiles(options: { title: string; filters: Array<{ name: string; extensions: string[] }>; multiple: boolean }): Promise<string[]>;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /** Opens a file or folder with its default program: empty on success, else the system's error text. */
+  openPath(file: string): Promise<string>;
+  showItemInFolder(file: string): Promise<void>;
+  /** Gives the main page the focus and performs the paste command on it. */
+  paste(): Promise<void>;
+}
+
+/** Hooks into other areas of the shell that deletions and changes must reach. */
+export interface ShellHooks {
+  /** The case changed or was deleted: drop what the shell holds for it (conversations, case-index target). */
+  forgetCase(caseId: number, deleted: boolean): void;
+}
+
+/** Kinds of stored document that are opened in another program; others are only shown in their folder. */
+const OPENABLE = new Map<string, string[]>([
+  ['pdf', ['.pdf']],
+  ['docx', ['.docx']],
+  ['txt', ['.txt']],
+  ['image', ['.jpg', '.jpeg', '.png']],
+]);
+
+function isOpenable(kind: string, fileName: string): boolean {
+  return OPENABLE.get(kind)?.includes(path.extname(fileName).toLowerCase()) ?? false;
+}
+
+const casePatch = (patch: unknown) => {
+  if (patch === null || typeof patch !== 'object') return {};
+  const p = patch as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  if ('title' in p) out.title = str2(p.title, 500);
+  if ('number' in p) out.number = str2(p.number, 100);
+  if ('court' in p) out.court = str2(p.court, 500);
+  if ('notes' in p) out.notes = str2(p.notes, 100_000);
+  return out;
+};
+
+function participantInput(input: unknown) {
+  const i = (input ?? {}) as Record<string, unknown>;
+  const given = (i.data ?? {}) as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  for (const key of FIELD_ORDER) {
+    const v = given[key];
+    if (v !== undefined && v !== null) data[key] = str2(v, 2000);
+  }
+  return {
+    data,
+    ...(i.id ? { id: num(i.id) } : {}),
+    caseId: num(i.caseId),
+    role: str2(i.role, 100),
+    kind: i.kind === 'org' ? ('org' as const) : ('person' as const),
+    name: str2(i.name, 500),
+    suggestionKey: i.suggestionKey ? str2(i.suggestionKey, 500) : null,
+  };
+}
+
+function overridesOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (v === undefined || v === null) return out;
+  if (typeof v !== 'object') throw new Error('Неверная строка');
+  for (const [k, value] of Object.entries(v as Record<string, unknown>)) out[str2(k, 300)] = str2(value, 5000);
+  return out;
+}
+
+/** A decrypted copy of the document in the private folder for opened documents. */
+function openCopy(docId: number): { file: string; openable: boolean } {
+  const store = openStore();
+  const doc = store.getDocument(docId);
+  if (!doc) throw new Error('Документ не найден');
+  const file = store.plainCopy(docId, privateDir(OPEN_DIR));
+  return { file, openable: isOpenable(doc.kind, doc.file_name) };
+}
+
+export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handlers {
+  return {
+    'app:info': () => ({ dataDir: dataDir(), version: APP_VERSION, supported: [...SUPPORTED] }),
+    'cases:list': () => openStore().listCases(),
+    'cases:create': (input) => {
+      const i = (input ?? {}) as Record<string, unknown>;
+      return openStore().createCase({
+        title: i.title === undefined || i.title === null ? '' : str2(i.title, 500),
+        number: optStr(i.number),
+        court: optStr(i.court),
+        notes: optStr(i.notes),
+      });
+    },
+    'cases:update': (id, patch) => {
+      const caseId = num(id);
+      const checked = casePatch(patch);
+      hooks.forgetCase(caseId, false);
+      return openStore().updateCase(caseId, checked);
+    },
+    'cases:delete': async (id) => {
+      const caseId = num(id);
+      const c = openStore().getCase(caseId);
+      if (!c) return false;
+      const ok = await desktop.confirm(
+        `Удалить дело «${c.title}»?`,
+        `Будут удалены ${c.doc_count} док. из программы вместе с копиями файлов. Ваши исходные файлы на диске не тронутся.`,
+        'Удалить дело',
+      );
+      if (!ok) return false;
+      openStore().deleteCase(caseId);
+      hooks.forgetCase(caseId, true);
+      return true;
+    },
+    'docs:list': (caseId) => openStore().listDocuments(num(caseId)),
+    'app:paste': () => {
+      void desktop.paste();
+      return true;
+    },
+    'docs:pages': (docId) => openStore().getPages(num(docId)),
+    'docs:ocrWords': (docId, pageNo) => openStore().ocrWords(num(docId), num(pageNo)),
+    'docs:get': (docId) => openStore().getDocument(num(docId)),
+    'docs:bytes': (docId) => new Uint8Array(openStore().readDocument(num(docId))),
+    'docs:openExternal': async (docId) => {
+      const { file, openable } = openCopy(num(docId));
+      // Anything but a document of a kind the program reads (say, a download that is a program) is only shown.
+      if (!openable) {
+        await desktop.showItemInFolder(file);
+        return '';
+      }
+      return desktop.openPath(file);
+    },
+    'docs:showInFolder': async (docId) => {
+      await desktop.showItemInFolder(openCopy(num(docId)).file);
+    },
+    'docs:delete': async (id) => {
+      const docId = num(id);
+      const doc = openStore().getDocument(docId);
+      if (!doc) return false;
+      const ok = await desktop.confirm(
+        `Убрать «${doc.file_name}» из дела?`,
+        'Копия файла в программе будет удалена. Исходный файл на диске не тронется.',
+        'Убрать',
+      );
+      if (!ok) return false;
+      openStore().deleteDocument(docId);
+      return true;
+    },
+    search: (query, opts) => {
+      const q = str2(query, 1000);
+      const o = (opts ?? {}) as Record<string, unknown>;
+      return openStore().search(q, { ...(o.caseId ? { caseId: num(o.caseId) } : {}), limit: 200 });
+    },
+    facts: (caseId) => openStore().facts(num(caseId)),
+    events: (opts) => {
+      const o = (opts ?? {}) as Record<string, unknown>;
+      const caseId = o.caseId === undefined || o.caseId === null ? undefined : num(o.caseId);
+      const from = o.from === undefined || o.from === null ? undefined : str2(o.from, 10);
+      return openStore().events({ caseId, from });
+    },
+    'people:meta': () => ({ roles: [...ROLES], fieldOrder: [...FIELD_ORDER], templateFieldNames: [...PARTICIPANT_FIELD_NAMES] }),
+    'people:suggest': (caseId) => openStore().suggestions(num(caseId)),
+    'people:list': (caseId) => openStore().listParticipants(num(caseId)),
+    'people:save': (input) => openStore().saveParticipant(participantInput(input)),
+    'people:delete': async (id, name) => {
+      str2(name === undefined || name === null ? '' : name, 500);
+      // The dialog names the stored card, never what the window sent.
+      const participantId = num(id);
+      const card = openStore().getParticipant(participantId);
+      if (!card) return false;
+      const ok = await desktop.confirm(`Убрать «${card.name}» из участников?`, 'Документы дела не изменятся.', 'Убрать');
+      if (!ok) return false;
+      openStore().deleteParticipant(participantId);
+      return true;
+    },
+    'parse:text': (text) => {
+      const reqs = extractRequisites(str2(text, 200_000));
+      const suggestions = buildSuggestions([
+        { src: { docId: 0, fileName: '', pageNo: 1, realPages: false }, text: text as string, entities: reqs },
+      ]);
+      return { reqs, suggestions };
+    },
+    'clipboard:write': async (text) => {
+      await desktop.writeClipboard(str2(text, 100_000));
+      return true;
+    },
+    'clipboard:read': () => desktop.readClipboard(),
+    'tpl:list': () => openStore().listTemplates(),
+    'tpl:values': (caseId) => openStore().values(num(caseId)),
+    'tpl:add': async () => {
+      const files = await desktop.pickFiles({
+        title: 'Добавить шаблон (документ Word с полями {{…}})',
+        filters: [{ name: 'Документ Word', extensions: ['docx'] }],
+        multiple: true,
+      });
+      const added = [];
+      for (const f of files) added.push(await openStore().addTemplate(f));
+      return added;
+    },
+    'tpl:openFolder': () => desktop.openPath(openStore().templatesDir),
+    'tpl:openTemplate': (name) => desktop.openPath(openStore().templatePath(str2(name, 300))),
+    'tpl:remove': async (name) => {
+      const n = str2(name, 300);
+      const ok = await desktop.confirm(`Удалить шаблон «${n}»?`, 'Документы, уже созданные по нему, останутся в делах.', 'Удалить шаблон');
+      if (!ok) return false;
+      openStore().removeTemplate(n);
+      return true;
+    },
+    'tpl:generate': async (caseId, name, overrides) => {
+      const o = overridesOf(overrides);
+      const id = num(caseId);
+      const n = str2(name, 300);
+      const store = openStore();
+      const reply = await store.generate(id, n, o);
+      if (reply.result.status === 'added' && !envSet('KOVI_SMOKE')) {
+        const file = store.plainCopy(reply.result.doc.id, privateDir(OPEN_DIR));
+        if (existsSync(file)) void desktop.openPath(file);
+      }
+      return reply;
+    },
+  };
+}

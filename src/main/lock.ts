@@ -1,0 +1,212 @@
+// Everything between a locked and an unlocked program: first set-up (also over the unencrypted
+// data of an earlier version), the order of work at unlock and at lock, and the vault channels.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { autoBackup } from '../core/backups.js';
+import { DB_FILE, Store } from '../core/store.js';
+import { encryptPlainDb } from '../core/db.js';
+import {
+  WeakPasswordError,
+  createVault,
+  hasVault,
+  newRecovery,
+  setPassword,
+  unlockWithCode,
+  unlockWithPassword,
+} from '../core/vault.js';
+import { checkFailed, str2 } from './checks.js';
+import { logLine } from './log.js';
+import { ASSETS_DIR, clearOpenDir, dataDir, envSet } from './paths.js';
+import { SECURITY_DEFAULTS, state, type SecuritySettings } from './state.js';
+
+/** Work that other areas of the shell hang on an unlock or a lock, in the order of their steps. */
+export interface LifecycleHooks {
+  /** Every document waiting for recognition is queued. */
+  resumeRecognition(): void;
+  /** The deadline reminder of today and tomorrow. */
+  remind(): void;
+  /** The menu in its locked or unlocked form. */
+  rebuildMenu(): void;
+  /** The update client, started once per run. */
+  startUpdates(): void;
+  /** Assistant conversations held in memory are dropped. */
+  dropConversations(): void;
+  /** Recognition stops (not awaited). */
+  stopRecognition(): void;
+  /** The case-index window closes. */
+  closeCaseIndex(): void;
+  /** A push to the main window. */
+  send(channel: string, ...values: unknown[]): void;
+}
+
+const noop = () => {};
+export const hooks: LifecycleHooks = {
+  resumeRecognition: noop,
+  remind: noop,
+  rebuildMenu: noop,
+  startUpdates: noop,
+  dropConversations: noop,
+  stopRecognition: noop,
+  closeCaseIndex: noop,
+  send: noop,
+};
+
+const AUTOLOCK_CHOICES = [0, 5, 15, 30, 60] as const;
+
+/** The folder holds a database but no vault file: data of a version before passwords. */
+export function legacyData(dir = dataDir()): boolean {
+  return existsSync(path.join(dir, DB_FILE)) && !hasVault(dir);
+}
+
+export function loadSecurity(): void {
+  const stored = state.store?.getSetting<Partial<SecuritySettings> | null>('security', null);
+  state.security = { ...SECURITY_DEFAULTS, ...(stored && typeof stored === 'object' ? stored : {}) };
+}
+
+/** Reads the security part of settings:save: unknown minutes keep the current value. */
+export function saveSecurity(part: unknown): SecuritySettings {
+  const p = (part ?? {}) as Record<string, unknown>;
+  const minutes = Number(p.autolockMinutes);
+  const next: SecuritySettings = {
+    autolockMinutes: (AUTOLOCK_CHOICES as readonly number[]).includes(minutes)
+      ? (minutes as SecuritySettings['autolockMinutes'])
+      : state.security.autolockMinutes,
+    lockOnSleep: p.lockOnSleep !== false,
+  };
+  state.security = next;
+  state.store?.setSetting('security', next);
+  return next;
+}
+
+/** One unlock step that must not stop the unlock: its failure is one logged line. */
+async function step(failure: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    logLine(failure, e);
+  }
+}
+
+/** Opens the store with the data key and runs the rest of the unlock in its order. */
+export async function openWithKey(key: Uint8Array): Promise<void> {
+  const store = new Store(dataDir(), key);
+  state.store = store;
+  state.unlocked = true;
+  await step('ежедневная копия базы не сделана:', () => autoBackup(store, new Date()));
+  if (!envSet('KOVI_NO_DEMO')) {
+    await step('учебное дело не создано:', () => store.createDemoCase(path.join(ASSETS_DIR, 'demo')));
+  }
+  // Whatever fails from here on, the program stays unlocked rather than half-unlocked.
+  await step('образцы шаблонов не установлены:', () => store.installSampleTemplates(path.join(ASSETS_DIR, 'templates')));
+  await step('распознавание не возобновлено:', () => hooks.resumeRecognition());
+  if (!envSet('KOVI_SMOKE')) await step('напоминание о сроках не показано:', () => hooks.remind());
+  await step('меню не обновлено:', () => hooks.rebuildMenu());
+  await step('обновления не проверены:', () => hooks.startUpdates());
+  await step('настройки безопасности не прочитаны:', () => loadSecurity());
+}
+
+/** First set-up: a new data key under the password, old unencrypted data encrypted with it. */
+export async function setupVault(password: string): Promise<string> {
+  const dir = dataDir();
+  mkdirSync(dir, { recursive: true });
+  const legacy = legacyData(dir);
+  const { key, recoveryCode } = createVault(dir, password);
+  if (legacy) {
+    encryptPlainDb(path.join(dir, DB_FILE), key);
+    for (const f of [`${DB_FILE}-wal`, `${DB_FILE}-shm`]) rmSync(path.join(dir, f), { force: true });
+    rmSync(path.join(dir, 'backups', 'auto'), { recursive: true, force: true });
+  }
+  await openWithKey(key);
+  if (legacy) state.store?.encryptAllFiles();
+  return recoveryCode;
+}
+
+/** Locks the program; nothing happens when it is not unlocked. */
+export function lockApp(): void {
+  if (!state.unlocked) return;
+  hooks.dropConversations();
+  hooks.stopRecognition();
+  hooks.closeCaseIndex();
+  try {
+    state.store?.close();
+  } finally {
+    state.unlocked = false;
+    clearOpenDir();
+    hooks.rebuildMenu();
+    hooks.send('vault:locked');
+  }
+}
+
+const friendly = (e: unknown) => (e instanceof WeakPasswordError ? { error: e.message } : checkFailed(e));
+
+/** The vault channels of the lock screens. */
+export function vaultHandlers(restoreFromBackup: () => Promise<unknown>) {
+  return {
+    'vault:status': () => ({
+      state: state.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
+      legacy: legacyData(),
+    }),
+    'vault:setup': async (password: unknown) => {
+      if (hasVault(dataDir())) return { error: 'Пароль уже задан' };
+      try {
+        return { recoveryCode: await setupVault(str2(password, 500)) };
+      } catch (e) {
+        return friendly(e);
+      }
+    },
+    'vault:unlock': async (password: unknown) => {
+      const key = unlockWithPassword(dataDir(), str2(password, 500));
+      if (!key) return { error: 'Неверный пароль' };
+      await openWithKey(key);
+      return { ok: true };
+    },
+    'vault:recover': async (code: unknown, newPassword: unknown) => {
+      const key = unlockWithCode(dataDir(), str2(code, 500));
+      if (!key) return { error: 'Код восстановления не подходит' };
+      try {
+        setPassword(dataDir(), key, str2(newPassword, 500));
+      } catch (e) {
+        return friendly(e);
+      }
+      await openWithKey(key);
+      return { ok: true };
+    },
+    'vault:changePassword': (oldPassword: unknown, newPassword: unknown) => {
+      const key = unlockWithPassword(dataDir(), str2(oldPassword, 500));
+      if (!key) return { error: 'Текущий пароль неверный' };
+      try {
+        setPassword(dataDir(), key, str2(newPassword, 500));
+        return { ok: true };
+      } catch (e) {
+        return friendly(e);
+      }
+    },
+    'vault:newRecovery': (password: unknown) => {
+      const key = unlockWithPassword(dataDir(), str2(password, 500));
+      if (!key) return { error: 'Пароль неверный' };
+      return { recoveryCode: newRecovery(dataDir(), key) };
+    },
+    'vault:lock': () => {
+      lockApp();
+      return true;
+    },
+    'vault:restoreFromBackup': () => restoreFromBackup(),
+  };
+}
+
+/** The idle watch: every 20 seconds, and once on the screen-lock and suspend events. */
+export function watchIdle(idleSeconds: () => Promise<number>, onSleepOrLock: (cb: () => void) => void): () => void {
+  const timer = setInterval(async () => {
+    if (!state.unlocked || state.security.autolockMinutes === 0) return;
+    try {
+      if ((await idleSeconds()) >= state.security.autolockMinutes * 60) lockApp();
+    } catch (e) {
+      logLine('время простоя не получено:', e);
+    }
+  }, 20_000);
+  timer.unref();
+  onSleepOrLock(() => {
+    if (state.unlocked && state.security.lockOnSleep) lockApp();
+  });
+  return () => clearInterval(timer);
+}
