@@ -23,7 +23,7 @@ import { checkFailed, num, str2 } from './checks.js';
 import { importHandlers } from './imports.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type Handler, type Handlers, type ShellDesktop } from './ipc.js';
-import { hooks, openWithKey, saveSecurity, setupVault, vaultHandlers, watchIdle } from './lock.js';
+import { hooks, openWithKey, restoreAtFirstRun, saveSecurity, setupVault, vaultHandlers, watchIdle } from './lock.js';
 import { logLine } from './log.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
@@ -139,7 +139,15 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
 
   const sd = shellDesktop(desktop);
   const importDeps = { send: (c: string, v: unknown) => send(c, v), recognise: (id: number) => ocr.add(id) };
-  const restore = async () => ({ error: NOT_READY });
+  const restore = () =>
+    restoreAtFirstRun(
+      () =>
+        desktop.dialogs.openFolder({
+          title: 'Выберите папку «Кови — копия …» на флешке',
+          buttonLabel: 'Восстановить из этой папки',
+        }),
+      mainWindow() !== null,
+    );
   const handlers: Handlers = {
     ...pendingHandlers(),
     'voice:enabled': () => existsSync(path.join(dataDir(), 'voice-on.txt')),

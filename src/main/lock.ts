@@ -2,7 +2,7 @@
 // data of an earlier version), the order of work at unlock and at lock, and the vault channels.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { autoBackup } from '../core/backups.js';
+import { autoBackup, inspectBackup, restoreBackup } from '../core/backups.js';
 import { DB_FILE, Store } from '../core/store.js';
 import { encryptPlainDb } from '../core/db.js';
 import {
@@ -137,6 +137,23 @@ export function lockApp(): void {
   }
 }
 
+export const RESTORE_FIRST_RUN_ONLY = 'Восстановить с флешки можно только при первом запуске';
+
+/** Restore at the first run: a backup folder chosen on a stick becomes the data folder, still locked. */
+export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>, hasWindow: boolean) {
+  if (state.unlocked || hasVault(dataDir()) || !hasWindow) return { error: RESTORE_FIRST_RUN_ONLY };
+  const folder = await pickFolder();
+  if (!folder) return { canceled: true };
+  try {
+    const info = inspectBackup(folder, null);
+    mkdirSync(dataDir(), { recursive: true });
+    await restoreBackup(dataDir(), folder, () => {}, new Date(), null);
+    return { ok: true, cases: info.cases, documents: info.documents, created: info.created };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 const friendly = (e: unknown) => (e instanceof WeakPasswordError ? { error: e.message } : checkFailed(e));
 
 /** The vault channels of the lock screens. */
@@ -194,16 +211,19 @@ export function vaultHandlers(restoreFromBackup: () => Promise<unknown>) {
   };
 }
 
-/** The idle watch: every 20 seconds, and once on the screen-lock and suspend events. */
+/** One poll of the idle watch: locks when the system has been idle for the chosen time. */
+export async function checkIdle(idleSeconds: () => Promise<number>): Promise<void> {
+  if (!state.unlocked || state.security.autolockMinutes === 0) return;
+  try {
+    if ((await idleSeconds()) >= state.security.autolockMinutes * 60) lockApp();
+  } catch (e) {
+    logLine('время простоя не получено:', e);
+  }
+}
+
+/** The idle watch: a poll every 20 seconds, and a lock on the screen-lock and suspend events. */
 export function watchIdle(idleSeconds: () => Promise<number>, onSleepOrLock: (cb: () => void) => void): () => void {
-  const timer = setInterval(async () => {
-    if (!state.unlocked || state.security.autolockMinutes === 0) return;
-    try {
-      if ((await idleSeconds()) >= state.security.autolockMinutes * 60) lockApp();
-    } catch (e) {
-      logLine('время простоя не получено:', e);
-    }
-  }, 20_000);
+  const timer = setInterval(() => void checkIdle(idleSeconds), 20_000);
   timer.unref();
   onSleepOrLock(() => {
     if (state.unlocked && state.security.lockOnSleep) lockApp();

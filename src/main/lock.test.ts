@@ -1,0 +1,181 @@
+// The lock lifecycle on a real data folder: set-up, unlock, recovery, lock and the automatic locks.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { exportBackup } from '../core/backups.js';
+import { migrate } from '../core/db.js';
+import { Store } from '../core/store.js';
+import { tempDir } from '../../test/helpers/fixtures.js';
+import { checkIdle, hooks, lockApp, restoreAtFirstRun, saveSecurity, vaultHandlers, watchIdle, RESTORE_FIRST_RUN_ONLY } from './lock.js';
+import { SECURITY_DEFAULTS, state } from './state.js';
+
+const tmp = tempDir('kovi-lock-');
+const saved = { ...process.env };
+let n = 0;
+let dir: string;
+const pushes: string[] = [];
+const v = vaultHandlers(async () => ({}));
+
+beforeEach(() => {
+  dir = path.join(tmp.dir, `data-${n++}`);
+  Object.assign(process.env, { KOVI_DATA_DIR: dir, KOVI_NO_DEMO: '1', KOVI_SMOKE: '1' });
+  hooks.send = (c) => pushes.push(c);
+  pushes.length = 0;
+});
+afterEach(() => {
+  lockApp();
+  state.security = { ...SECURITY_DEFAULTS };
+});
+afterAll(() => {
+  process.env = saved;
+  tmp.cleanup();
+});
+
+const PASSWORD = 'верный-пароль';
+
+describe('the vault channels', () => {
+  it('sets up, locks, unlocks, changes the password, makes a new code and recovers', async () => {
+    expect(v['vault:status']()).toEqual({ state: 'setup', legacy: false });
+    expect(await v['vault:setup']('коротко')).toEqual({ error: 'Пароль — не короче 8 знаков' });
+    expect(existsSync(path.join(dir, 'key.json'))).toBe(false);
+    const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
+    expect(v['vault:status']()).toEqual({ state: 'open', legacy: false });
+    expect(await v['vault:setup'](PASSWORD)).toEqual({ error: 'Пароль уже задан' });
+
+    expect(v['vault:lock']()).toBe(true);
+    expect(pushes).toEqual(['vault:locked']);
+    expect(v['vault:lock']()).toBe(true);
+    expect(pushes).toEqual(['vault:locked']);
+    expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false });
+
+    const keyFile = readFileSync(path.join(dir, 'key.json'));
+    expect(await v['vault:unlock']('неверный')).toEqual({ error: 'Неверный пароль' });
+    expect(v['vault:changePassword']('неверный', 'новый-пароль-1')).toEqual({ error: 'Текущий пароль неверный' });
+    expect(v['vault:newRecovery']('неверный')).toEqual({ error: 'Пароль неверный' });
+    expect(readFileSync(path.join(dir, 'key.json'))).toEqual(keyFile);
+
+    expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ ok: true });
+    expect(v['vault:changePassword']('новый-пароль-1', 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
+    expect(state.unlocked).toBe(false);
+    const { recoveryCode: second } = v['vault:newRecovery']('новый-пароль-1') as { recoveryCode: string };
+    expect(second).not.toBe(recoveryCode);
+
+    expect(await v['vault:recover'](recoveryCode, 'мало')).toEqual({ error: 'Код восстановления не подходит' });
+    expect(await v['vault:recover'](second.toLowerCase().replace(/-/g, ' '), 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
+    expect(await v['vault:recover'](second, 'третий-пароль')).toEqual({ ok: true });
+    expect(state.unlocked).toBe(true);
+    lockApp();
+    expect(await v['vault:unlock']('третий-пароль')).toEqual({ ok: true });
+  });
+
+  it('answers over-long passwords as the lock screens expect', async () => {
+    expect(await v['vault:setup']('я'.repeat(9000))).toEqual({ error: 'Не получилось: Неверная строка' });
+    await v['vault:setup'](PASSWORD);
+    lockApp();
+    await expect(v['vault:unlock']('я'.repeat(9000))).rejects.toThrow('Неверная строка');
+  });
+
+  it('sets up over the unencrypted data of an earlier version', async () => {
+    mkdirSync(path.join(dir, 'backups', 'auto'), { recursive: true });
+    const plain = new Store(dir, null);
+    const c = plain.createCase({ title: 'Старое дело Иванова' });
+    await plain.importBuffer(c.id, 'заметка.txt', new TextEncoder().encode('Секретная заметка о деле Иванова'));
+    plain.close();
+    writeFileSync(path.join(dir, 'backups', 'auto', 'kovi-2020-01-01.db'), 'старая копия');
+    expect(v['vault:status']()).toEqual({ state: 'setup', legacy: true });
+    await v['vault:setup'](PASSWORD);
+    expect(state.store!.listCases().map((x) => x.title)).toContain('Старое дело Иванова');
+    const db = readFileSync(path.join(dir, 'kovi.db'));
+    expect(db.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    expect(db.includes(Buffer.from('Иванова'))).toBe(false);
+    const stored = readFileSync(state.store!.filePath(state.store!.listDocuments(c.id)[0].id));
+    expect(stored.subarray(0, 5).toString()).toBe('KOVI1');
+    expect(existsSync(path.join(dir, 'backups', 'auto', 'kovi-2020-01-01.db'))).toBe(false);
+  });
+
+  it('keeps the program unlocked when a later unlock step fails', async () => {
+    await v['vault:setup'](PASSWORD);
+    lockApp();
+    hooks.resumeRecognition = () => {
+      throw new Error('сбой распознавания');
+    };
+    try {
+      expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+      expect(state.unlocked).toBe(true);
+      expect(state.store!.listCases()).toEqual([]);
+    } finally {
+      hooks.resumeRecognition = () => {};
+    }
+  });
+});
+
+describe('security settings and automatic locks', () => {
+  it('reads a stored record without lockOnSleep as true, and keeps unknown minutes as they were', async () => {
+    await v['vault:setup'](PASSWORD);
+    state.store!.setSetting('security', { autolockMinutes: 5 });
+    lockApp();
+    await v['vault:unlock'](PASSWORD);
+    expect(state.security).toEqual({ autolockMinutes: 5, lockOnSleep: true });
+    expect(saveSecurity({ autolockMinutes: 7, lockOnSleep: false })).toEqual({ autolockMinutes: 5, lockOnSleep: false });
+    expect(state.store!.getSetting('security', null)).toEqual({ autolockMinutes: 5, lockOnSleep: false });
+  });
+
+  it('locks on idle time and on sleep as the settings say', async () => {
+    await v['vault:setup'](PASSWORD);
+    let sleep: () => void = () => {};
+    const stop = watchIdle(async () => 0, (cb) => (sleep = cb));
+    try {
+      state.security = { autolockMinutes: 15, lockOnSleep: false };
+      sleep();
+      expect(state.unlocked).toBe(true);
+      state.security = { autolockMinutes: 15, lockOnSleep: true };
+      sleep();
+      expect(state.unlocked).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['idle for exactly the chosen time', 15, 15 * 60, false],
+    ['idle a second less', 15, 15 * 60 - 1, true],
+    ['never locking', 0, 10 ** 6, true],
+  ])('%s', async (_what, minutes, idle, stillOpen) => {
+    await v['vault:setup'](PASSWORD);
+    state.security = { autolockMinutes: minutes as 0 | 15, lockOnSleep: true };
+    await checkIdle(async () => idle);
+    expect(state.unlocked).toBe(stillOpen);
+  });
+});
+
+describe('restore at the first run', () => {
+  it('restores a backup into an empty place and stays locked; refuses once a vault exists', async () => {
+    // A backup made elsewhere.
+    const other = path.join(tmp.dir, 'other');
+    process.env.KOVI_DATA_DIR = other;
+    await v['vault:setup'](PASSWORD);
+    state.store!.createCase({ title: 'Дело с флешки' });
+    const { path: backup } = await exportBackup(state.store!, tmp.dir, '0.1.0', new Date(2026, 11, 30, 10, 0));
+    lockApp();
+    process.env.KOVI_DATA_DIR = dir;
+
+    expect(await restoreAtFirstRun(async () => null, true)).toEqual({ canceled: true });
+    expect(await restoreAtFirstRun(async () => backup, false)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
+    expect(await restoreAtFirstRun(async () => tmp.dir, true)).toMatchObject({ error: expect.stringMatching(/^В этой папке нет резервной копии/) });
+    expect(await restoreAtFirstRun(async () => backup, true)).toMatchObject({ ok: true, cases: 1 });
+    expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false });
+    expect(await restoreAtFirstRun(async () => backup, true)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    expect(state.store!.listCases().map((c) => c.title)).toEqual(['Дело с флешки']);
+  });
+});
+
+// A database set up under a password cannot be read without the key.
+it('leaves no readable database behind a set-up', async () => {
+  await v['vault:setup'](PASSWORD);
+  lockApp();
+  const db = new Database(path.join(dir, 'kovi.db'));
+  expect(() => migrate(db)).toThrow();
+  db.close();
+});
