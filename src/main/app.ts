@@ -23,7 +23,7 @@ import { checkFailed, num, str2 } from './checks.js';
 import { importHandlers } from './imports.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type Handler, type Handlers, type ShellDesktop } from './ipc.js';
-import { hooks, openWithKey, restoreAtFirstRun, saveSecurity, setupVault, vaultHandlers, watchIdle } from './lock.js';
+import { hooks, openWithKey, restoreAtFirstRun, saveSecurity, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
 import { logLine } from './log.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
@@ -220,6 +220,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   let quitting: Promise<void> | null = null;
   const shutDown = () => {
     quitting ??= (async () => {
+      // A backup is never cut between its steps: the quit waits for it.
+      await whenBackupIdle();
       void ocr.close();
       stopIdle();
       desktop.power.close();

@@ -58,10 +58,23 @@ describe('expandPaths', () => {
     });
   });
 
-  it('collects at most the limit, and a folder past it is not empty', () => {
-    const dir = tree('many', ['1.txt', '2.txt', 'sub/3.txt']);
-    const other = tree('many2', ['4.txt']);
-    expect(expandPaths([dir, other], txt, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
+  it('collects at most the limit, stops walking there, and a folder past it is not empty', () => {
+    const dir = tree('many', ['1.txt', '2.txt', '3.txt', 'sub/4.txt', 'sub/5.txt']);
+    const other = tree('many2', ['6.txt', '7.txt']);
+    const looked: string[] = [];
+    const accept = (f: string) => (looked.push(path.basename(f)), txt(f));
+    expect(expandPaths([dir, other], accept, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
+    expect(looked).toEqual(['1.txt', '2.txt', '6.txt']);
+  });
+
+  it('imports the first 500 of a folder of 600', () => {
+    const dir = path.join(tmp.dir, 'six-hundred');
+    mkdirSync(dir);
+    for (let i = 0; i < 600; i++) writeTemp(dir, `${String(i).padStart(3, '0')}.txt`, 'x');
+    const { files, emptyDirs } = expandPaths([dir], txt);
+    expect(files).toHaveLength(500);
+    expect(path.basename(files[499])).toBe('499.txt');
+    expect(emptyDirs).toEqual([]);
   });
 });
 
@@ -97,12 +110,14 @@ describe('importPaths', () => {
     expect(r.status === 'added' && recognised).toEqual([r.status === 'added' ? r.doc.id : -1]);
   });
 
-  it('a failure escaping the store ends its own run but not the next one', async () => {
+  it("one file's unexpected failure becomes its result, and the closing push still comes", async () => {
     const caseId = state.store!.createCase({ title: 'Сбой' }).id;
     state.unlocked = false;
-    const failed = importPaths(deps, caseId, [writeTemp(tmp.dir, 'x.txt', 'x')]);
-    await expect(failed).rejects.toThrow('Программа заблокирована');
+    pushes.length = 0;
+    const results = await importPaths(deps, caseId, [writeTemp(tmp.dir, 'x.txt', 'x')]);
     state.unlocked = true;
+    expect(results).toEqual([{ status: 'error', fileName: 'x.txt', message: 'Программа заблокирована' }]);
+    expect(pushes.at(-1)).toEqual(['import:progress', { done: 1, total: 1, current: null }]);
     expect((await importPaths(deps, caseId, [writeTemp(tmp.dir, 'y.txt', 'y')]))[0].status).toBe('added');
   });
 });
@@ -131,8 +146,20 @@ describe('pasted items', () => {
     await expect(h['docs:importBytes'](1, items)).rejects.toThrow(message);
   });
 
-  it('makes names safe', () => {
-    expect(safeName(' a/b\\c:d*e?f"g<h>i|j\u0001k ')).toBe('a_b_c_d_e_f_g_h_i_j_k');
+  it.each([
+    [' a/b\\c:d*e?f"g<h>i|j\u0001k ', 'a_b_c_d_e_f_g_h_i_j_k'],
+    ['..', ''],
+    ['.', ''],
+    ['отчёт. . ', 'отчёт'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['com1.pdf', '_com1.pdf'],
+    ['console.txt', 'console.txt'],
+  ])('makes %j safe', (name, safe) => {
+    expect(safeName(name)).toBe(safe);
+  });
+
+  it('cuts names and never leaves one empty', () => {
     expect(safeName('я'.repeat(200))).toHaveLength(150);
     const dir = path.join(tmp.dir, 'pasted');
     expect(writePasted(dir, [{ name: '', data: new Uint8Array(1) }, { name: '  ', data: new Uint8Array(1) }]).map((f) => path.basename(f))).toEqual([

@@ -36,9 +36,18 @@ export interface ImportDeps {
   recognise(docId: number): void;
 }
 
-/** A name from outside made safe for a file: no path or reserved characters, at most 150 characters. */
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/** A name from outside made safe for a file: no path or reserved characters, at most 150 characters,
+ * never "." or "..", no trailing dots or blanks, never a device name; empty when nothing is left. */
 export function safeName(text: string): string {
-  return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().slice(0, 150);
+  let name = text
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .trim()
+    .slice(0, 150)
+    .replace(/[. ]+$/, '');
+  if (RESERVED_DEVICE.test(name)) name = `_${name}`;
+  return name;
 }
 
 const isSupported = (file: string) => (SUPPORTED as readonly string[]).includes(path.extname(file).toLowerCase());
@@ -52,6 +61,8 @@ export function expandPaths(
   const files: string[] = [];
   const emptyDirs: string[] = [];
   let collected = 0;
+  // Once the limit is reached, a chosen folder is walked only until it shows one accepted file.
+  const full = () => collected >= limit;
   const walk = (dir: string, level: number): number => {
     let accepted = 0;
     let names: string[];
@@ -61,20 +72,21 @@ export function expandPaths(
       return 0;
     }
     for (const name of names) {
+      if (full() && accepted > 0) break;
       if (name.startsWith('.') || name.startsWith('~$')) continue;
-      const full = path.join(dir, name);
+      const entry = path.join(dir, name);
       let isDir: boolean;
       try {
-        isDir = statSync(full).isDirectory();
+        isDir = statSync(entry).isDirectory();
       } catch {
         continue;
       }
       if (isDir) {
-        if (level + 1 <= MAX_DEPTH) accepted += walk(full, level + 1);
-      } else if (accept(full)) {
+        if (level + 1 <= MAX_DEPTH) accepted += walk(entry, level + 1);
+      } else if (accept(entry)) {
         accepted++;
-        if (collected < limit) {
-          files.push(full);
+        if (!full()) {
+          files.push(entry);
           collected++;
         }
       }
@@ -108,7 +120,13 @@ export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): 
     const total = files.length;
     for (const [done, file] of files.entries()) {
       deps.send('import:progress', { done, total, current: path.basename(file) } satisfies ImportProgress);
-      const result = await openStore().importFile(caseId, file);
+      // One file's unexpected failure becomes its own result; the others go on.
+      let result: ImportResult;
+      try {
+        result = await openStore().importFile(caseId, file);
+      } catch (e) {
+        result = { status: 'error', fileName: path.basename(file), message: e instanceof Error ? e.message : String(e) };
+      }
       if (result.status === 'added' && result.doc.status === 'scanned') deps.recognise(result.doc.id);
       results.push(result);
     }

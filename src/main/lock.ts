@@ -121,9 +121,38 @@ export async function setupVault(password: string): Promise<string> {
   return recoveryCode;
 }
 
-/** Locks the program; nothing happens when it is not unlocked. */
+let lockPending = false;
+let idleWaiters: Array<() => void> = [];
+
+/** Resolves when no backup runs (at once when none does); a quit waits for it. */
+export function whenBackupIdle(): Promise<void> {
+  return state.backupBusy ? new Promise((resolve) => idleWaiters.push(resolve)) : Promise.resolve();
+}
+
+/** A backup (export or restore) begins: a lock asked for meanwhile waits until it ends. */
+export function backupStarted(): void {
+  state.backupBusy = true;
+}
+
+/** The backup has ended: a lock that was asked for meanwhile happens now. */
+export function backupEnded(): void {
+  state.backupBusy = false;
+  if (lockPending) {
+    lockPending = false;
+    lockApp();
+  }
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const w of waiters) w();
+}
+
+/** Locks the program; nothing happens when it is not unlocked. During a backup the lock waits for its end. */
 export function lockApp(): void {
   if (!state.unlocked) return;
+  if (state.backupBusy) {
+    lockPending = true;
+    return;
+  }
   hooks.dropConversations();
   hooks.stopRecognition();
   hooks.closeCaseIndex();
@@ -144,6 +173,8 @@ export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>
   if (state.unlocked || hasVault(dataDir()) || !hasWindow) return { error: RESTORE_FIRST_RUN_ONLY };
   const folder = await pickFolder();
   if (!folder) return { canceled: true };
+  // The dialog does not block the window: look again whether this is still a first run.
+  if (state.unlocked || hasVault(dataDir())) return { error: RESTORE_FIRST_RUN_ONLY };
   try {
     const info = inspectBackup(folder, null);
     mkdirSync(dataDir(), { recursive: true });
