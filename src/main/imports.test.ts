@@ -141,6 +141,7 @@ describe('pasted items', () => {
     ['an empty list', [], 'Нечего вставлять'],
     ['a name too long', [{ name: 'я'.repeat(201), data: new Uint8Array(1) }], 'Неверная строка'],
     ['data that is no bytes', [{ name: 'a.txt', data: 'текст' }], 'Слишком много данных для вставки'],
+    ['more than 200 MiB', [{ name: 'a.png', data: new Uint8Array(100 * 2 ** 20) }, { name: 'b.png', data: new Uint8Array(100 * 2 ** 20 + 1) }], 'Слишком много данных для вставки'],
   ])('refuses %s', async (_what, items, message) => {
     const h = importHandlers(deps, async () => [], async () => null);
     await expect(h['docs:importBytes'](1, items)).rejects.toThrow(message);
