@@ -159,7 +159,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     },
     'backup:status': () => backupStatus(dataDir()),
     'ocr:current': () => ocr.current,
-    ...storeHandlers(sd, { forgetCase: () => {} }),
+    ...storeHandlers(sd, { forgetCase: (id, deleted) => hooks.forgetCase(id, deleted) }),
     ...importHandlers(
       importDeps,
       () =>

@@ -37,6 +37,8 @@ export interface LifecycleHooks {
   closeCaseIndex(): void;
   /** A push to the main window. */
   send(channel: string, ...values: unknown[]): void;
+  /** A case changed or was deleted: what the shell holds for it (conversation, case-index target) is dropped. */
+  forgetCase(caseId: number, deleted: boolean): void;
 }
 
 const noop = () => {};
@@ -49,6 +51,7 @@ export const hooks: LifecycleHooks = {
   stopRecognition: noop,
   closeCaseIndex: noop,
   send: noop,
+  forgetCase: noop,
 };
 
 const AUTOLOCK_CHOICES = [0, 5, 15, 30, 60] as const;
