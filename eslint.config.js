@@ -24,6 +24,7 @@ export const SHARED_MODULES = [
   'src/core/participantTables.ts',
   'src/core/participants.ts',
   'src/core/dates.ts',
+  'src/core/findLinks.ts',
   'src/core/cite.ts',
   'src/core/caseNumbers.ts',
 ];

@@ -1,0 +1,200 @@
+// The case-index window against real Chromium and a loopback stand-in of the index site.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Store, type ImportResult } from '../core/store.js';
+import { makePdf } from '../../test/helpers/fixtures.js';
+import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
+import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
+import { state } from './state.js';
+
+// Downloads pass through folders in the OS temporary folder: this file gets one of its own.
+vi.hoisted(() => {
+  process.env.TMPDIR = `${process.env.TMPDIR ?? '/tmp'}/kovi-kad-test-${process.pid}`;
+});
+const TMP = tmpdir();
+const OUTSIDE = 'https://court.example/news';
+
+describe('the address rules', () => {
+  const STAND_IN = 'http://127.0.0.1:9000/';
+  it.each<[string, string, boolean]>([
+    ['', 'https://kad.arbitr.ru/Card/1a2b', true],
+    ['', 'https://www.kad.arbitr.ru/', true],
+    ['', 'http://kad.arbitr.ru/', false],
+    ['', 'https://kad.arbitr.ru.evil.example/', false],
+    ['', 'https://arbitr.ru/', false],
+    ['', 'не адрес', false],
+    [STAND_IN, 'http://127.0.0.1:9000/Card/1', true],
+    [STAND_IN, 'http://127.0.0.1:9001/Card/1', false],
+    [STAND_IN, 'https://kad.arbitr.ru/', false],
+    [STAND_IN, 'data:text/html,x', false],
+  ])('with KOVI_KAD_URL "%s", %s is allowed: %s', (start, address, expected) => {
+    vi.stubEnv('KOVI_KAD_URL', start);
+    expect(allowed(address)).toBe(expected);
+    vi.unstubAllEnvs();
+  });
+
+  it.each<[string, boolean]>([
+    ['https://kad.arbitr.ru/Document/Pdf/abc/def/A40-1_2024.pdf?isAddStamp=True', true],
+    ['https://kad.arbitr.ru/Kad/PdfDocument/abc/def/x', true],
+    ['https://kad.arbitr.ru/files/РЕШЕНИЕ.PDF?x=1', true],
+    ['https://kad.arbitr.ru/files/a.pdf', true],
+    ['https://kad.arbitr.ru/document/pdf/1', true],
+    ['https://kad.arbitr.ru/files/a.pdfx', false],
+    ['https://kad.arbitr.ru/Card/1', false],
+  ])('%s looks like a document: %s', (address, expected) => {
+    expect(looksLikeDocument(address)).toBe(expected);
+  });
+});
+
+describe('kad:open and the window', () => {
+  let site: Site;
+  let pdf: Uint8Array;
+  const pushes: Array<[string, unknown]> = [];
+  const external: string[] = [];
+  let clipboard: string[] = [];
+  let deps: KadDeps;
+  const reports = () => pushes.filter(([c]) => c === 'import:report').map(([, v]) => v as ImportResult[]);
+  const docsOf = (caseId: number) => state.store!.listDocuments(caseId).map((d) => d.file_name);
+
+  beforeAll(async () => {
+    mkdirSync(TMP, { recursive: true });
+    state.store = new Store(path.join(TMP, 'data'), randomBytes(32));
+    state.unlocked = true;
+    pdf = await makePdf([['Решение Арбитражного суда города Москвы по делу № А40-1/2024']]);
+    site = await startSite({
+      '/': send(kadPage(OUTSIDE), { 'content-type': 'text/html; charset=utf-8' }),
+      '/Document/Pdf/1/решение.pdf': send(pdf, { 'content-type': 'application/pdf' }),
+      '/files/act': send(pdf, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('определение.pdf')}` }),
+    });
+    vi.stubEnv('KOVI_KAD_URL', `${site.origin}/`);
+    deps = {
+      chromium: { executablePath: '/usr/bin/chromium', headless: true },
+      profileDir: path.join(TMP, 'kad-profile'),
+      openExternal: (address) => external.push(address),
+      imports: { send: (c, v) => pushes.push([c, v]), recognise: () => undefined },
+      writeClipboard: async (text) => void clipboard.push(text),
+    };
+  });
+  afterAll(async () => {
+    await closeKadWindow();
+    await site?.close();
+    vi.unstubAllEnvs();
+    state.store?.close();
+    state.unlocked = false;
+    rmSync(TMP, { recursive: true, force: true });
+  });
+
+  it('refuses a case it does not know and a number too long', async () => {
+    const h = kadHandlers(deps);
+    await expect(h['kad:open'](999, null)).rejects.toThrow('Дело не найдено');
+    const c = state.store!.createCase({ title: 'Длинный' });
+    await expect(h['kad:open'](c.id, 'я'.repeat(101))).rejects.toThrow('Неверная строка');
+    expect(kadWindow()).toBeNull();
+  });
+
+  it('copies the number, opens the site under its title and imports what is downloaded into the case', async () => {
+    const h = kadHandlers(deps);
+    const a = state.store!.createCase({ title: 'Поставка', number: 'А40-1/2024' });
+    expect(await h['kad:open'](a.id, undefined)).toEqual({ copied: 'А40-1/2024' });
+    expect(clipboard).toEqual(['А40-1/2024']);
+    const win = kadWindow()!;
+    expect(win.url()).toBe(`${site.origin}/`);
+    await expect.poll(() => win.page.title()).toBe('Картотека — скачанное попадёт в дело «А40-1/2024»');
+
+    await win.page.click('#doc');
+    await expect.poll(() => reports().length, { timeout: 30_000 }).toBe(1);
+    expect(reports()[0].map((r) => [r.status, r.status === 'added' && r.doc.file_name])).toEqual([['added', 'решение.pdf']]);
+    expect(docsOf(a.id)).toEqual(['решение.pdf']);
+
+    await win.page.click('#away');
+    await expect.poll(() => external).toEqual([OUTSIDE]);
+    expect(win.url()).toBe(`${site.origin}/`);
+    expect(readdirSync(TMP).filter((n) => n.startsWith('kovi-kad-'))).toEqual([]);
+  });
+
+  it('re-targets the open window for another case without reloading it', async () => {
+    const h = kadHandlers(deps);
+    const win = kadWindow()!;
+    await win.page.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
+    const b = state.store!.createCase({ title: 'Аренда склада' });
+    clipboard = [];
+    expect(await h['kad:open'](b.id, '')).toEqual({ copied: '' });
+    expect(await h['kad:open'](b.id, null)).toEqual({ copied: null });
+    expect(clipboard).toEqual([]);
+    expect(kadWindow()).toBe(win);
+    expect(await win.page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(7);
+    await expect.poll(() => win.page.title()).toBe('Картотека — скачанное попадёт в дело «Аренда склада»');
+
+    pushes.length = 0;
+    await win.page.click('#act');
+    await expect.poll(() => reports().length, { timeout: 30_000 }).toBe(1);
+    expect(docsOf(b.id)).toEqual(['определение.pdf']);
+  });
+
+  it('never imports a download of a deleted case into a later case that gets its id', async () => {
+    const h = kadHandlers(deps);
+    const other = state.store!.createCase({ title: 'Другое' });
+    const gone = state.store!.createCase({ title: 'Будет удалено' });
+    let finish: (() => void) | null = null;
+    site.routes.set('/slow.pdf', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="slow.pdf"' });
+      res.write(pdf.subarray(0, 100));
+      finish = () => res.end(pdf.subarray(100));
+    });
+    await h['kad:open'](gone.id, null);
+    pushes.length = 0;
+    const inFlight = () => readdirSync(TMP).filter((n) => n.startsWith('kovi-kad-'));
+    await kadWindow()!.download(`${site.origin}/slow.pdf`);
+    await expect.poll(() => inFlight().length > 0 && finish !== null).toBe(true);
+    await h['kad:open'](other.id, null);
+    state.store!.deleteCase(gone.id);
+    await forgetKadCase(gone.id);
+    expect(kadWindow()).not.toBeNull();
+    const later = state.store!.createCase({ title: 'Новое' });
+    expect(later.id).toBe(gone.id);
+    finish!();
+    await expect.poll(inFlight).toEqual([]);
+    expect([reports(), docsOf(later.id), docsOf(other.id)]).toEqual([[], [], []]);
+  });
+
+  it('has its own menu that goes home and closes the window', async () => {
+    const win = kadWindow()!;
+    const items = kadMenu(win, deps.openExternal).flatMap((m) => m.items);
+    const item = (label: string) => items.find((i) => i.label === label)!;
+    expect(items.map((i) => i.label ?? i.role ?? '—')).toEqual([
+      'Назад',
+      'Вперёд',
+      'Обновить',
+      'На главную КАД',
+      '—',
+      'Открыть в обычном браузере',
+      'Закрыть',
+      'copy',
+      'paste',
+      'selectAll',
+    ]);
+    await item('Открыть в обычном браузере').click!(item('Открыть в обычном браузере'));
+    expect(external.at(-1)).toBe(`${site.origin}/`);
+    await item('Закрыть').click!(item('Закрыть'));
+    expect(kadWindow()).toBeNull();
+  });
+
+  it('closes when the case it was opened for is deleted, and at lock', async () => {
+    const h = kadHandlers(deps);
+    const c = state.store!.createCase({ title: 'Удаляемое', number: 'А41-5/2023' });
+    await h['kad:open'](c.id, null);
+    await forgetKadCase(c.id + 1000);
+    expect(kadWindow()).not.toBeNull();
+    await forgetKadCase(c.id);
+    expect(kadWindow()).toBeNull();
+    expect(kadTitle()).toBe('Картотека');
+
+    await h['kad:open'](c.id, null);
+    const win = kadWindow()!;
+    await closeKadWindow();
+    expect([win.closed, kadWindow()]).toEqual([true, null]);
+  });
+});
