@@ -21,6 +21,8 @@ import {
 } from '../platform/index.js';
 import { checkFailed, num, str2 } from './checks.js';
 import { importHandlers } from './imports.js';
+import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js';
+import { linkHandlers } from './links.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type Handler, type Handlers, type ShellDesktop } from './ipc.js';
 import { hooks, openWithKey, restoreAtFirstRun, saveSecurity, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
@@ -115,8 +117,6 @@ function pendingHandlers(): Handlers {
       if (text !== undefined) str2(text, 4000);
       return { error: NOT_READY };
     },
-    'docs:importLinks': (caseId, text) => (str2(text, 20_000), num(caseId), notReady()),
-    'kad:open': (caseId) => (num(caseId), notReady()),
     'update:status': () => null,
     'update:manual': () => false,
     'update:install': () => true,
@@ -148,6 +148,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
         }),
       mainWindow() !== null,
     );
+  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: smoke || !hasDisplay() };
   const handlers: Handlers = {
     ...pendingHandlers(),
     'voice:enabled': () => existsSync(path.join(dataDir(), 'voice-on.txt')),
@@ -173,6 +174,14 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
         }),
       () => desktop.dialogs.openFolder({ title: 'Добавить папку с документами в дело' }),
     ),
+    ...linkHandlers(importDeps),
+    ...kadHandlers({
+      imports: importDeps,
+      chromium,
+      profileDir: path.join(userDir(), 'kad-browser'),
+      writeClipboard: (text) => desktop.clipboard.writeText(text),
+      openExternal: (address) => void desktop.opener.openExternal(address),
+    }),
     ...vaultHandlers(restore),
   };
   for (const [channel] of CHANNELS) {
@@ -187,6 +196,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   hooks.send = (channel, ...values) => send(channel, ...values);
   hooks.resumeRecognition = () => ocr.resume();
   hooks.stopRecognition = () => void ocr.close();
+  hooks.closeCaseIndex = () => void closeKadWindow();
+  hooks.forgetCase = (id, deleted) => {
+    if (deleted) void forgetKadCase(id);
+  };
 
   // An unattended run unlocks, or sets up, the vault at start with the test password.
   if (smoke && envSet('KOVI_TEST_PASSWORD')) {
@@ -199,9 +212,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     }
   }
 
-  const chromiumPath = await findChromium(process.env.KOVI_CHROMIUM);
   const win = await openMainWindow({
-    chromium: { executablePath: chromiumPath, headless: smoke || !hasDisplay() },
+    chromium,
     profileDir: path.join(userDir(), 'profile'),
     rootDir: RENDERER_DIR,
     startPage: 'index.html',
@@ -250,7 +262,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       store: () => state.store,
       ocr: () => ocr,
       restore,
-      kad: () => null,
+      kad: () => kadWindow(),
       desktop: (desktop as ScriptedDesktop).script,
     };
   }
