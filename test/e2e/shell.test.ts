@@ -1,57 +1,25 @@
 // The program started unattended in a fresh data folder, driven through the process-wide handle
 // and the real bridge in its page, its dialogs answered by the scripted desktop.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/main/app.js';
+import { startUnattended, type Unattended } from '../helpers/unattended.js';
 import { makeDocx, writeTemp } from '../helpers/fixtures.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'kovi-e2e-'));
 let app: App;
+let root: string;
+let call: Unattended['call'];
+let stop: Unattended['stop'];
 let quitCalled = false;
 
-/** Calls the window's `api` in the page: `call('cases.list')`. Rejections come back as { rejected: message }. */
-async function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return app.window.page.evaluate(
-    async ([n, a]) => {
-      const parts = (n as string).split('.');
-      let target: unknown = (window as unknown as { api: unknown }).api;
-      for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
-      const fn = (target as Record<string, (...x: unknown[]) => Promise<unknown>>)[parts[parts.length - 1]];
-      try {
-        return await fn.apply(target, a as unknown[]);
-      } catch (e) {
-        return { rejected: (e as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
-
-const script = () => globalThis.__kovi!.desktop;
-
-const savedEnv = { ...process.env };
-
 beforeAll(async () => {
-  Object.assign(process.env, {
-    KOVI_SMOKE: '1',
-    KOVI_TEST_PASSWORD: 'пароль-для-теста',
-    KOVI_DATA_DIR: path.join(root, 'data'),
-    KOVI_NO_DEMO: '1',
-    XDG_DATA_HOME: path.join(root, 'user'),
-    TMPDIR: path.join(root, 'tmp'),
-  });
-  mkdirSync(process.env.TMPDIR!, { recursive: true });
-  const { start } = await import('../../src/main/app.js');
-  app = (await start({ onQuit: () => (quitCalled = true) }))!;
+  ({ app, root, call, stop } = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-для-теста' }, () => (quitCalled = true)));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  process.env = savedEnv;
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stop());
+
+const script = () => globalThis.__kovi!.desktop;
 
 describe('an unattended start', () => {
   it('sets the vault up with the test password, keeps the recovery code and opens unlocked', async () => {

@@ -1,33 +1,25 @@
 // The lock screens' channels and the import road, driven through the real bridge of an
 // unattended run that starts with no vault at all.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/main/app.js';
+import { startUnattended, type Unattended } from '../helpers/unattended.js';
 import { writeTemp } from '../helpers/fixtures.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'kovi-e2e-vault-'));
-const savedEnv = { ...process.env };
 let app: App;
+let root: string;
+let call: Unattended['call'];
+let stop: Unattended['stop'];
 
-/** Calls the window's `api` in the page; a rejection comes back as { rejected: message }. */
-async function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return app.window.page.evaluate(
-    async ([n, a]) => {
-      const parts = (n as string).split('.');
-      let target: unknown = (window as unknown as { api: unknown }).api;
-      for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
-      const fn = (target as Record<string, (...x: unknown[]) => Promise<unknown>>)[parts[parts.length - 1]];
-      try {
-        return await fn.apply(target, a as unknown[]);
-      } catch (e) {
-        return { rejected: (e as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
+beforeAll(async () => {
+  ({ app, root, call, stop } = await startUnattended({ KOVI_TEST_PASSWORD: undefined }, () => {}));
+}, 120_000);
+
+afterAll(() => stop());
+
+const PASSWORD = 'пароль-юриста';
+let code = '';
 
 /** Pushes of one kind as the page received them. */
 async function listen(subscription: string): Promise<() => Promise<unknown[]>> {
@@ -39,29 +31,6 @@ async function listen(subscription: string): Promise<() => Promise<unknown[]>> {
   }, subscription);
   return () => app.window.page.evaluate((sub) => (window as unknown as Record<string, unknown[]>)[`__${sub}`], subscription);
 }
-
-beforeAll(async () => {
-  Object.assign(process.env, {
-    KOVI_SMOKE: '1',
-    KOVI_DATA_DIR: path.join(root, 'data'),
-    KOVI_NO_DEMO: '1',
-    XDG_DATA_HOME: path.join(root, 'user'),
-    TMPDIR: path.join(root, 'tmp'),
-  });
-  delete process.env.KOVI_TEST_PASSWORD;
-  mkdirSync(process.env.TMPDIR!, { recursive: true });
-  const { start } = await import('../../src/main/app.js');
-  app = (await start({ onQuit: () => {} }))!;
-}, 120_000);
-
-afterAll(async () => {
-  await app?.quit();
-  process.env = savedEnv;
-  rmSync(root, { recursive: true, force: true });
-});
-
-const PASSWORD = 'пароль-юриста';
-let code = '';
 
 describe('the lock screens', () => {
   it('sets the vault up, refusing weak and over-long passwords', async () => {
