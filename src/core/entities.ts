@@ -162,28 +162,25 @@ export function caseNumberFacts(text: string): Found[] {
   return out;
 }
 
-function numericDates(text: string): Found[] {
+/** The valid dates a pattern finds, each read into year, month and day (or skipped with null). */
+function datesOf(re: RegExp, text: string, ymd: (m: RegExpExecArray) => [number, number, number] | null): Found[] {
   const out: Found[] = [];
-  for (const m of matches(NUMERIC_DATE, text)) {
-    if (m[3].length === 2 && CLAUSE_BEFORE.test(text.slice(Math.max(0, m.index - 12), m.index))) continue;
-    const y = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
-    const mo = Number(m[2]);
-    const d = Number(m[1]);
-    if (validDate(y, mo, d)) out.push(found('date', m, iso(y, mo, d)));
+  for (const m of matches(re, text)) {
+    const date = ymd(m);
+    if (date && validDate(...date)) out.push(found('date', m, iso(...date)));
   }
   return out;
 }
 
-function wordedDates(text: string): Found[] {
-  const out: Found[] = [];
-  for (const m of matches(WORDED_DATE, text)) {
-    const y = Number(m[3]);
-    const mo = MONTHS.indexOf(m[2].toLowerCase()) + 1;
-    const d = Number(m[1]);
-    if (validDate(y, mo, d)) out.push(found('date', m, iso(y, mo, d)));
-  }
-  return out;
-}
+const numericDates = (text: string) =>
+  datesOf(NUMERIC_DATE, text, (m) => {
+    const short = m[3].length === 2;
+    if (short && CLAUSE_BEFORE.test(text.slice(Math.max(0, m.index - 12), m.index))) return null;
+    return [short ? 2000 + Number(m[3]) : Number(m[3]), Number(m[2]), Number(m[1])];
+  });
+
+const wordedDates = (text: string) =>
+  datesOf(WORDED_DATE, text, (m) => [Number(m[3]), MONTHS.indexOf(m[2].toLowerCase()) + 1, Number(m[1])]);
 
 function amounts(text: string): Found[] {
   const out: Found[] = [];
