@@ -92,6 +92,7 @@ describe('dates and amounts not found in the sources', () => {
     ['month 13 and day 32 give nothing', '01.13.2026 и 32.01.2026', [''], { dates: [], amounts: [] }],
     ['a date of a law is not reported', 'по ФЗ от 26.10.2002 № 127 и 01.01.2020 Федерального', [''], { dates: [], amounts: [] }],
     ['kopecks are not compared', 'взыскать 1 000,50 руб. и 1 500 руб.', ['долг 1000 руб'], { dates: [], amounts: ['1 500 руб.'] }],
+    ['a date before an amount is not part of it', 'с 15.03.2026 150 000 руб., 7,150 руб.', ['150 000 руб.'], { dates: ['15.03.2026'], amounts: [] }],
     ['no rouble sign, no amount', 'штраф 500 долларов и 700', [''], { dates: [], amounts: [] }],
     ['a repeated date once, first spelling', '03.03.2026, затем 3 марта 2026', [''], { dates: ['03.03.2026'], amounts: [] }],
   ])('%s', (_what, text, sources, expected) => {

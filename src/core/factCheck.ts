@@ -17,7 +17,9 @@ export interface UnsupportedFacts {
 
 const NUMERIC_DATE = /(\d{1,2})\.(\d{1,2})\.(\d{4})/g;
 const VERBAL_DATE = new RegExp(`(\\d{1,2})[»"”]?\\s+(${MONTHS.join('|')})\\s+(\\d{4})`, 'giu');
-const AMOUNT = /(\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:[.,]\d{2})?\s*(?:руб(?:л\p{L}*|\.)?|₽|р\.)/giu;
+// An amount never begins right after a digit, or a digit and one separator (a date, a clause number),
+// so that "15.03.2026 150 000 руб." does not read as 2026150000.
+const AMOUNT = /(?<!\d)(?<!\d[ \u00a0\u202f.,])(\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:[.,]\d{2})?\s*(?:руб(?:л\p{L}*|\.)?|₽|р\.)/giu;
 const LAW_WORDS = /ФЗ|ФКЗ|Федеральн|федеральн|закон|Закон|кодекс|Кодекс|Пленум|Постановлени|Приказ/;
 
 const pad = (n: number) => String(n).padStart(2, '0');
