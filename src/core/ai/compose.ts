@@ -1,0 +1,47 @@
+// The system texts of the one-shot operations, composed from the fixed instruction texts and
+// the lawyer's own words on who they are and how to answer.
+import type { DraftKind } from '../cite.js';
+import { MONTHS } from '../factCheck.js';
+import { DRAFT_SKILLS } from './draftSkills.js';
+import { BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
+
+/** The most characters of the lawyer's profile that enter a system text. */
+export const PROFILE_LIMIT = 3000;
+
+/** The month names in the genitive, January first: the same list that the fact check reads dates by. */
+export const RU_MONTHS: ReadonlyArray<string> = MONTHS;
+
+export const PROFILE_HEADING =
+  'ДАЛЕЕ — О ЮРИСТЕ И КАК ЕМУ ОТВЕЧАТЬ, ЕГО СЛОВАМИ: ПОЖЕЛАНИЯ К ФОРМЕ; ФАКТЫ — ТОЛЬКО ИЗ ФРАГМЕНТОВ:';
+
+/** The layer of the lawyer's wishes, or nothing when the profile is absent or blank. */
+export function profileLayer(profile?: string | null): string {
+  const text = (profile ?? '').trim();
+  if (!text) return '';
+  return `\n\n${PROFILE_HEADING}\n${text.slice(0, PROFILE_LIMIT)}`;
+}
+
+const join = (...blocks: string[]): string => blocks.join('\n\n');
+
+export function systemForAsk(profile?: string | null): string {
+  return join(BASE_RULES, SKILL_ASK) + profileLayer(profile);
+}
+
+export function systemForSummary(profile?: string | null): string {
+  return join(BASE_RULES, SKILL_SUMMARY) + profileLayer(profile);
+}
+
+export function systemForDraft(kind: DraftKind, profile?: string | null): string {
+  return join(BASE_RULES, DRAFT_COMMON, DRAFT_SKILLS[kind]) + profileLayer(profile);
+}
+
+/** A rework without a kind carries no kind block. */
+export function systemForRefine(kind: DraftKind | null | undefined, profile?: string | null): string {
+  const block = kind ? DRAFT_SKILLS[kind] : undefined;
+  return (block ? join(BASE_RULES, SKILL_REFINE, block) : join(BASE_RULES, SKILL_REFINE)) + profileLayer(profile);
+}
+
+/** The local calendar date in words: "5 марта 2026 года". */
+export function ruDate(date: Date): string {
+  return `${date.getDate()} ${RU_MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')} года`;
+}
