@@ -1,6 +1,5 @@
 // Start-up and shut-down of the background process: the desktop, the recognition queue, the
 // request channels, the main window and the idle watch, in that order.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel } from '../bridge/channels.js';
 import { backupStatus } from '../core/backups.js';
@@ -14,22 +13,31 @@ import {
   mainWindow,
   onAllWindowsClosed,
   openMainWindow,
+  closeAllWindows,
   send,
   type Desktop,
   type MainWindow,
   type ScriptedDesktop,
 } from '../platform/index.js';
-import { checkFailed, num, str2 } from './checks.js';
+import { aiChannels } from './aiChannels.js';
+import { aiSettingsHandlers } from './aiSettings.js';
+import { runExport, runRestore, type BackupDeps } from './backupDialogs.js';
+import { readBuildSettings } from './build.js';
+import { num, str2 } from './checks.js';
 import { importHandlers } from './imports.js';
 import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js';
 import { linkHandlers } from './links.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
-import { storeHandlers, type Handler, type Handlers, type ShellDesktop } from './ipc.js';
-import { hooks, openWithKey, restoreAtFirstRun, saveSecurity, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
+import { storeHandlers, type Handlers, type ShellDesktop } from './ipc.js';
+import { hooks, openWithKey, restoreAtFirstRun, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
 import { logLine } from './log.js';
+import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
-import { state } from './state.js';
+import { remindDeadlines } from './reminder.js';
+import { openStore, state } from './state.js';
+import { systemInstaller, Updater } from './updater.js';
+import { toggleVoice, voiceOn } from './voice.js';
 
 /** The main page's content-security rule, also sent as a header. */
 export const MAIN_CSP =
@@ -82,34 +90,9 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
   };
 }
 
-/** Channels whose work is not assembled yet: their checks run, then they say so. */
+/** The assistant's channels until the assistant is assembled: their checks run, then they say so. */
 function pendingHandlers(): Handlers {
-  const notReady = () => {
-    throw new Error(NOT_READY);
-  };
-  /** The model channels answer a record with `error` instead of rejecting. */
-  const answers =
-    (check: (...a: unknown[]) => void): Handler =>
-    (...a) => {
-      try {
-        check(...a);
-      } catch (e) {
-        return checkFailed(e);
-      }
-      return { error: NOT_READY };
-    };
   return {
-    'ai:test': () => ({ error: NOT_READY }),
-    'ai:ask': answers((caseId, q) => (num(caseId), str2(q, 2000))),
-    'ai:summarize': answers((docId) => num(docId)),
-    'ai:draft': answers((caseId, _kind, what) => (what === undefined || str2(what, 3000), num(caseId))),
-    'ai:refine': answers((caseId, _kind, instruction, current, docId) => {
-      str2(instruction, 3000);
-      str2(current, 200_000);
-      if (docId !== undefined && docId !== null) num(docId);
-      num(caseId);
-    }),
-    'ai:saveDraft': (caseId) => (num(caseId), notReady()),
     'assist:history': (caseId) => (num(caseId), []),
     'assist:clear': (caseId) => (num(caseId), true),
     'assist:send': (caseId, text) => {
@@ -117,10 +100,6 @@ function pendingHandlers(): Handlers {
       if (text !== undefined) str2(text, 4000);
       return { error: NOT_READY };
     },
-    'update:status': () => null,
-    'update:manual': () => false,
-    'update:install': () => true,
-    'backup:run': notReady,
   };
 }
 
@@ -138,6 +117,23 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const ocr = new OcrQueue(() => (state.unlocked ? state.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
 
   const sd = shellDesktop(desktop);
+  const build = readBuildSettings();
+  const backupDeps: BackupDeps = { dialogs: desktop.dialogs, opener: desktop.opener, ocr };
+  const menuDeps: MenuDeps = {
+    dialogs: desktop.dialogs,
+    opener: desktop.opener,
+    packaged: build.packaged,
+    runExport: () => runExport(backupDeps),
+    runRestore: () => runRestore(backupDeps),
+    toggleVoice: (item) => toggleVoice(item, desktop.dialogs),
+  };
+  const updater = new Updater({
+    build,
+    dir: path.join(userDir(), 'updates'),
+    installer: systemInstaller(),
+    opener: desktop.opener,
+    quit: () => void closeAllWindows(),
+  });
   const importDeps = { send: (c: string, v: unknown) => send(c, v), recognise: (id: number) => ocr.add(id) };
   const restore = () =>
     restoreAtFirstRun(
@@ -151,13 +147,13 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: smoke || !hasDisplay() };
   const handlers: Handlers = {
     ...pendingHandlers(),
-    'voice:enabled': () => existsSync(path.join(dataDir(), 'voice-on.txt')),
-    'settings:get': () => ({ security: { ...state.security }, ai: null }),
-    'settings:save': (patch) => {
-      const p = (patch ?? {}) as Record<string, unknown>;
-      if (p.security !== undefined) saveSecurity(p.security);
-      return true;
-    },
+    'voice:enabled': () => voiceOn(),
+    'backup:run': () => runExport(backupDeps),
+    'update:status': () => updater.status(),
+    'update:manual': () => updater.manual(),
+    'update:install': () => updater.install(),
+    ...aiSettingsHandlers(),
+    ...aiChannels({ openPath: (file) => desktop.opener.openPath(file) }),
     'backup:status': () => backupStatus(dataDir()),
     'ocr:current': () => ocr.current,
     ...storeHandlers(sd, { forgetCase: (id, deleted) => hooks.forgetCase(id, deleted) }),
@@ -200,6 +196,11 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   hooks.forgetCase = (id, deleted) => {
     if (deleted) void forgetKadCase(id);
   };
+  hooks.rebuildMenu = () => void buildMenu2(menuDeps).catch((e: unknown) => logLine('меню не обновлено:', e));
+  hooks.remind = () =>
+    remindDeadlines({ store: openStore(), notifier: desktop.notifier, dir: dataDir(), onClick: () => void mainWindow()?.show() });
+  hooks.startUpdates = () => void updater.start((version) => send('update:ready', version));
+  await buildMenu2(menuDeps);
 
   // An unattended run unlocks, or sets up, the vault at start with the test password.
   if (smoke && envSet('KOVI_TEST_PASSWORD')) {
@@ -221,6 +222,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     bridge: apiShape(),
     dispatch,
     openExternal: (address) => void desktop.opener.openExternal(address),
+    microphone: voiceOn(),
   });
   win.onClosed(() => void ocr.close());
 
@@ -247,6 +249,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       }
       clearOpenDir();
       instance.release();
+      // A downloaded, checked update goes to the system's installer, which runs after the quit.
+      await updater.handOver();
       (options.onQuit ?? (() => process.exit(0)))();
     })();
     return quitting;
@@ -261,7 +265,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       win: () => mainWindow(),
       store: () => state.store,
       ocr: () => ocr,
-      restore,
+      restore: () => runRestore(backupDeps),
       kad: () => kadWindow(),
       desktop: (desktop as ScriptedDesktop).script,
     };

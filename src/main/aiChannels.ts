@@ -1,0 +1,103 @@
+// The one-shot model channels: a question about a case, a retelling of a document, a draft of
+// one kind, a rework of a text, and keeping a draft as a Word document of the case.
+import { caseNumbersIn, checkNumbers } from '../core/caseNumbers.js';
+import { draftForWord, isDraftKind, type DraftKind } from '../core/cite.js';
+import { AiError, failureText } from '../core/ai/aiError.js';
+import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedAnswer, type CitedPage } from '../core/ai/cited.js';
+import { aiConfig } from '../core/ai/settings.js';
+import type { Store } from '../core/store.js';
+import { textToDocx } from '../core/templates.js';
+import { num, str2 } from './checks.js';
+import { OPEN_DIR, envSet, privateDir } from './paths.js';
+import { openStore } from './state.js';
+
+export interface AiChannelDeps {
+  /** Opens a file with its default program (not awaited). */
+  openPath(file: string): Promise<string>;
+}
+
+/** Every channel of the model answers a record: the answer, or a sentence to show. */
+async function answered(work: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+  try {
+    return await work();
+  } catch (e) {
+    return { error: failureText(e) };
+  }
+}
+
+function withNumbers(store: Store, caseId: number, answer: CitedAnswer, word: boolean) {
+  const numbers = checkNumbers(caseNumbersIn(answer.text), caseId, store.knownCaseNumbers());
+  return { answer: { ...answer, numbers, ...(word ? { word: draftForWord(answer) } : {}) } };
+}
+
+const pagesOf = (store: Store, caseId: number, query: string, limit?: number): CitedPage[] =>
+  store.pagesForQuestion(caseId, query, limit);
+
+const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const today = (d = new Date()) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+
+export function aiChannels(deps: AiChannelDeps) {
+  return {
+    'ai:ask': (caseId: unknown, question: unknown) =>
+      answered(async () => {
+        const id = num(caseId);
+        const q = str2(question, 2000);
+        const store = openStore();
+        return withNumbers(store, id, await askCase(aiConfig(store), pagesOf(store, id, q), q), false);
+      }),
+    'ai:summarize': (docId: unknown) =>
+      answered(async () => {
+        const store = openStore();
+        const doc = store.getDocument(num(docId));
+        if (!doc) throw new AiError('Документ не найден.');
+        const pages = store.getPages(doc.id).map((p) => ({ pageNo: p.page_no, text: p.text }));
+        const answer = await summarizeDocument(aiConfig(store), { id: doc.id, fileName: doc.file_name, realPages: doc.real_pages === 1 }, pages);
+        return withNumbers(store, doc.case_id, answer, false);
+      }),
+    'ai:draft': (caseId: unknown, kind: unknown, what: unknown) =>
+      answered(async () => {
+        const k: DraftKind = isDraftKind(kind) ? kind : 'Заявление';
+        const wishes = optText(what, 3000);
+        const id = num(caseId);
+        const store = openStore();
+        const pages = pagesOf(store, id, wishes ? `${k} ${wishes}` : k, 8);
+        return withNumbers(store, id, await draftDocument(aiConfig(store), pages, k, wishes), true);
+      }),
+    'ai:refine': (caseId: unknown, kind: unknown, instruction: unknown, current: unknown, docId: unknown) =>
+      answered(async () => {
+        const k: DraftKind | null = isDraftKind(kind) ? kind : null;
+        const said = optText(instruction, 3000);
+        let text = optText(current, 200_000);
+        const hasDoc = docId !== undefined && docId !== null && docId !== 0 && docId !== '';
+        const doc = hasDoc ? num(docId) : null;
+        const id = num(caseId);
+        const store = openStore();
+        if (doc !== null) {
+          const row = store.getDocument(doc);
+          if (!row || row.case_id !== id) throw new AiError('Документ не найден в этом деле.');
+          text = store.getPages(doc).map((p) => p.text).join('\n\n');
+          if (text.trim() === '') {
+            throw new AiError('В этом документе нет текста — править нечего. Если это скан, дождитесь распознавания.');
+          }
+        }
+        const pages = pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);
+        return withNumbers(store, id, await refineDocument(aiConfig(store), pages, k, text, said), true);
+      }),
+    'ai:saveDraft': async (caseId: unknown, kind: unknown, text: unknown) => {
+      const id = num(caseId);
+      const body = str2(text, 200_000);
+      const store = openStore();
+      const c = store.getCase(id);
+      if (!c) return { error: 'Дело не найдено.' };
+      const k = isDraftKind(kind) ? kind : kind === 'Правка' ? 'Правка' : 'Заявление';
+      const name = `Черновик — ${k} — ${c.number || c.title} — ${today()}.docx`;
+      const result = await store.importBuffer(id, name, textToDocx(body));
+      if (result.status === 'added' && !envSet('KOVI_SMOKE')) {
+        void deps.openPath(store.plainCopy(result.doc.id, privateDir(OPEN_DIR)));
+      }
+      return { result };
+    },
+  };
+}
