@@ -92,3 +92,9 @@ describe('a rework', () => {
     await expect(refineDocument(config, [], null, 'x', ' ')).rejects.toThrow('Напишите, что изменить.');
   });
 });
+
+describe('a key that cannot travel in a header', () => {
+  it('says what to fix instead of "no connection"', async () => {
+    await expect(askCase({ ...config, key: 'ключ' }, PAGES, 'вопрос')).rejects.toThrow(/^В ключе есть недопустимые символы/);
+  });
+});

@@ -1,6 +1,8 @@
 // One JSON exchange with a model service over HTTP, limited as a whole (the reply's body
 // included) by the configured time-out.
 import { AiError, KEY_REFUSED, TOO_MANY, noLink, serviceFailed } from './aiError.js';
+
+export const BAD_KEY_CHARS = 'В ключе есть недопустимые символы (например, русские буквы) — проверьте его в настройках.';
 import { aiEndpoints } from './endpoints.js';
 
 export interface Exchanged {
@@ -17,6 +19,9 @@ export interface Exchanged {
  */
 export async function exchange(url: string, headers: Record<string, string>, body: unknown): Promise<Exchanged | null> {
   const address = new URL(url);
+  // A key with letters that cannot travel in a header (say, typed in the Russian layout) is no
+  // network failure: say what to fix instead of "no connection".
+  if (Object.values(headers).some((v) => /[^\t\x20-\x7e\x80-\xff]/.test(v))) throw new AiError(BAD_KEY_CHARS);
   try {
     const res = await fetch(address, {
       method: 'POST',
