@@ -2,13 +2,17 @@
 // money amounts, references to codes and laws, and every requisite, each with its sentence.
 import { extractRequisites, type Requisite } from './requisites.js';
 
-export interface Entity {
+/** A fact as the scan finds it, before its sentence is added. */
+export interface Found {
   type: string;
   value: string;
   norm: string;
   start: number;
   end: number;
   extra?: Record<string, unknown>;
+}
+
+export interface Entity extends Found {
   context: string;
 }
 
@@ -87,15 +91,6 @@ export function classifyDate(text: string, start: number, end: number): DateClas
 }
 
 // ——— the scan ———
-
-export interface Found {
-  type: string;
-  value: string;
-  norm: string;
-  start: number;
-  end: number;
-  extra?: Record<string, unknown>;
-}
 
 const ARBITR_NUMBER = new RegExp(
   `(?<![\\p{L}\\p{N}])[АA]${BLANK}?(\\d{2})${BLANK}?[-–]${BLANK}?(\\d{1,7})${BLANK}?\\/${BLANK}?(\\d{2,4})(?:${BLANK}?[-–]${BLANK}?(\\d{1,4}))?(?!\\d)`,
