@@ -39,3 +39,9 @@ export function localIsoDate(now: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }
+
+/** An ISO date (yyyy-mm-dd) as day.month.year: "05.03.2026". */
+export function ruDay(iso: string): string {
+  const [y, m, d] = iso.slice(0, 10).split('-');
+  return `${d}.${m}.${y}`;
+}

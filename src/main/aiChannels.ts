@@ -4,6 +4,7 @@ import { caseNumbersIn, checkNumbers } from '../core/caseNumbers.js';
 import { draftForWord, isDraftKind, type DraftKind } from '../core/cite.js';
 import { AiError, failureText } from '../core/ai/aiError.js';
 import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedAnswer, type CitedPage } from '../core/ai/cited.js';
+import { NOTHING_TO_REVISE, NOT_IN_CASE } from '../core/ai/assistantTools.js';
 import { aiConfig } from '../core/ai/settings.js';
 import type { Store } from '../core/store.js';
 import { textToDocx } from '../core/templates.js';
@@ -76,11 +77,9 @@ export function aiChannels(deps: AiChannelDeps) {
         const store = openStore();
         if (doc !== null) {
           const row = store.getDocument(doc);
-          if (!row || row.case_id !== id) throw new AiError('Документ не найден в этом деле.');
+          if (!row || row.case_id !== id) throw new AiError(NOT_IN_CASE);
           text = store.getPages(doc).map((p) => p.text).join('\n\n');
-          if (text.trim() === '') {
-            throw new AiError('В этом документе нет текста — править нечего. Если это скан, дождитесь распознавания.');
-          }
+          if (text.trim() === '') throw new AiError(NOTHING_TO_REVISE);
         }
         const pages = pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);
         return withNumbers(store, id, await refineDocument(aiConfig(store), pages, k, text, said), true);

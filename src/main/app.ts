@@ -21,9 +21,9 @@ import {
 } from '../platform/index.js';
 import { aiChannels } from './aiChannels.js';
 import { aiSettingsHandlers } from './aiSettings.js';
+import { assistHandlers, dropConversations, forgetConversation } from './assistChannels.js';
 import { runExport, runRestore, type BackupDeps } from './backupDialogs.js';
 import { readBuildSettings } from './build.js';
-import { num, str2 } from './checks.js';
 import { importHandlers } from './imports.js';
 import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js';
 import { linkHandlers } from './links.js';
@@ -43,8 +43,6 @@ import { toggleVoice, voiceOn } from './voice.js';
 export const MAIN_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "font-src 'self' data:; worker-src 'self' blob:; connect-src 'self'";
-
-export const NOT_READY = 'Эта возможность ещё не готова.';
 
 /** What an unattended run publishes for the program that drives it. */
 export interface KoviHandle {
@@ -91,18 +89,6 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
 }
 
 /** The assistant's channels until the assistant is assembled: their checks run, then they say so. */
-function pendingHandlers(): Handlers {
-  return {
-    'assist:history': (caseId) => (num(caseId), []),
-    'assist:clear': (caseId) => (num(caseId), true),
-    'assist:send': (caseId, text) => {
-      num(caseId);
-      if (text !== undefined) str2(text, 4000);
-      return { error: NOT_READY };
-    },
-  };
-}
-
 export async function start(options: StartOptions = {}): Promise<App | null> {
   const smoke = envSet('KOVI_SMOKE');
   const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
@@ -146,7 +132,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     );
   const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: smoke || !hasDisplay() };
   const handlers: Handlers = {
-    ...pendingHandlers(),
+    ...assistHandlers((step) => send('assist:step', step)),
     'voice:enabled': () => voiceOn(),
     'backup:run': () => runExport(backupDeps),
     'update:status': () => updater.status(),
@@ -193,8 +179,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   hooks.resumeRecognition = () => ocr.resume();
   hooks.stopRecognition = () => void ocr.close();
   hooks.closeCaseIndex = () => void closeKadWindow();
+  hooks.dropConversations = dropConversations;
   hooks.forgetCase = (id, deleted) => {
     if (deleted) void forgetKadCase(id);
+    forgetConversation(id, deleted);
   };
   hooks.rebuildMenu = () => void buildMenu2(menuDeps).catch((e: unknown) => logLine('меню не обновлено:', e));
   hooks.remind = () =>

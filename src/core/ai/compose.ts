@@ -3,7 +3,7 @@
 import type { DraftKind } from '../cite.js';
 import { MONTHS } from '../factCheck.js';
 import { DRAFT_SKILLS } from './draftSkills.js';
-import { BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
+import { ASSISTANT_RULES, BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
 
 /** The most characters of the lawyer's profile that enter a system text. */
 export const PROFILE_LIMIT = 3000;
@@ -44,4 +44,20 @@ export function systemForRefine(kind: DraftKind | null | undefined, profile?: st
 /** The local calendar date in words: "5 марта 2026 года". */
 export function ruDate(date: Date): string {
   return `${date.getDate()} ${RU_MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')} года`;
+}
+
+/** What the assistant's system text names of the open case. */
+export interface CaseContext {
+  title: string;
+  number: string;
+  today: Date;
+}
+
+/** The assistant's rules, the open case and today's date, and the lawyer's wishes. */
+export function systemForAssistant(context: CaseContext, profile?: string | null): string {
+  const number = context.number ? `, № ${context.number}` : '';
+  const line =
+    `Сегодня — ${ruDate(context.today)}. Открыто дело «${context.title}»${number}. ` +
+    'Инструменты ищут в этом деле; по всем делам юриста — с scope "all".';
+  return join(ASSISTANT_RULES, line) + profileLayer(profile);
 }
