@@ -23,6 +23,7 @@ import {
 import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { syncFolder, writeAtomic } from './atomicFile.js';
+import { localIsoDate } from './dates.js';
 import { type Db, WrongKeyError, encryptPlainDb, openDb } from './db.js';
 import type { StoreContext } from './store/types.js';
 import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
@@ -146,13 +147,9 @@ export const nodeBackupFs: BackupFs = {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function localDate(now: Date): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
 /** Local time as "2026-03-05 09-07": the stamp in the names of backup and set-aside folders. */
 export function stamp(now: Date): string {
-  return `${localDate(now)} ${two(now.getHours())}-${two(now.getMinutes())}`;
+  return `${localIsoDate(now)} ${two(now.getHours())}-${two(now.getMinutes())}`;
 }
 
 /**
@@ -177,7 +174,7 @@ function countRows(db: Db): { cases: number; documents: number } {
 export function autoBackup(store: StoreContext, now: Date): string | null {
   const dir = join(store.dataDir, BACKUPS_DIR, AUTO_DIR);
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `kovi-${localDate(now)}.db`);
+  const file = join(dir, `kovi-${localIsoDate(now)}.db`);
   if (existsSync(file)) return null;
   // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
   const tmp = `${file}.tmp`;

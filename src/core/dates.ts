@@ -3,6 +3,13 @@
 
 const DAY_MS = 86_400_000;
 
+/** The Russian month names in the genitive, as dates are written: "5 апреля 2027". */
+export const GENITIVE_MONTHS: ReadonlyArray<string> = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** Whole days from today (the local calendar date of `now`) to the ISO date: 0 today, negative in the past. */
 export function daysUntil(iso: string, now: Date = new Date()): number {
   const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
@@ -36,8 +43,12 @@ export function whenLabel(days: number): string {
 
 /** The local calendar date of `now` as yyyy-mm-dd (never through UTC, which moves late evenings to the next day). */
 export function localIsoDate(now: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** The local calendar date of `now` as dd.mm.yyyy. */
+export function localDotDate(now: Date = new Date()): string {
+  return `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()}`;
 }
 
 /** An ISO date (yyyy-mm-dd) as day.month.year: "05.03.2026". */

@@ -1,5 +1,6 @@
 // The facts of one page text: case numbers, dates (classified as hearings or deadlines),
 // money amounts, references to codes and laws, and every requisite, each with its sentence.
+import { GENITIVE_MONTHS } from './dates.js';
 import { extractRequisites, type Requisite } from './requisites.js';
 
 /** A fact as the scan finds it, before its sentence is added. */
@@ -101,7 +102,7 @@ const GENERAL_NUMBER = new RegExp(
   'giu',
 );
 const NUMERIC_DATE = new RegExp(`(?<!\\d)(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4}|\\d{2})(?!\\d)(?:${BLANK}?(?:года|г\\.|г)(?!\\p{L}))?`, 'gu');
-const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const MONTHS = GENITIVE_MONTHS;
 const WORDED_DATE = new RegExp(
   `(?<!\\d)(\\d{1,2})\\s+(${MONTHS.join('|')})\\s+(\\d{4})(?!\\d)(?:${BLANK}?(?:года|г\\.|г)(?!\\p{L}))?`,
   'giu',

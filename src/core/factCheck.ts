@@ -1,9 +1,9 @@
 // Dates and rouble amounts of a generated text that its sources do not hold, so that the lawyer
 // is warned next to the answer or draft. A plain comparison of texts, apart from citations.
 
-export const MONTHS: ReadonlyArray<string> = [
-  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
-];
+import { GENITIVE_MONTHS } from './dates.js';
+
+export const MONTHS = GENITIVE_MONTHS;
 
 export interface TextFacts {
   dates: Map<string, string>;

@@ -1,5 +1,6 @@
 // Participant cards proposed from the requisites of a case's pages, and the values that fill
 // the lawyer's templates.
+import { localDotDate } from './dates.js';
 import { participantFields, type FieldKey, type ParticipantLike } from './participantTables.js';
 
 export const MAX_GAP = 350;
@@ -145,7 +146,6 @@ export interface TemplateParticipant extends ParticipantLike {
   role: string;
 }
 
-const ddmmyyyy = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
 
 /** The values that fill a template: the case's fields, today, and every participant under its role. */
 export function templateValues(c: TemplateCase, participants: TemplateParticipant[], today: Date = new Date()): Record<string, string> {
@@ -153,7 +153,7 @@ export function templateValues(c: TemplateCase, participants: TemplateParticipan
     'Дело.Номер': c.number ?? '',
     'Дело.Суд': c.court ?? '',
     'Дело.Название': c.title,
-    Сегодня: ddmmyyyy(today),
+    Сегодня: localDotDate(today),
   };
   const seen = new Map<string, number>();
   for (const p of participants) {

@@ -1,6 +1,7 @@
 // The one-shot model channels: a question about a case, a retelling of a document, a draft of
 // one kind, a rework of a text, and keeping a draft as a Word document of the case.
 import { caseNumbersIn, checkNumbers } from '../core/caseNumbers.js';
+import { localDotDate } from '../core/dates.js';
 import { draftForWord, isDraftKind, type DraftKind } from '../core/cite.js';
 import { AiError, failureText } from '../core/ai/aiError.js';
 import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedAnswer, type CitedPage } from '../core/ai/cited.js';
@@ -36,8 +37,6 @@ const pagesOf = (store: Store, caseId: number, query: string, limit?: number): C
 
 const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const today = (d = new Date()) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
 
 export function aiChannels(deps: AiChannelDeps) {
   return {
@@ -91,7 +90,7 @@ export function aiChannels(deps: AiChannelDeps) {
       const c = store.getCase(id);
       if (!c) return { error: 'Дело не найдено.' };
       const k = isDraftKind(kind) ? kind : kind === 'Правка' ? 'Правка' : 'Заявление';
-      const name = `Черновик — ${k} — ${c.number || c.title} — ${today()}.docx`;
+      const name = `Черновик — ${k} — ${c.number || c.title} — ${localDotDate()}.docx`;
       const result = await store.importBuffer(id, name, textToDocx(body));
       if (result.status === 'added' && !envSet('KOVI_SMOKE')) {
         void deps.openPath(store.plainCopy(result.doc.id, privateDir(OPEN_DIR)));

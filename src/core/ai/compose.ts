@@ -1,7 +1,7 @@
 // The system texts of the one-shot operations, composed from the fixed instruction texts and
 // the lawyer's own words on who they are and how to answer.
 import type { DraftKind } from '../cite.js';
-import { MONTHS } from '../factCheck.js';
+import { GENITIVE_MONTHS } from '../dates.js';
 import { DRAFT_SKILLS } from './draftSkills.js';
 import { ASSISTANT_RULES, BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
 
@@ -9,7 +9,7 @@ import { ASSISTANT_RULES, BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKI
 export const PROFILE_LIMIT = 3000;
 
 /** The month names in the genitive, January first: the same list that the fact check reads dates by. */
-export const RU_MONTHS: ReadonlyArray<string> = MONTHS;
+export const RU_MONTHS = GENITIVE_MONTHS;
 
 export const PROFILE_HEADING =
   'ДАЛЕЕ — О ЮРИСТЕ И КАК ЕМУ ОТВЕЧАТЬ, ЕГО СЛОВАМИ: ПОЖЕЛАНИЯ К ФОРМЕ; ФАКТЫ — ТОЛЬКО ИЗ ФРАГМЕНТОВ:';

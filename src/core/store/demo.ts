@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
+import { GENITIVE_MONTHS, localDotDate } from '../dates.js';
 import { fitName } from '../fileNames.js';
 import { createCase, getCase } from './cases.js';
 import { importFile } from './imports.js';
@@ -17,13 +18,9 @@ export const DEMO_NOTE =
   'Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T, на Mac — Cmd+T).';
 export const NOTICE_NAME = 'Извещение о судебном заседании.txt';
 
-const GENITIVE_MONTHS = [
-  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
-];
 
 /** The local calendar day `days` after `now`. */
 const daysAfter = (now: Date, days: number): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The notice of a hearing three days after `now` with a response due ten days after it. */
 export function demoNotice(now: Date): string {
@@ -37,7 +34,7 @@ export function demoNotice(now: Date): string {
       `${hearing.getFullYear()} года в 10 ч. 30 мин. в зале № 7012.`,
     '',
     `Ответчику ООО «Меридиан Логистик» представить письменный отзыв на исковое заявление и доказательства в срок до ` +
-      `${two(due.getDate())}.${two(due.getMonth() + 1)}.${due.getFullYear()}.`,
+      `${localDotDate(due)}.`,
   ].join('\n');
 }
 
