@@ -9,7 +9,7 @@ import { buildSuggestions } from '../core/participants.js';
 import { extractRequisites } from '../core/requisites.js';
 import type { Channel } from '../bridge/channels.js';
 import { num, optStr, str2 } from './checks.js';
-import { OPEN_DIR, dataDir, envSet, privateDir } from './paths.js';
+import { OPEN_DIR, dataDir, envSet } from './paths.js';
 import { openStore } from './state.js';
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -91,7 +91,7 @@ function openCopy(docId: number): { file: string; openable: boolean } {
   const store = openStore();
   const doc = store.getDocument(docId);
   if (!doc) throw new Error('Документ не найден');
-  const file = store.plainCopy(docId, privateDir(OPEN_DIR));
+  const file = store.plainCopy(docId, OPEN_DIR);
   return { file, openable: isOpenable(doc.kind, doc.file_name) };
 }
 
@@ -229,7 +229,7 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       const store = openStore();
       const reply = await store.generate(id, n, o);
       if (reply.result.status === 'added' && !envSet('KOVI_SMOKE')) {
-        const file = store.plainCopy(reply.result.doc.id, privateDir(OPEN_DIR));
+        const file = store.plainCopy(reply.result.doc.id, OPEN_DIR);
         if (existsSync(file)) void desktop.openPath(file);
       }
       return reply;

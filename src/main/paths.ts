@@ -1,8 +1,9 @@
 // The program's identity and folders, fixed when the background process loads.
-import { lstatSync, mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateFolder } from '../core/privateFolder.js';
 import { logLine } from './log.js';
 
 export const APP_NAME = 'Кови';
@@ -38,14 +39,7 @@ export const INTAKE_DIR = path.join(tmpdir(), 'Кови — вставленно
 export const NOT_PRIVATE = 'Временная папка программы небезопасна: это ссылка или папка другого пользователя.';
 
 /** Makes a temporary folder for decrypted files: private to the user, never a link. */
-export function privateDir(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || info.isSymbolicLink() || (uid !== undefined && info.uid !== uid)) throw new Error(NOT_PRIVATE);
-  if ((info.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
-  return dir;
-}
+export const privateDir = (dir: string): string => privateFolder(dir, NOT_PRIVATE);
 
 /** Removes both temporary folders with everything in them; one logged line for a folder that stays. */
 export function clearOpenDir(): void {

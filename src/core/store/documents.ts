@@ -1,8 +1,9 @@
 // Documents of the store and their stored copies: files/<case id>/<document id><.ext>,
 // encrypted under the data key when the store has one.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
+import { privateFolder } from '../privateFolder.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { decryptFile, encryptFile, isEncrypted } from '../vault.js';
 import type { DocumentRow, PageRow, StoreContext } from './types.js';
@@ -52,21 +53,6 @@ export function readDocument(ctx: StoreContext, docId: number): Buffer {
 }
 
 /**
- * Makes `dir` if missing, readable by this user alone, and refuses one that is a link or belongs
- * to another user: decrypted documents are written there.
- */
-function privateFolder(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(UNSAFE_FOLDER);
-  if (process.platform !== 'win32') {
-    if (info.uid !== process.getuid?.()) throw new Error(UNSAFE_FOLDER);
-    if ((info.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
-  }
-  return dir;
-}
-
-/**
  * Writes the document in the clear to `dir`/<document id>/<file name> for opening in another
  * program, replacing an earlier copy, and returns its path. The earlier copy (or anything in its
  * place) is removed first and the file made anew, so nothing is ever written through a link.
@@ -74,7 +60,7 @@ function privateFolder(dir: string): string {
 export function plainCopy(ctx: StoreContext, docId: number, dir: string): string {
   const doc = requireDocument(ctx, docId);
   const bytes = readDocument(ctx, docId);
-  const folder = privateFolder(join(privateFolder(dir), String(doc.id)));
+  const folder = privateFolder(join(privateFolder(dir, UNSAFE_FOLDER), String(doc.id)), UNSAFE_FOLDER);
   const target = join(folder, fitName(replaceReserved(doc.file_name)));
   rmSync(target, { force: true });
   const fd = openSync(target, 'wx', 0o600);
