@@ -26,6 +26,7 @@ export const SHARED_MODULES = [
   'src/core/dates.ts',
   'src/core/findLinks.ts',
   'src/core/cite.ts',
+  'src/core/maskLabels.ts',
   'src/core/caseNumbers.ts',
 ];
 

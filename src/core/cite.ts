@@ -2,6 +2,7 @@
 // checking of every quotation against the fragment it names, and the text for Word in which each
 // marker becomes a reference to its file and page. No Node API here: the window pairs the i-th
 // marker of a text with the i-th citation using the same pattern.
+import { MASK } from './maskLabels.js';
 
 export const DRAFT_KINDS = [
   'Исковое заявление',
@@ -64,8 +65,7 @@ export interface Citation<F extends FragmentLike = FragmentLike> {
   exact: string | null;
 }
 
-const LABEL_WORDS = ['ЛИЦО', 'ИНН', 'СНИЛС', 'ПАСПОРТ', 'ДАТА-РОЖДЕНИЯ', 'СЧЁТ', 'ТЕЛЕФОН', 'ПОЧТА', 'АДРЕС', 'VIN', 'ГОСНОМЕР'];
-const BARE_LABEL = new RegExp(`(?<![\\p{L}\\[-])(${LABEL_WORDS.join('|')})-(\\d+)(?![\\d\\]])`, 'gu');
+const BARE_LABEL = new RegExp(`(?<![\\p{L}\\[-])(${Object.values(MASK).join('|')})-(\\d+)(?![\\d\\]])`, 'gu');
 
 /** Inside a quotation, anonymisation labels written without brackets get them, as the sent text holds them. */
 export function bracketLabels(quote: string): string {

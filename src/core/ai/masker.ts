@@ -3,23 +3,11 @@
 // their values (and the surnames of its persons in any grammatical case) by labels such as
 // "[ЛИЦО-1]" or "[ИНН-2]", and turns the labels of a model's answer back into the data —
 // only the labels it made itself. Nothing of it is stored.
+import { MASK } from '../maskLabels.js';
 import { surnameBase } from '../names.js';
-import { extractRequisites, type Requisite, type RequisiteType } from '../requisites.js';
+import { extractRequisites, type Requisite } from '../requisites.js';
 
-/** The masked requisite types and their label words; every other type goes as it is. */
-export const MASK: Readonly<Partial<Record<RequisiteType, string>>> = {
-  person: 'ЛИЦО',
-  inn: 'ИНН',
-  snils: 'СНИЛС',
-  passport: 'ПАСПОРТ',
-  birth_date: 'ДАТА-РОЖДЕНИЯ',
-  account: 'СЧЁТ',
-  phone: 'ТЕЛЕФОН',
-  email: 'ПОЧТА',
-  address: 'АДРЕС',
-  vin: 'VIN',
-  car_plate: 'ГОСНОМЕР',
-};
+export { MASK };
 
 const PERSON_WORD = MASK.person!;
 
