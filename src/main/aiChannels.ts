@@ -10,7 +10,7 @@ import { aiConfig } from '../core/ai/settings.js';
 import type { Store } from '../core/store.js';
 import { textToDocx } from '../core/templates.js';
 import { num, str2 } from './checks.js';
-import { OPEN_DIR, envSet } from './paths.js';
+import { openMadeDocument } from './ipc.js';
 import { openStore } from './state.js';
 
 export interface AiChannelDeps {
@@ -92,9 +92,7 @@ export function aiChannels(deps: AiChannelDeps) {
       const k = isDraftKind(kind) ? kind : kind === 'Правка' ? 'Правка' : 'Заявление';
       const name = `Черновик — ${k} — ${c.number || c.title} — ${localDotDate()}.docx`;
       const result = await store.importBuffer(id, name, textToDocx(body));
-      if (result.status === 'added' && !envSet('KOVI_SMOKE')) {
-        void deps.openPath(store.plainCopy(result.doc.id, OPEN_DIR));
-      }
+      openMadeDocument(store, result, deps.openPath);
       return { result };
     },
   };

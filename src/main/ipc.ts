@@ -1,12 +1,12 @@
 // The handlers of the request channels whose work is the store's or the shell's own, with the
 // checks of the values the window sends. Other areas add their handlers beside these.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { APP_VERSION } from '../core/appInfo.js';
 import { SUPPORTED } from '../core/extract.js';
 import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/participantTables.js';
 import { buildSuggestions } from '../core/participants.js';
 import { extractRequisites } from '../core/requisites.js';
+import type { ImportResult, Store } from '../core/store.js';
 import type { Channel } from '../bridge/channels.js';
 import { num, optStr, str2 } from './checks.js';
 import { OPEN_DIR, dataDir, envSet } from './paths.js';
@@ -84,6 +84,11 @@ function overridesOf(v: unknown): Record<string, string> {
   if (typeof v !== 'object') throw new Error('Неверная строка');
   for (const [k, value] of Object.entries(v as Record<string, unknown>)) out[str2(k, 300)] = str2(value, 5000);
   return out;
+}
+
+/** A document the program just made (from a template, a draft) opens in its default program, unless unattended. */
+export function openMadeDocument(store: Store, result: ImportResult, openPath: (file: string) => Promise<string>): void {
+  if (result.status === 'added' && !envSet('KOVI_SMOKE')) void openPath(store.plainCopy(result.doc.id, OPEN_DIR));
 }
 
 /** A decrypted copy of the document in the private folder for opened documents. */
@@ -228,10 +233,7 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       const n = str2(name, 300);
       const store = openStore();
       const reply = await store.generate(id, n, o);
-      if (reply.result.status === 'added' && !envSet('KOVI_SMOKE')) {
-        const file = store.plainCopy(reply.result.doc.id, OPEN_DIR);
-        if (existsSync(file)) void desktop.openPath(file);
-      }
+      openMadeDocument(store, reply.result, desktop.openPath);
       return reply;
     },
   };
