@@ -10,6 +10,12 @@ export const GENITIVE_MONTHS: ReadonlyArray<string> = [
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** True when the year, month (1–12) and day name a real calendar day. */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /** Whole days from today (the local calendar date of `now`) to the ISO date: 0 today, negative in the past. */
 export function daysUntil(iso: string, now: Date = new Date()): number {
   const [y, m, d] = iso.slice(0, 10).split('-').map(Number);

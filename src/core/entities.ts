@@ -1,6 +1,6 @@
 // The facts of one page text: case numbers, dates (classified as hearings or deadlines),
 // money amounts, references to codes and laws, and every requisite, each with its sentence.
-import { GENITIVE_MONTHS } from './dates.js';
+import { GENITIVE_MONTHS, isCalendarDay } from './dates.js';
 import { extractRequisites, type Requisite } from './requisites.js';
 
 /** A fact as the scan finds it, before its sentence is added. */
@@ -125,10 +125,7 @@ const LAW_REF = new RegExp(
 // A number such as "п. 4.3.12" is a clause, not a date.
 const CLAUSE_BEFORE = /(?<!\p{L})(?:пп?\.|ст\.|пункт\p{L}*)\s*$/iu;
 
-function validDate(y: number, m: number, d: number): boolean {
-  if (y < 1990 || y > 2100 || m < 1 || m > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
+const validDate = (y: number, m: number, d: number): boolean => y >= 1990 && y <= 2100 && isCalendarDay(y, m, d);
 
 const iso = (y: number, m: number, d: number) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 

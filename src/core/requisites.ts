@@ -9,6 +9,7 @@
 //
 // `REQ_LABEL` is also read by the window; the module uses no Node API.
 
+import { isCalendarDay } from './dates.js';
 import { fioToNominative, surnameBase } from './names.js';
 import { stemRu } from './stem.js';
 
@@ -130,16 +131,10 @@ export function validCorrAccount(account: string, bik: string): boolean {
   return ACCOUNT.test(account) && BIK.test(bik) && keyed713(`0${bik.slice(4, 6)}${account}`);
 }
 
-/** A calendar date given as day, month and year. */
-function validDate(day: number, month: number, year: number): boolean {
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 /** "dd.mm.yyyy" that names a real day. */
 function validDottedDate(date: string): boolean {
   const [d, m, y] = date.split('.').map(Number);
-  return validDate(d, m, y);
+  return isCalendarDay(y, m, d);
 }
 
 // ---------------------------------------------------------------------------
