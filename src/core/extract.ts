@@ -39,6 +39,7 @@ export class UnsupportedError extends Error {
   }
 }
 
+export const EMPTY_FILE = 'Файл пустой — в нём ничего нет.';
 export const TOO_BIG_MESSAGE = 'Файл больше 500 МБ — слишком большой, чтобы его прочитать.';
 export const DOCX_BOMB_MESSAGE =
   'Файл Word распаковывается в слишком большой объём — вероятно, он повреждён. Откройте его в Word и сохраните заново как .docx.';
@@ -353,7 +354,7 @@ export function friendlyReadError(error: unknown, fileName: string): string {
   if (has('password', 'PasswordException')) {
     return 'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
   }
-  if (has('empty', 'zero bytes')) return 'Файл пустой — в нём ничего нет.';
+  if (has('empty', 'zero bytes')) return EMPTY_FILE;
   if (fileName.toLowerCase().endsWith('.pdf') && has('Invalid PDF', 'structure', 'XRef', 'Unexpected', 'bad', 'corrupt')) {
     return 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
   }

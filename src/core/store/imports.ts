@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { insertEntities } from '../db.js';
-import { type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
+import { EMPTY_FILE, type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { stemText } from '../searchText.js';
 import { encryptFile } from '../vault.js';
@@ -14,7 +14,7 @@ import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from '
 import { caseFolder, getDocument } from './documents.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
 
-export const EMPTY_FILE = 'Файл пустой — в нём ничего нет.';
+export { EMPTY_FILE };
 export const READ_FAILED = 'Не удалось прочитать файл: ';
 export const STORE_FAILED = 'Не удалось сохранить копию файла: ';
 export const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
