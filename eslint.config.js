@@ -14,21 +14,15 @@ const nodeApi = {
   message: 'Общие с окном модули не используют API Node.',
 };
 
-// Modules of src/core that the window bundles as they are.
-export const SHARED_MODULES = [
-  'src/core/ocrText.ts',
-  'src/core/stem.ts',
-  'src/core/searchText.ts',
-  'src/core/names.ts',
-  'src/core/requisites.ts',
-  'src/core/participantTables.ts',
-  'src/core/participants.ts',
-  'src/core/dates.ts',
-  'src/core/findLinks.ts',
-  'src/core/cite.ts',
-  'src/core/maskLabels.ts',
-  'src/core/caseNumbers.ts',
-];
+const coreOutsideCommon = {
+  regex: '(^|/)core/(?!common/)',
+  message: 'Окно и мост берут из src/core во время работы только общие модули (src/core/common); остальное — только как типы.',
+};
+
+// The modules of src/core that the window bundles as they are live in one folder, src/core/common;
+// the folder itself is the list, so a new shared module is checked the moment it is added there.
+const SHARED = ['src/core/common/**/*.ts'];
+const SHARED_TESTS = ['src/core/common/**/*.test.ts'];
 
 export default tseslint.config(
   // The PDF engine's browser build is copied beside the window's files at start-up.
@@ -46,7 +40,8 @@ export default tseslint.config(
     },
   },
   {
-    files: SHARED_MODULES,
+    files: SHARED,
+    ignores: SHARED_TESTS,
     rules: {
       'no-restricted-imports': ['error', { patterns: [room(['main', 'platform', 'bridge', 'renderer']), nodeApi] }],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname', '__filename', 'setImmediate'],
@@ -59,9 +54,26 @@ export default tseslint.config(
     },
   },
   {
+    // The contract: records of the background come in as types only; no Node API, so the window
+    // can bundle what it needs of it.
+    files: ['src/bridge/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [room(['main', 'platform', 'renderer']), nodeApi, { ...coreOutsideCommon, allowTypeImports: true }] },
+      ],
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
+    },
+  },
+  {
+    // The window bundles only the modules shared with it; anything else of the background it
+    // may know by its types alone.
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [room(['main', 'platform']), nodeApi] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [room(['main', 'platform']), nodeApi, { ...coreOutsideCommon, allowTypeImports: true }] },
+      ],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
     },
   },

@@ -2,7 +2,7 @@
 // contracts. Prints figures only; nothing here is asserted.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { extractRequisites } from '../src/core/requisites.js';
+import { extractRequisites } from '../src/core/common/requisites.js';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');

@@ -8,7 +8,7 @@ import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encryptPlainDb } from '../src/core/db.js';
-import { stemText } from '../src/core/searchText.js';
+import { stemText } from '../src/core/common/searchText.js';
 import { DB_FILE, Store } from '../src/core/store.js';
 import { tempDir } from '../test/helpers/fixtures.js';
 

@@ -2,8 +2,8 @@
 // assembled from the legal vocabulary of the stem table. Prints figures, asserts nothing.
 //   npx tsx bench/stem.bench.ts
 import { readFileSync } from 'node:fs';
-import { stemText, tokenize } from '../src/core/searchText.js';
-import { stemRu } from '../src/core/stem.js';
+import { stemText, tokenize } from '../src/core/common/searchText.js';
+import { stemRu } from '../src/core/common/stem.js';
 
 const vocabulary = readFileSync(new URL('../test/fixtures/stem/legal.tsv', import.meta.url), 'utf8')
   .split('\n')

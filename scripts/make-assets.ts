@@ -7,7 +7,7 @@
 // the script instead of reaching the demo case.
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { extractEntities } from '../src/core/entities.js';
+import { extractEntities } from '../src/core/common/entities.js';
 import { fitName } from '../src/core/fileNames.js';
 import { LETTER, R, RECEIPT, RULING, SCANNED_RULING, STATEMENT, TEMPLATE, TEMPLATE_NAME } from './assets/content.js';
 import { type Para, toDocx, toPdf, toReceiptPhoto, toScannedPdf } from './assets/render.js';

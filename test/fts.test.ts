@@ -2,7 +2,7 @@
 // database driver, with the tokenizer setting of the case database.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseQuery, stemText, toFts } from '../src/core/searchText.js';
+import { parseQuery, stemText, toFts } from '../src/core/common/searchText.js';
 
 const PAGES: Array<[number, string]> = [
   [1, 'Ответчик Иванов нарушил условия договора аренды и просил продлить срок.'],

@@ -1,5 +1,5 @@
 // A second, deliberately plain reading of the Snowball Russian algorithm, used only by
-// the tests to check the stemmer of src/core/stem.ts. It keeps the word split into the
+// the tests to check the stemmer of src/core/common/stem.ts. It keeps the word split into the
 // part before RV and the RV region itself, finds regions with regular expressions and
 // cuts endings with endsWith and slice, routine by routine as the algorithm names them.
 // It takes lower-case words of the letters а to я and ё.

@@ -23,7 +23,7 @@ import {
 import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { syncFolder, writeAtomic } from './atomicFile.js';
-import { localIsoDate } from './dates.js';
+import { localIsoDate } from './common/dates.js';
 import { type Db, WrongKeyError, encryptPlainDb, openDb } from './db.js';
 import type { StoreContext } from './store/types.js';
 import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';

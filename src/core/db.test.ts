@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Entity } from './entities.js';
+import type { Entity } from './common/entities.js';
 import {
   MIGRATIONS,
   type Db,
@@ -16,7 +16,7 @@ import {
 } from './db.js';
 
 const extractEntities = vi.hoisted(() => vi.fn<(text: string) => Entity[]>());
-vi.mock('./entities.js', () => ({ extractEntities }));
+vi.mock('./common/entities.js', () => ({ extractEntities }));
 
 const KEY = randomBytes(32);
 const dir = mkdtempSync(join(tmpdir(), 'kovi-db-'));

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { extractEntities } from './entities.js';
+import { extractEntities } from './common/entities.js';
 
 export type Db = Database.Database;
 

@@ -1,7 +1,7 @@
 // Dates and rouble amounts of a generated text that its sources do not hold, so that the lawyer
 // is warned next to the answer or draft. A plain comparison of texts, apart from citations.
 
-import { GENITIVE_MONTHS } from './dates.js';
+import { GENITIVE_MONTHS } from './common/dates.js';
 
 export const MONTHS = GENITIVE_MONTHS;
 

@@ -8,7 +8,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import net from 'node:net';
 
-export { findLinks } from './findLinks.js';
+export { findLinks } from './common/findLinks.js';
 
 /** A failure with a finished Russian sentence, shown to the lawyer as it is. */
 export class LinkError extends Error {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { cleanOcr, type OcrResult, type RawLine } from './ocrText.js';
+import { cleanOcr, type OcrResult, type RawLine } from './common/ocrText.js';
 
 export const OCR_IDLE_MS = 120_000;
 export const OCR_LANGUAGES = ['rus', 'eng'] as const;

@@ -7,7 +7,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
-import { extractEntities } from './entities.js';
+import { extractEntities } from './common/entities.js';
 import { Ocr } from './ocr.js';
 import { DEMO_TITLE, Store } from './store.js';
 

@@ -6,15 +6,15 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync,
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import type { Entity } from './entities.js';
-import { parseQuery, stemText, toFts } from './searchText.js';
+import type { Entity } from './common/entities.js';
+import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { Store } from './store.js';
 import { MAGIC, decryptFile } from './vault.js';
 
 // Facts come from the real finder unless a test gives its own.
 const facts = vi.hoisted(() => ({ fake: null as null | ((text: string) => Entity[]) }));
-vi.mock('./entities.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./entities.js')>();
+vi.mock('./common/entities.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./common/entities.js')>();
   return { ...real, extractEntities: (text: string) => (facts.fake ?? real.extractEntities)(text) };
 });
 afterEach(() => {

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
-import type { OcrWord } from './ocrText.js';
-import { parseQuery, toFts } from './searchText.js';
+import type { OcrWord } from './common/ocrText.js';
+import { parseQuery, toFts } from './common/searchText.js';
 import { Store } from './store.js';
 
 const tmp = tempDir('kovi-store-ocr-');

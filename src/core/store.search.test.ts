@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
-import { localIsoDate } from './dates.js';
+import { localIsoDate } from './common/dates.js';
 import { Store } from './store.js';
 import { questionStems } from './store/search.js';
 

@@ -9,14 +9,14 @@ import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
 import * as ocr from './store/ocr.js';
-import type { OcrWord } from './ocrText.js';
+import type { OcrWord } from './common/ocrText.js';
 import * as settings from './store/settings.js';
 import * as demo from './store/demo.js';
 import * as facts from './store/facts.js';
 import * as participants from './store/participants.js';
 import * as search from './store/search.js';
 import * as templates from './store/templates.js';
-import type { ParticipantSuggestion } from './participants.js';
+import type { ParticipantSuggestion } from './common/participants.js';
 import type { TemplateValues } from './templates.js';
 import type {
   CaseInput,

@@ -1,8 +1,8 @@
 // The one-shot model channels: a question about a case, a retelling of a document, a draft of
 // one kind, a rework of a text, and keeping a draft as a Word document of the case.
-import { caseNumbersIn, checkNumbers } from '../core/caseNumbers.js';
-import { localDotDate } from '../core/dates.js';
-import { draftForWord, isDraftKind, type DraftKind } from '../core/cite.js';
+import { caseNumbersIn, checkNumbers } from '../core/common/caseNumbers.js';
+import { localDotDate } from '../core/common/dates.js';
+import { draftForWord, isDraftKind, type DraftKind } from '../core/common/cite.js';
 import { AiError, failureText } from '../core/ai/aiError.js';
 import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedAnswer, type CitedPage } from '../core/ai/cited.js';
 import { NOTHING_TO_REVISE, NOT_IN_CASE } from '../core/ai/assistantTools.js';

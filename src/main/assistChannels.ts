@@ -1,7 +1,7 @@
 // The assistant's channels: one session per case in memory, one request per case at a time,
 // every finished exchange stored under "chat:" and the case id, and each tool step pushed to
 // the window while a turn runs.
-import { caseNumbersIn, checkNumbers } from '../core/caseNumbers.js';
+import { caseNumbersIn, checkNumbers } from '../core/common/caseNumbers.js';
 import { failureText } from '../core/ai/aiError.js';
 import { AssistantSession, type ChatRecord } from '../core/ai/assistant.js';
 import { assistantTools, participantSeed } from '../core/ai/assistantTools.js';

@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { APP_VERSION } from '../core/appInfo.js';
 import { SUPPORTED } from '../core/extract.js';
-import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/participantTables.js';
-import { buildSuggestions } from '../core/participants.js';
-import { extractRequisites } from '../core/requisites.js';
+import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/common/participantTables.js';
+import { buildSuggestions } from '../core/common/participants.js';
+import { extractRequisites } from '../core/common/requisites.js';
 import type { ImportResult, Store } from '../core/store.js';
 import type { Channel } from '../bridge/channels.js';
 import { num, optStr, str2 } from './checks.js';

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CYRILLIC_FONT, makePdf, makeTextImage, tempDir } from '../../test/helpers/fixtures.js';
 import { RENDER_CHANNEL, type RasterResult } from '../bridge/raster.js';
-import { parseQuery, toFts } from '../core/searchText.js';
+import { parseQuery, toFts } from '../core/common/searchText.js';
 import { Store, type DocumentRow } from '../core/store.js';
 import { findChromium, type BridgedWindow } from '../platform/index.js';
 import { FAILED_PREFIX, OcrQueue, RENDER_TIMED_OUT, openRasterWindow, type OcrProgress } from './ocrQueue.js';

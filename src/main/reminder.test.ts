@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
-import { localIsoDate } from '../core/dates.js';
+import { localIsoDate } from '../core/common/dates.js';
 import { Store, type EventRow } from '../core/store.js';
 import { scriptedDesktop } from '../platform/index.js';
 import { REMINDED_FILE, remindDeadlines, reminderFor } from './reminder.js';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeAtomic } from '../core/atomicFile.js';
-import { localIsoDate } from '../core/dates.js';
+import { localIsoDate } from '../core/common/dates.js';
 import type { EventRow, Store } from '../core/store.js';
 import type { Notifier } from '../platform/index.js';
 

@@ -5,7 +5,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeAtomic } from '../core/atomicFile.js';
-import { voiceHost } from '../core/voiceService.js';
+import { voiceHost } from '../core/common/voiceService.js';
 import { mainWindow, send, type Dialogs, type MainWindow, type MenuItem } from '../platform/index.js';
 import { logLine } from './log.js';
 import { dataDir } from './paths.js';

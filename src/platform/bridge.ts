@@ -4,29 +4,12 @@
 // reply sent before it. Byte arrays travel as base64 in pieces, which keeps every protocol
 // message small whatever the size of the array.
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
 import { installBridge, type PageBridgeConfig } from './pageBridge.js';
 import { decodeValues, encodeValues, PIECE } from './wire.js';
 
-/** A pushed channel as the page subscribes to it. */
-export interface Subscription {
-  /** The pushed channels one subscription listens to. */
-  channels: string[];
-  /** The callback is called with no value, whatever was pushed. */
-  noValue?: boolean;
-}
-
-/** The shape of a bridge object as the page sees it. */
-export interface BridgeShape {
-  /** Global name of the object in the page, e.g. "api". */
-  name: string;
-  /** Member path (dotted, e.g. "cases.list") → the channel it calls. */
-  calls: Record<string, string>;
-  /** Member path (e.g. "onMenu") → what it subscribes to; each returns its unsubscribe function. */
-  subscriptions?: Record<string, Subscription>;
-  /** Adds `pathForFile(file)`: the file-system path of a dropped file, '' when it has none. */
-  pathForFile?: boolean;
-}
+export type { BridgeShape, Subscription } from '../bridge/shape.js';
 
 /** Answers one call of the page: the channel and its arguments as the page gave them. */
 export type Dispatch = (channel: string, args: unknown[]) => unknown;

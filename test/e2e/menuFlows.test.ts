@@ -8,7 +8,7 @@ import { APP_VERSION } from '../../src/core/appInfo.js';
 import { exportBackup, NOT_A_BACKUP } from '../../src/core/backups.js';
 import { Store } from '../../src/core/store.js';
 import { createVault } from '../../src/core/vault.js';
-import { voiceHost } from '../../src/core/voiceService.js';
+import { voiceHost } from '../../src/core/common/voiceService.js';
 import type { Asked, MessageBoxOptions } from '../../src/platform/index.js';
 import { takePushes, watchPushes } from '../helpers/pushes.js';
 import { choose, clickMenu, menuElement } from '../helpers/menuBar.js';

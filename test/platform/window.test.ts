@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeShape } from '../../src/platform/bridge.js';
+import type { BridgeShape } from '../../src/bridge/shape.js';
 import { appUrl } from '../../src/platform/origin.js';
 import { PIECE } from '../../src/platform/wire.js';
 import {

@@ -2,9 +2,9 @@
 // itself. Every page text a tool returns gets a fragment number for the turn, so the answer
 // carries verified citations like the one-shot operations; personal data are masked by one
 // masker that lives as long as the session.
-import { DRAFT_KINDS, isDraftKind, normalizeCites, stripCites, stripMarkup, type DraftKind } from '../cite.js';
+import { DRAFT_KINDS, isDraftKind, normalizeCites, stripCites, stripMarkup, type DraftKind } from '../common/cite.js';
 import { unsupportedFacts, type UnsupportedFacts } from '../factCheck.js';
-import type { NumberCheck } from '../caseNumbers.js';
+import type { NumberCheck } from '../common/caseNumbers.js';
 import { AiError } from './aiError.js';
 import { chatOnce, type ModelMessage, type ToolCall, type ToolSchema } from './chat.js';
 import { verifyCited, type Fragment } from './cited.js';

@@ -1,11 +1,11 @@
 // What the assistant's tools do over one case of the store: search, read a page, list the
 // documents, the hearings and deadlines and the participants, write a draft and rework a text.
 // The drafts are cited one-shot operations made with the settings of the moment.
-import { caseNumbersIn, checkNumbers, type NumberCheck } from '../caseNumbers.js';
-import { draftForWord, type Citation, type DraftKind } from '../cite.js';
-import { daysUntil, localIsoDate, ruDay, whenLabel } from '../dates.js';
+import { caseNumbersIn, checkNumbers, type NumberCheck } from '../common/caseNumbers.js';
+import { draftForWord, type Citation, type DraftKind } from '../common/cite.js';
+import { daysUntil, localIsoDate, ruDay, whenLabel } from '../common/dates.js';
 import { unsupportedFacts, type UnsupportedFacts } from '../factCheck.js';
-import { FIELD_LABEL, FIELD_ORDER, type ParticipantData } from '../participantTables.js';
+import { FIELD_LABEL, FIELD_ORDER, type ParticipantData } from '../common/participantTables.js';
 import type { Store } from '../store.js';
 import { AiError } from './aiError.js';
 import { draftDocument, refineDocument, type CitedAnswer, type Fragment } from './cited.js';

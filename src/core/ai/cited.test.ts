@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../../test/helpers/fakeModel.js';
-import { draftForWord } from '../cite.js';
+import { draftForWord } from '../common/cite.js';
 import { AI_DEFAULTS, type AiConfig } from './settings.js';
 import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedPage } from './cited.js';
 

@@ -11,7 +11,7 @@ import {
   type Citation,
   type DraftKind,
   type FragmentLike,
-} from '../cite.js';
+} from '../common/cite.js';
 import { AiError } from './aiError.js';
 import { callModel, type CallKind } from './clients.js';
 import { PROFILE_LIMIT, systemForAsk, systemForDraft, systemForRefine, systemForSummary } from './compose.js';

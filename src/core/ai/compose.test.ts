@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROFILE_HEADING, profileLayer, ruDate, systemForAsk, systemForDraft, systemForRefine, systemForSummary } from './compose.js';
 import { DRAFT_SKILLS } from './draftSkills.js';
-import { DRAFT_KINDS, findCites } from '../cite.js';
+import { DRAFT_KINDS, findCites } from '../common/cite.js';
 import { BASE_RULES, CITE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
 
 

@@ -1,7 +1,7 @@
 // The system texts of the one-shot operations, composed from the fixed instruction texts and
 // the lawyer's own words on who they are and how to answer.
-import type { DraftKind } from '../cite.js';
-import { GENITIVE_MONTHS } from '../dates.js';
+import type { DraftKind } from '../common/cite.js';
+import { GENITIVE_MONTHS } from '../common/dates.js';
 import { DRAFT_SKILLS } from './draftSkills.js';
 import { ASSISTANT_RULES, BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
 

@@ -2,7 +2,7 @@
 // block names the kind, the order of its parts, the norms to consider (every one to be
 // checked by the lawyer), any rule of its own and the checks the model passes before it
 // answers.
-import type { DraftKind } from '../cite.js';
+import type { DraftKind } from '../common/cite.js';
 
 const lines = (...parts: string[]): string => parts.join('\n');
 

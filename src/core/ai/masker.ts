@@ -3,9 +3,9 @@
 // their values (and the surnames of its persons in any grammatical case) by labels such as
 // "[ЛИЦО-1]" or "[ИНН-2]", and turns the labels of a model's answer back into the data —
 // only the labels it made itself. Nothing of it is stored.
-import { MASK } from '../maskLabels.js';
-import { surnameBase } from '../names.js';
-import { extractRequisites, type Requisite } from '../requisites.js';
+import { MASK } from '../common/maskLabels.js';
+import { surnameBase } from '../common/names.js';
+import { extractRequisites, type Requisite } from '../common/requisites.js';
 
 export { MASK };
 

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
-import { GENITIVE_MONTHS, localDotDate } from '../dates.js';
+import { GENITIVE_MONTHS, localDotDate } from '../common/dates.js';
 import { fitName } from '../fileNames.js';
 import { createCase, getCase } from './cases.js';
 import { importFile } from './imports.js';

@@ -1,6 +1,6 @@
 // The facts of a case as stored: the summary list, hearings and deadlines taken from
 // classified dates, and the participant cards proposed from the requisites.
-import { buildSuggestions, type ParticipantSuggestion, type SuggestionPage } from '../participants.js';
+import { buildSuggestions, type ParticipantSuggestion, type SuggestionPage } from '../common/participants.js';
 import type { StoreContext } from './types.js';
 
 export interface FactRow {

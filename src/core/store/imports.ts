@@ -8,7 +8,7 @@ import { writeAtomic } from '../atomicFile.js';
 import { insertEntities } from '../db.js';
 import { EMPTY_FILE, type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
-import { stemText } from '../searchText.js';
+import { stemText } from '../common/searchText.js';
 import { encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { caseFolder, getDocument } from './documents.js';

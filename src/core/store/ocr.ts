@@ -3,8 +3,8 @@
 // final state. Every page is saved in its own transaction, so work stopped half-way resumes
 // from the first page still without recognised words.
 import { insertEntities } from '../db.js';
-import { needsOcr, type OcrWord } from '../ocrText.js';
-import { stemText } from '../searchText.js';
+import { needsOcr, type OcrWord } from '../common/ocrText.js';
+import { stemText } from '../common/searchText.js';
 import { touchCase } from './cases.js';
 import { getDocument } from './documents.js';
 import { fillCaseNumber } from './imports.js';

@@ -1,7 +1,7 @@
 // Participants of a case: the cards the lawyer keeps (often accepted from suggestions), and
 // the values they and the case give to templates.
-import type { ParticipantData } from '../participantTables.js';
-import { templateValues, type TemplateCase } from '../participants.js';
+import type { ParticipantData } from '../common/participantTables.js';
+import { templateValues, type TemplateCase } from '../common/participants.js';
 import type { TemplateValues } from '../templates.js';
 import { CASE_NOT_FOUND, getCase, touchCase } from './cases.js';
 import { parseJsonObject } from './facts.js';

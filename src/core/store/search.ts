@@ -1,7 +1,7 @@
 // Full-text search over the stemmed pages, across all cases or in one, and the pages given
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
-import { normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../searchText.js';
+import { normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
 import type { StoreContext } from './types.js';
 
 export interface SearchOptions {

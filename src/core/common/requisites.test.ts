@@ -11,7 +11,7 @@ import {
 } from './requisites.js';
 
 const fixture = (name: string): string =>
-  readFileSync(new URL(`../../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
 
 const ofType = (text: string, type: Requisite['type']): Requisite[] =>
   extractRequisites(text).filter((r) => r.type === type);

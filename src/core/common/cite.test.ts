@@ -10,7 +10,7 @@ import {
   stripMarkup,
   type FragmentLike,
 } from './cite.js';
-import { extractFacts, unsupportedFacts } from './factCheck.js';
+import { extractFacts, unsupportedFacts } from '../factCheck.js';
 
 const frag = (n: number, text: string, realPages = true): FragmentLike => ({ n, docId: 10 + n, fileName: `док${n}.pdf`, pageNo: n + 1, realPages, text });
 const FRAGS = [frag(1, 'Истец просит взыскать неустойку.'), frag(2, 'Договор поставки № 17 заключён 01.02.2024 между ООО «Ромашка» и\nООО «Вектор».')];

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { snowballRussian } from '../../test/snowballRu.js';
+import { snowballRussian } from '../../../test/snowballRu.js';
 import { stemRu } from './stem.js';
 
 // Legal vocabulary in its cases and forms, with the Snowball stems of the plain reference.
 const LEGAL_TABLE: Array<[string, string]> = readFileSync(
-  new URL('../../test/fixtures/stem/legal.tsv', import.meta.url),
+  new URL('../../../test/fixtures/stem/legal.tsv', import.meta.url),
   'utf8',
 )
   .split('\n')

@@ -39,7 +39,7 @@ describe('daysUntil', () => {
   // Around midnight in zones far from UTC, the local date differs from the UTC one.
   it.each(['Asia/Vladivostok', 'America/New_York', 'Europe/Moscow'])('keeps to the local date in %s', (tz) => {
     const script = `
-      import { daysUntil, localIsoDate } from './src/core/dates.ts';
+      import { daysUntil, localIsoDate } from './src/core/common/dates.ts';
       const late = new Date(2027, 2, 15, 23, 59);
       const early = new Date(2027, 2, 16, 0, 1);
       console.log(JSON.stringify([daysUntil('2027-03-16', late), daysUntil('2027-03-16', early), localIsoDate(late), localIsoDate(early)]));
