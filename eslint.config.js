@@ -54,6 +54,26 @@ export default tseslint.config(
     },
   },
   {
+    // Pushes to the main window go through src/main/pushes.ts, which checks each payload against
+    // the channel table.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/pushes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)platform(/|$)',
+              importNames: ['send'],
+              message: 'Пуши окну идут через send из src/main/pushes.ts: он сверяет их с таблицей каналов.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The contract: records of the background come in as types only; no Node API, so the window
     // can bundle what it needs of it.
     files: ['src/bridge/**/*.ts'],

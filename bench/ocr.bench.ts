@@ -8,7 +8,8 @@ import { PDFDocument } from 'pdf-lib';
 import { RENDER_CHANNEL, type RasterResult } from '../src/bridge/raster.js';
 import { Ocr } from '../src/core/ocr.js';
 import { Store } from '../src/core/store.js';
-import { OcrQueue, openRasterWindow, type OcrProgress } from '../src/main/ocrQueue.js';
+import type { OcrProgress } from '../src/bridge/records.js';
+import { OcrQueue, openRasterWindow } from '../src/main/ocrQueue.js';
 import { findChromium } from '../src/platform/index.js';
 import { makeTextImage, tempDir } from '../test/helpers/fixtures.js';
 

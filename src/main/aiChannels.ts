@@ -9,6 +9,8 @@ import { NOTHING_TO_REVISE, NOT_IN_CASE } from '../core/ai/assistantTools.js';
 import { aiConfig } from '../core/ai/settings.js';
 import type { Store } from '../core/store.js';
 import { textToDocx } from '../core/templates.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { AiReply } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { openMadeDocument } from './ipc.js';
 import { openStore } from './state.js';
@@ -19,7 +21,7 @@ export interface AiChannelDeps {
 }
 
 /** Every channel of the model answers a record: the answer, or a sentence to show. */
-async function answered(work: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+async function answered(work: () => Promise<AiReply>): Promise<AiReply> {
   try {
     return await work();
   } catch (e) {
@@ -27,7 +29,7 @@ async function answered(work: () => Promise<Record<string, unknown>>): Promise<R
   }
 }
 
-function withNumbers(store: Store, caseId: number, answer: CitedAnswer, word: boolean) {
+function withNumbers(store: Store, caseId: number, answer: CitedAnswer, word: boolean): AiReply {
   const numbers = checkNumbers(caseNumbersIn(answer.text), caseId, store.knownCaseNumbers());
   return { answer: { ...answer, numbers, ...(word ? { word: draftForWord(answer) } : {}) } };
 }
@@ -36,7 +38,6 @@ const pagesOf = (store: Store, caseId: number, query: string, limit?: number): C
   store.pagesForQuestion(caseId, query, limit);
 
 const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
-
 
 export function aiChannels(deps: AiChannelDeps) {
   return {
@@ -95,5 +96,5 @@ export function aiChannels(deps: AiChannelDeps) {
       openMadeDocument(store, result, deps.openPath);
       return { result };
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -2,19 +2,12 @@
 // test. The security half of a save is the lock lifecycle's.
 import { failureText } from '../core/ai/aiError.js';
 import { callModel } from '../core/ai/clients.js';
-import { aiConfig, aiSaved, aiView, isProvider, type AiSettings, type AiView } from '../core/ai/settings.js';
+import { aiConfig, aiSaved, aiView, isProvider, type AiSettings } from '../core/ai/settings.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { AiTestReply, SettingsView } from '../bridge/records.js';
 import { str2 } from './checks.js';
 import { hooks, saveSecurity } from './lock.js';
-import { openStore, state, type SecuritySettings } from './state.js';
-
-/** The reply of settings:get. */
-export interface SettingsView {
-  security: SecuritySettings;
-  ai: AiView;
-}
-
-/** The reply of ai:test: the start of the model's answer, or the sentence of the failure. */
-export type AiTestReply = { ok: string } | { error: string };
+import { openStore, state } from './state.js';
 
 export const TEST_SYSTEM = 'Отвечай одним словом.';
 export const TEST_USER = 'Ответь словом «работает».';
@@ -76,5 +69,5 @@ export function aiSettingsHandlers() {
         return { error: failureText(e) };
       }
     },
-  };
+  } satisfies Partial<Handlers>;
 }

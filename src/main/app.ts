@@ -1,7 +1,7 @@
 // Start-up and shut-down of the background process: the desktop, the recognition queue, the
 // request channels, the main window and the idle watch, in that order.
 import path from 'node:path';
-import { apiShape, CHANNELS, type Channel } from '../bridge/channels.js';
+import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { backupStatus } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
@@ -14,7 +14,6 @@ import {
   onAllWindowsClosed,
   openMainWindow,
   closeAllWindows,
-  send,
   type Desktop,
   type MainWindow,
   type ScriptedDesktop,
@@ -24,16 +23,17 @@ import { aiSettingsHandlers } from './aiSettings.js';
 import { assistHandlers, dropConversations, forgetConversation } from './assistChannels.js';
 import { runExport, runRestore, type BackupDeps } from './backupDialogs.js';
 import { readBuildSettings } from './build.js';
-import { importHandlers } from './imports.js';
+import { importHandlers, type ImportDeps } from './imports.js';
 import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js';
 import { linkHandlers } from './links.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
-import { storeHandlers, type Handlers, type ShellDesktop } from './ipc.js';
+import { storeHandlers, type ShellDesktop } from './ipc.js';
 import { hooks, openWithKey, restoreAtFirstRun, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
 import { logLine } from './log.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
+import { send } from './pushes.js';
 import { remindDeadlines } from './reminder.js';
 import { openStore, state } from './state.js';
 import { systemInstaller, Updater } from './updater.js';
@@ -88,7 +88,7 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
   };
 }
 
-/** The assistant's channels until the assistant is assembled: their checks run, then they say so. */
+/** Starts the program; null when another run already holds the data folder. */
 export async function start(options: StartOptions = {}): Promise<App | null> {
   const smoke = envSet('KOVI_SMOKE');
   const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
@@ -120,7 +120,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     opener: desktop.opener,
     quit: () => void closeAllWindows(),
   });
-  const importDeps = { send: (c: string, v: unknown) => send(c, v), recognise: (id: number) => ocr.add(id) };
+  const importDeps: ImportDeps = { send, recognise: (id) => ocr.add(id) };
   const restore = () =>
     restoreAtFirstRun(
       () =>
@@ -170,12 +170,13 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     if (!handlers[channel]) throw new Error(`Нет обработчика канала ${channel}`);
   }
   const dispatch = (channel: string, args: unknown[]) => {
-    const h = handlers[channel as Channel];
+    // The arguments are whatever the page sent: every handler checks them before use.
+    const h = handlers[channel as Channel] as ((...values: unknown[]) => unknown) | undefined;
     if (!h) throw new Error(`Неизвестный канал ${channel}`);
     return h(...args);
   };
 
-  hooks.send = (channel, ...values) => send(channel, ...values);
+  hooks.send = send;
   hooks.resumeRecognition = () => ocr.resume();
   hooks.stopRecognition = () => void ocr.close();
   hooks.closeCaseIndex = () => void closeKadWindow();

@@ -3,7 +3,8 @@ import { startFakeModel, type FakeModel } from '../../test/helpers/fakeModel.js'
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { AI_DEFAULTS } from '../core/ai/settings.js';
 import { Store } from '../core/store.js';
-import { assistHandlers, chatKey, forgetConversation, type AssistStep } from './assistChannels.js';
+import type { AssistStep } from '../bridge/records.js';
+import { assistHandlers, chatKey, forgetConversation } from './assistChannels.js';
 import { state } from './state.js';
 
 const tmp = tempDir('kovi-assist-');

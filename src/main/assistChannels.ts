@@ -7,19 +7,13 @@ import { AssistantSession, type ChatRecord } from '../core/ai/assistant.js';
 import { assistantTools, participantSeed } from '../core/ai/assistantTools.js';
 import { aiConfig } from '../core/ai/settings.js';
 import type { Store } from '../core/store.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { AssistReply, AssistStep } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
-import type { Handlers } from './ipc.js';
 import { openStore } from './state.js';
 
 export const CHAT_KEPT = 60;
 export const BUSY = 'Помощник ещё отвечает на прошлую просьбу.';
-
-export interface AssistStep {
-  caseId: number;
-  step: string;
-}
-
-export type AssistReply = { messages: [ChatRecord, ChatRecord] } | { error: string };
 
 const sessions = new Map<number, AssistantSession>();
 const busy = new Set<number>();
@@ -102,13 +96,13 @@ async function send(caseId: unknown, text: unknown, push: (step: AssistStep) => 
   }
 }
 
-export function assistHandlers(push: (step: AssistStep) => void): Handlers {
+export function assistHandlers(push: (step: AssistStep) => void) {
   return {
-    'assist:send': (caseId, text) => send(caseId, text, push),
-    'assist:history': (caseId) => loadChat(openStore(), num(caseId)),
-    'assist:clear': (caseId) => {
+    'assist:send': (caseId: unknown, text: unknown) => send(caseId, text, push),
+    'assist:history': (caseId: unknown) => loadChat(openStore(), num(caseId)),
+    'assist:clear': (caseId: unknown) => {
       emptyChat(num(caseId));
       return true;
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -5,10 +5,11 @@
 import { APP_VERSION } from '../core/appInfo.js';
 import { exportBackup, inspectBackup, restoreBackup } from '../core/backups.js';
 import { Store } from '../core/store.js';
-import { confirm, mainWindow, send, type Dialogs, type Opener } from '../platform/index.js';
+import { confirm, mainWindow, type Dialogs, type Opener } from '../platform/index.js';
 import { backupEnded, backupStarted, hooks } from './lock.js';
 import { logLine } from './log.js';
 import { clearOpenDir, dataDir } from './paths.js';
+import { send } from './pushes.js';
 import { openStore, state } from './state.js';
 import { guardMicrophone } from './voice.js';
 

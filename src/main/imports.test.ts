@@ -4,14 +4,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
 import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps, type PastedItem } from './imports.js';
+import type { PastedItem } from '../bridge/records.js';
+import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps } from './imports.js';
 import { INTAKE_DIR } from './paths.js';
 import { state } from './state.js';
 
 const tmp = tempDir('kovi-imports-');
 const pushes: Array<[string, unknown]> = [];
 const recognised: number[] = [];
-const deps: ImportDeps = { send: (c, v) => pushes.push([c, v]), recognise: (id) => recognised.push(id) };
+const deps: ImportDeps = { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: (id) => recognised.push(id) };
 
 beforeAll(() => {
   state.store = new Store(path.join(tmp.dir, 'data'), randomBytes(32));

@@ -7,8 +7,11 @@ import path from 'node:path';
 import { SUPPORTED } from '../core/extract.js';
 import { fitName } from '../core/fileNames.js';
 import type { ImportResult } from '../core/store.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { ImportProgress, PastedItem } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { INTAKE_DIR, privateDir } from './paths.js';
+import type { Send } from './pushes.js';
 import { openStore } from './state.js';
 
 export const MAX_FOLDER_FILES = 500;
@@ -18,20 +21,9 @@ export const MAX_PASTED_BYTES = 200 * 1024 * 1024;
 export const EMPTY_FOLDER = 'В папке нет документов, которые умеет читать программа (PDF, Word, TXT, JPG, PNG).';
 export const PASTED_NAME = 'Из буфера';
 
-export interface ImportProgress {
-  done: number;
-  total: number;
-  current: string | null;
-}
-
-export interface PastedItem {
-  name: string;
-  data: Uint8Array;
-}
-
 export interface ImportDeps {
   /** A push to the main window. */
-  send(channel: string, value: unknown): void;
+  send: Send;
   /** A scanned document goes to recognition. */
   recognise(docId: number): void;
 }
@@ -195,5 +187,5 @@ export function importHandlers(deps: ImportDeps, pickFiles: () => Promise<string
         rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 150 });
       }
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -7,13 +7,10 @@ import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/common/part
 import { buildSuggestions } from '../core/common/participants.js';
 import { extractRequisites } from '../core/common/requisites.js';
 import type { ImportResult, Store } from '../core/store.js';
-import type { Channel } from '../bridge/channels.js';
+import type { Handlers } from '../bridge/channels.js';
 import { num, optStr, str2 } from './checks.js';
 import { OPEN_DIR, dataDir, envSet } from './paths.js';
 import { openStore } from './state.js';
-
-export type Handler = (...args: unknown[]) => unknown;
-export type Handlers = Partial<Record<Channel, Handler>>;
 
 /** What the handlers need of the desktop. */
 export interface ShellDesktop {
@@ -100,11 +97,11 @@ function openCopy(docId: number): { file: string; openable: boolean } {
   return { file, openable: isOpenable(doc.kind, doc.file_name) };
 }
 
-export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handlers {
+export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks) {
   return {
     'app:info': () => ({ dataDir: dataDir(), version: APP_VERSION, supported: [...SUPPORTED] }),
     'cases:list': () => openStore().listCases(),
-    'cases:create': (input) => {
+    'cases:create': (input: unknown) => {
       const i = (input ?? {}) as Record<string, unknown>;
       return openStore().createCase({
         title: i.title === undefined || i.title === null ? '' : str2(i.title, 500),
@@ -113,13 +110,13 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
         notes: optStr(i.notes),
       });
     },
-    'cases:update': (id, patch) => {
+    'cases:update': (id: unknown, patch: unknown) => {
       const caseId = num(id);
       const checked = casePatch(patch);
       hooks.forgetCase(caseId, false);
       return openStore().updateCase(caseId, checked);
     },
-    'cases:delete': async (id) => {
+    'cases:delete': async (id: unknown) => {
       const caseId = num(id);
       const c = openStore().getCase(caseId);
       if (!c) return false;
@@ -133,16 +130,16 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       hooks.forgetCase(caseId, true);
       return true;
     },
-    'docs:list': (caseId) => openStore().listDocuments(num(caseId)),
+    'docs:list': (caseId: unknown) => openStore().listDocuments(num(caseId)),
     'app:paste': () => {
       void desktop.paste();
       return true;
     },
-    'docs:pages': (docId) => openStore().getPages(num(docId)),
-    'docs:ocrWords': (docId, pageNo) => openStore().ocrWords(num(docId), num(pageNo)),
-    'docs:get': (docId) => openStore().getDocument(num(docId)),
-    'docs:bytes': (docId) => new Uint8Array(openStore().readDocument(num(docId))),
-    'docs:openExternal': async (docId) => {
+    'docs:pages': (docId: unknown) => openStore().getPages(num(docId)),
+    'docs:ocrWords': (docId: unknown, pageNo: unknown) => openStore().ocrWords(num(docId), num(pageNo)),
+    'docs:get': (docId: unknown) => openStore().getDocument(num(docId)),
+    'docs:bytes': (docId: unknown) => new Uint8Array(openStore().readDocument(num(docId))),
+    'docs:openExternal': async (docId: unknown) => {
       const { file, openable } = openCopy(num(docId));
       // Anything but a document of a kind the program reads (say, a download that is a program) is only shown.
       if (!openable) {
@@ -151,10 +148,10 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       }
       return desktop.openPath(file);
     },
-    'docs:showInFolder': async (docId) => {
+    'docs:showInFolder': async (docId: unknown) => {
       await desktop.showItemInFolder(openCopy(num(docId)).file);
     },
-    'docs:delete': async (id) => {
+    'docs:delete': async (id: unknown) => {
       const docId = num(id);
       const doc = openStore().getDocument(docId);
       if (!doc) return false;
@@ -167,23 +164,23 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       openStore().deleteDocument(docId);
       return true;
     },
-    search: (query, opts) => {
+    search: (query: unknown, opts: unknown) => {
       const q = str2(query, 1000);
       const o = (opts ?? {}) as Record<string, unknown>;
       return openStore().search(q, { ...(o.caseId ? { caseId: num(o.caseId) } : {}), limit: 200 });
     },
-    facts: (caseId) => openStore().facts(num(caseId)),
-    events: (opts) => {
+    facts: (caseId: unknown) => openStore().facts(num(caseId)),
+    events: (opts: unknown) => {
       const o = (opts ?? {}) as Record<string, unknown>;
       const caseId = o.caseId === undefined || o.caseId === null ? undefined : num(o.caseId);
       const from = o.from === undefined || o.from === null ? undefined : str2(o.from, 10);
       return openStore().events({ caseId, from });
     },
     'people:meta': () => ({ roles: [...ROLES], fieldOrder: [...FIELD_ORDER], templateFieldNames: [...PARTICIPANT_FIELD_NAMES] }),
-    'people:suggest': (caseId) => openStore().suggestions(num(caseId)),
-    'people:list': (caseId) => openStore().listParticipants(num(caseId)),
-    'people:save': (input) => openStore().saveParticipant(participantInput(input)),
-    'people:delete': async (id, name) => {
+    'people:suggest': (caseId: unknown) => openStore().suggestions(num(caseId)),
+    'people:list': (caseId: unknown) => openStore().listParticipants(num(caseId)),
+    'people:save': (input: unknown) => openStore().saveParticipant(participantInput(input)),
+    'people:delete': async (id: unknown, name: unknown) => {
       str2(name === undefined || name === null ? '' : name, 500);
       // The dialog names the stored card, never what the window sent.
       const participantId = num(id);
@@ -194,20 +191,21 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       openStore().deleteParticipant(participantId);
       return true;
     },
-    'parse:text': (text) => {
-      const reqs = extractRequisites(str2(text, 200_000));
+    'parse:text': (text: unknown) => {
+      const checked = str2(text, 200_000);
+      const reqs = extractRequisites(checked);
       const suggestions = buildSuggestions([
-        { src: { docId: 0, fileName: '', pageNo: 1, realPages: false }, text: text as string, entities: reqs },
+        { src: { docId: 0, fileName: '', pageNo: 1, realPages: false }, text: checked, entities: reqs },
       ]);
       return { reqs, suggestions };
     },
-    'clipboard:write': async (text) => {
+    'clipboard:write': async (text: unknown) => {
       await desktop.writeClipboard(str2(text, 100_000));
       return true;
     },
     'clipboard:read': () => desktop.readClipboard(),
     'tpl:list': () => openStore().listTemplates(),
-    'tpl:values': (caseId) => openStore().values(num(caseId)),
+    'tpl:values': (caseId: unknown) => openStore().values(num(caseId)),
     'tpl:add': async () => {
       const files = await desktop.pickFiles({
         title: 'Добавить шаблон (документ Word с полями {{…}})',
@@ -219,15 +217,15 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       return added;
     },
     'tpl:openFolder': () => desktop.openPath(openStore().templatesDir),
-    'tpl:openTemplate': (name) => desktop.openPath(openStore().templatePath(str2(name, 300))),
-    'tpl:remove': async (name) => {
+    'tpl:openTemplate': (name: unknown) => desktop.openPath(openStore().templatePath(str2(name, 300))),
+    'tpl:remove': async (name: unknown) => {
       const n = str2(name, 300);
       const ok = await desktop.confirm(`Удалить шаблон «${n}»?`, 'Документы, уже созданные по нему, останутся в делах.', 'Удалить шаблон');
       if (!ok) return false;
       openStore().removeTemplate(n);
       return true;
     },
-    'tpl:generate': async (caseId, name, overrides) => {
+    'tpl:generate': async (caseId: unknown, name: unknown, overrides: unknown) => {
       const o = overridesOf(overrides);
       const id = num(caseId);
       const n = str2(name, 300);
@@ -236,5 +234,5 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks): Handler
       openMadeDocument(store, reply.result, desktop.openPath);
       return reply;
     },
-  };
+  } satisfies Partial<Handlers>;
 }

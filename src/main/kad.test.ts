@@ -74,7 +74,7 @@ describe('kad:open and the window', () => {
       chromium: { executablePath: '/usr/bin/chromium', headless: true },
       profileDir: path.join(TMP, 'kad-profile'),
       openExternal: (address) => external.push(address),
-      imports: { send: (c, v) => pushes.push([c, v]), recognise: () => undefined },
+      imports: { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined },
       writeClipboard: async (text) => void clipboard.push(text),
     };
   });

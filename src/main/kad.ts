@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { attachMenu, openBrowserWindow, type BrowserWindow, type ChromiumConfig, type DownloadItem, type Menu } from '../platform/index.js';
 import type { ImportResult } from '../core/store.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { KadOpenReply } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { importPaths, type ImportDeps } from './imports.js';
 import { outsideName } from './links.js';
@@ -26,10 +28,6 @@ export interface KadTarget {
   caseId: number;
   title: string;
   number: string | null;
-}
-
-export interface KadOpenReply {
-  copied: string | null;
 }
 
 /** Imports one downloaded file into a case. */
@@ -230,5 +228,5 @@ export function kadHandlers(deps: KadDeps) {
       await openKad({ caseId: id, title: row.title, number: row.number }, importer, deps);
       return { copied };
     },
-  };
+  } satisfies Partial<Handlers>;
 }

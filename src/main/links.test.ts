@@ -43,7 +43,7 @@ let site: Site;
 let config: LinkConfig;
 let pdf: Uint8Array;
 const pushes: Array<[string, unknown]> = [];
-const deps: ImportDeps = { send: (c, v) => pushes.push([c, v]), recognise: () => undefined };
+const deps: ImportDeps = { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined };
 const folder = () => path.join(TMP, 'downloads', randomBytes(4).toString('hex'));
 const listed = (dir: string) => {
   try {

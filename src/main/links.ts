@@ -10,8 +10,10 @@ import { pipeline } from 'node:stream/promises';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import { LINK_DEFAULTS, LinkError, NoConnection, findLinks, guardedGet, resolveLink, type LinkConfig, type LinkTarget } from '../core/links.js';
 import type { ImportResult } from '../core/store.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { ImportProgress } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
-import { importPaths, safeName, type ImportDeps, type ImportProgress } from './imports.js';
+import { importPaths, safeName, type ImportDeps } from './imports.js';
 import { INTAKE_DIR, privateDir } from './paths.js';
 
 /** The largest file downloaded: 150 MiB. */
@@ -223,5 +225,5 @@ export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: 
 export function linkHandlers(deps: ImportDeps, config: LinkConfig = linkConfig()) {
   return {
     'docs:importLinks': (caseId: unknown, text: unknown) => importLinks(deps, config, caseId, text),
-  };
+  } satisfies Partial<Handlers>;
 }

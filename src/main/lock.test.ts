@@ -15,12 +15,12 @@ const saved = { ...process.env };
 let n = 0;
 let dir: string;
 const pushes: string[] = [];
-const v = vaultHandlers(async () => ({}));
+const v = vaultHandlers(async () => ({ canceled: true }));
 
 beforeEach(() => {
   dir = path.join(tmp.dir, `data-${n++}`);
   Object.assign(process.env, { KOVI_DATA_DIR: dir, KOVI_NO_DEMO: '1', KOVI_SMOKE: '1' });
-  hooks.send = (c) => pushes.push(c);
+  hooks.send = (c: string, _value?: unknown) => pushes.push(c);
   pushes.length = 0;
 });
 afterEach(() => {

@@ -14,10 +14,13 @@ import {
   unlockWithCode,
   unlockWithPassword,
 } from '../core/vault.js';
+import type { Handlers } from '../bridge/channels.js';
+import type { RestoreReply, SecuritySettings } from '../bridge/records.js';
 import { checkFailed, str2 } from './checks.js';
 import { logLine } from './log.js';
 import { ASSETS_DIR, clearOpenDir, dataDir, envSet } from './paths.js';
-import { SECURITY_DEFAULTS, state, type SecuritySettings } from './state.js';
+import type { Send } from './pushes.js';
+import { SECURITY_DEFAULTS, state } from './state.js';
 
 /** Work that other areas of the shell hang on an unlock or a lock, in the order of their steps. */
 export interface LifecycleHooks {
@@ -36,7 +39,7 @@ export interface LifecycleHooks {
   /** The case-index window closes. */
   closeCaseIndex(): void;
   /** A push to the main window. */
-  send(channel: string, ...values: unknown[]): void;
+  send: Send;
   /** A case changed or was deleted: what the shell holds for it (conversation, case-index target) is dropped. */
   forgetCase(caseId: number, deleted: boolean): void;
 }
@@ -172,7 +175,7 @@ export function lockApp(): void {
 export const RESTORE_FIRST_RUN_ONLY = 'Восстановить с флешки можно только при первом запуске';
 
 /** Restore at the first run: a backup folder chosen on a stick becomes the data folder, still locked. */
-export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>, hasWindow: boolean) {
+export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>, hasWindow: boolean): Promise<RestoreReply> {
   if (state.unlocked || hasVault(dataDir()) || !hasWindow) return { error: RESTORE_FIRST_RUN_ONLY };
   const folder = await pickFolder();
   if (!folder) return { canceled: true };
@@ -191,7 +194,7 @@ export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>
 const friendly = (e: unknown) => (e instanceof WeakPasswordError ? { error: e.message } : checkFailed(e));
 
 /** The vault channels of the lock screens. */
-export function vaultHandlers(restoreFromBackup: () => Promise<unknown>) {
+export function vaultHandlers(restoreFromBackup: () => Promise<RestoreReply>) {
   return {
     'vault:status': () => ({
       state: state.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
@@ -242,7 +245,7 @@ export function vaultHandlers(restoreFromBackup: () => Promise<unknown>) {
       return true;
     },
     'vault:restoreFromBackup': () => restoreFromBackup(),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** One poll of the idle watch: locks when the system has been idle for the chosen time. */

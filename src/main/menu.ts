@@ -3,27 +3,14 @@
 // the About box act here. Items that need an open store are enabled only while unlocked.
 import { mkdirSync } from 'node:fs';
 import { APP_VERSION } from '../core/appInfo.js';
-import { send, setApplicationMenu, type Dialogs, type Menu, type MenuItem, type Opener } from '../platform/index.js';
+import type { MenuAction } from '../bridge/records.js';
+import { setApplicationMenu, type Dialogs, type Menu, type MenuItem, type Opener } from '../platform/index.js';
 import { lockApp } from './lock.js';
 import { logLine } from './log.js';
 import { dataDir } from './paths.js';
+import { send } from './pushes.js';
 import { openStore, state } from './state.js';
 import { VOICE_ITEM, voiceOn } from './voice.js';
-
-/** What the window is asked to do by the push "menu". */
-export type MenuAction =
-  | 'new-case'
-  | 'add-docs'
-  | 'add-folder'
-  | 'add-link'
-  | 'paste-docs'
-  | 'template'
-  | 'parse'
-  | 'change-password'
-  | 'new-recovery'
-  | 'settings'
-  | 'palette'
-  | 'search-case';
 
 export interface MenuDeps {
   dialogs: Dialogs;

@@ -12,7 +12,8 @@ import { RENDER_CHANNEL, type RasterResult } from '../bridge/raster.js';
 import { parseQuery, toFts } from '../core/common/searchText.js';
 import { Store, type DocumentRow } from '../core/store.js';
 import { findChromium, type BridgedWindow } from '../platform/index.js';
-import { FAILED_PREFIX, OcrQueue, RENDER_TIMED_OUT, openRasterWindow, type OcrProgress } from './ocrQueue.js';
+import type { OcrProgress } from '../bridge/records.js';
+import { FAILED_PREFIX, OcrQueue, RENDER_TIMED_OUT, openRasterWindow } from './ocrQueue.js';
 
 const PROGRAM_DIR = path.resolve('.');
 const WINDOW_DIR = path.join(PROGRAM_DIR, 'src', 'renderer');

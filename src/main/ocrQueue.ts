@@ -3,24 +3,11 @@
 // at once, so work stopped by a lock or a quit resumes from the first page still unread.
 import path from 'node:path';
 import { DONE_CHANNEL, RASTER_BRIDGE, RENDER_CHANNEL, type RasterJob } from '../bridge/raster.js';
+import type { OcrProgress } from '../bridge/records.js';
 import { Ocr } from '../core/ocr.js';
 import type { Store } from '../core/store.js';
 import { findChromium, openPageWindow, type BridgedWindow, type ChromiumConfig } from '../platform/index.js';
 import { installPdfEngine } from './pdfEngine.js';
-
-/** Progress of the document being recognised: the push "ocr:progress" and the reply of `ocr:current`. */
-export interface OcrProgress {
-  docId: number;
-  caseId: number;
-  /** Pages to recognise in this run. */
-  total: number;
-  /** Pages finished. */
-  done: number;
-  /** True at the end of the document. */
-  finished: boolean;
-  /** The failure's message, only when it failed. */
-  failed?: string;
-}
 
 export const FAILED_PREFIX = 'Не удалось распознать: ';
 export const WINDOW_CLOSED = 'окно распознавания закрылось';

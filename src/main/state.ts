@@ -1,10 +1,6 @@
 // The shell's state, one of each per process.
+import type { SecuritySettings } from '../bridge/records.js';
 import type { Store } from '../core/store.js';
-
-export interface SecuritySettings {
-  autolockMinutes: 0 | 5 | 15 | 30 | 60;
-  lockOnSleep: boolean;
-}
 
 export const SECURITY_DEFAULTS: SecuritySettings = { autolockMinutes: 15, lockOnSleep: true };
 

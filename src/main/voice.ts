@@ -6,9 +6,10 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeAtomic } from '../core/atomicFile.js';
 import { voiceHost } from '../core/common/voiceService.js';
-import { mainWindow, send, type Dialogs, type MainWindow, type MenuItem } from '../platform/index.js';
+import { mainWindow, type Dialogs, type MainWindow, type MenuItem } from '../platform/index.js';
 import { logLine } from './log.js';
 import { dataDir } from './paths.js';
+import { send } from './pushes.js';
 
 export const VOICE_FLAG = 'voice-on.txt';
 export const VOICE_ITEM = 'Голосовой ввод (через интернет)';
