@@ -4,46 +4,44 @@
 // typed against it (`Handlers`, `PushArgs`), the window's bridge is generated from it
 // (`apiShape`) and typed by it (`Api`), so the two sides cannot drift apart. The arguments are
 // those the window sends; the background still checks every value, the page being outside input.
-import type { ChatRecord } from '../core/ai/assistant.js';
-import type { DraftKind } from '../core/common/cite.js';
-import type { OcrWord } from '../core/common/ocrText.js';
-import type { ParticipantSuggestion } from '../core/common/participants.js';
-import type { BackupStatus } from '../core/backups.js';
-import type {
-  CaseInput,
-  CasePatch,
-  CaseRow,
-  DocumentRow,
-  EventQuery,
-  EventRow,
-  FactRow,
-  GenerateReply,
-  ImportResult,
-  PageRow,
-  ParticipantInput,
-  ParticipantRow,
-  SearchHit,
-  SearchOptions,
-  TemplateEntry,
-} from '../core/store.js';
-import type { TemplateValues } from '../core/templates.js';
 import type {
   AiReply,
   AiTestReply,
   AppInfo,
   AssistReply,
   AssistStep,
+  BackupStatus,
+  CaseInput,
+  CasePatch,
+  CaseRow,
+  ChatRecord,
+  DocumentRow,
+  DraftKind,
+  EventQuery,
+  EventRow,
+  FactRow,
+  GenerateReply,
   ImportProgress,
+  ImportResult,
   KadOpenReply,
   MenuAction,
   OcrProgress,
+  OcrWord,
+  PageRow,
   ParseReply,
+  ParticipantInput,
+  ParticipantRow,
+  ParticipantSuggestion,
   PastedItem,
   PeopleMeta,
   RestoreReply,
   SaveDraftReply,
+  SearchHit,
+  SearchOptions,
   SettingsPatch,
   SettingsView,
+  TemplateEntry,
+  TemplateValues,
   VaultReply,
   VaultStatus,
 } from './records.js';

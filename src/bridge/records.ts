@@ -1,6 +1,6 @@
-// Records that cross the bridge and belong to the shell: the replies of the shell's own channels,
-// the payloads of its pushes and what the window hands over. Records of the store and of the
-// model code are theirs and come in here as types only.
+// Every record that crosses the bridge. The shell's own are defined here: the replies of its
+// channels, the payloads of its pushes and what the window hands over. Records of the store and
+// of the model code are theirs and are passed on from here as types only.
 import type { AiSettings, AiView } from '../core/ai/settings.js';
 import type { CitedAnswer } from '../core/ai/cited.js';
 import type { ChatRecord } from '../core/ai/assistant.js';
@@ -9,6 +9,41 @@ import type { FieldKey, Role } from '../core/common/participantTables.js';
 import type { ParticipantSuggestion } from '../core/common/participants.js';
 import type { Requisite } from '../core/common/requisites.js';
 import type { ImportResult } from '../core/store.js';
+
+export type {
+  CaseInput,
+  CasePatch,
+  CaseRow,
+  DocumentRow,
+  DocumentStatus,
+  EventQuery,
+  EventRow,
+  FactRow,
+  GenerateReply,
+  ImportResult,
+  PageRow,
+  ParticipantInput,
+  ParticipantRow,
+  SearchHit,
+  SearchOptions,
+  TemplateEntry,
+} from '../core/store.js';
+export type { EventKind } from '../core/store/facts.js';
+export type { ParticipantKind } from '../core/store/participants.js';
+export type { BackupStatus } from '../core/backups.js';
+export type { TemplateValues } from '../core/templates.js';
+export type { AiSettings, AiView, ProviderId } from '../core/ai/settings.js';
+export type { CitedAnswer, Fragment } from '../core/ai/cited.js';
+export type { ChatRecord } from '../core/ai/assistant.js';
+export type { DraftCard, SlimCitation } from '../core/ai/assistantTools.js';
+export type { UnsupportedFacts } from '../core/factCheck.js';
+export type { NumberCheck, NumberStatus } from '../core/common/caseNumbers.js';
+export type { Citation, DraftKind, FragmentLike } from '../core/common/cite.js';
+export type { OcrWord } from '../core/common/ocrText.js';
+export type { FieldKey, ParticipantData, Role } from '../core/common/participantTables.js';
+export type { FieldValue, PageRef, ParticipantSuggestion, SourceRef } from '../core/common/participants.js';
+export type { Requisite, RequisiteType } from '../core/common/requisites.js';
+export type { TextSegment } from '../core/common/searchText.js';
 
 /** A reply that failed: the Russian sentence to show. The window tests `'error' in reply` first. */
 export interface Failure {
