@@ -2,6 +2,7 @@
 // - src/core imports nothing of the shell, the desktop layer, the bridge or the window;
 // - modules shared with the window use no Node API, so the very same file bundles for the page;
 // - the window reaches the background only through the bridge.
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const room = (names) => ({
@@ -25,8 +26,8 @@ const SHARED = ['src/core/common/**/*.ts'];
 const SHARED_TESTS = ['src/core/common/**/*.test.ts'];
 
 export default tseslint.config(
-  // The PDF engine's browser build is copied beside the window's files at start-up.
-  { ignores: ['dist/**', 'node_modules/**', 'tessdata/**', 'assets/**', '.tmp/**', 'src/renderer/pdf.mjs', 'src/renderer/pdf.worker.mjs', 'src/renderer/cmaps/**', 'src/renderer/standard_fonts/**', 'src/renderer/wasm/**'] },
+  // The built window (with the PDF engine's browser build beside it) lives in dist/.
+  { ignores: ['dist/**', 'node_modules/**', 'tessdata/**', 'assets/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -84,6 +85,11 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
     },
+  },
+  {
+    files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     // The window bundles only the modules shared with it; anything else of the background it

@@ -16,7 +16,7 @@ import { makeTextImage, tempDir } from '../test/helpers/fixtures.js';
 const PAGES = 5;
 const LINE = 'Истец обратился в арбитражный суд с требованием о взыскании задолженности';
 const PROGRAM_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const WINDOW_DIR = path.join(PROGRAM_DIR, 'src', 'renderer');
+const WINDOW_DIR = path.join(PROGRAM_DIR, 'dist', 'window');
 
 /** A scan as a scanner writes it: each A4 page one image of 200 dpi, no text. */
 async function scannedPdf(pages: number): Promise<Uint8Array> {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs whatever is missing for running or testing Кови, idempotently:
-# Debian packages, npm packages (npm ci when node_modules is missing or stale)
-# and the recognition data in tessdata/.
+# Debian packages, npm packages (npm ci when node_modules is missing or stale),
+# the built window in dist/window and the recognition data in tessdata/.
 # Usage: scripts/setup.sh run|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -43,6 +43,15 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "Устанавливаю пакеты npm (сборка модуля базы данных занимает пару минут)…"
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
+fi
+
+# The window, built again whenever its sources, its build settings or the packages changed.
+win_stamp=dist/window/.kovi-build
+win_want="$( { find src/renderer src/bridge src/core/common -type f -print0 | sort -z | xargs -0 sha256sum; sha256sum vite.config.ts src/main/pdfEngine.ts package-lock.json; } | sha256sum | cut -d' ' -f1)"
+if [ ! -f "$win_stamp" ] || [ "$(cat "$win_stamp")" != "$win_want" ]; then
+  echo "Собираю окно программы…"
+  npx vite build
+  echo "$win_want" > "$win_stamp"
 fi
 
 # Recognition data, kept gzip-compressed beside the program.

@@ -1,7 +1,9 @@
 // Start-up and shut-down of the background process: the desktop, the recognition queue, the
 // request channels, the main window and the idle watch, in that order.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
+import { MAIN_CSP } from '../bridge/page.js';
 import { backupStatus } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
@@ -32,17 +34,15 @@ import { hooks, openWithKey, restoreAtFirstRun, setupVault, vaultHandlers, watch
 import { logLine } from './log.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
-import { ASSETS_DIR, PROGRAM_DIR, RENDERER_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
+import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
 import { send } from './pushes.js';
 import { remindDeadlines } from './reminder.js';
 import { openStore, state } from './state.js';
 import { systemInstaller, Updater } from './updater.js';
 import { toggleVoice, voiceOn } from './voice.js';
 
-/** The main page's content-security rule, also sent as a header. */
-export const MAIN_CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; worker-src 'self' blob:; connect-src 'self'";
+
+export const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
 
 /** What an unattended run publishes for the program that drives it. */
 export interface KoviHandle {
@@ -90,6 +90,7 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
 
 /** Starts the program; null when another run already holds the data folder. */
 export async function start(options: StartOptions = {}): Promise<App | null> {
+  if (!existsSync(path.join(WINDOW_DIR, 'index.html'))) throw new Error(WINDOW_NOT_BUILT);
   const smoke = envSet('KOVI_SMOKE');
   const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
 
@@ -205,7 +206,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const win = await openMainWindow({
     chromium,
     profileDir: path.join(userDir(), 'profile'),
-    rootDir: RENDERER_DIR,
+    rootDir: WINDOW_DIR,
     startPage: 'index.html',
     csp: MAIN_CSP,
     bridge: apiShape(),

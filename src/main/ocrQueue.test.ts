@@ -16,7 +16,7 @@ import type { OcrProgress } from '../bridge/records.js';
 import { FAILED_PREFIX, OcrQueue, RENDER_TIMED_OUT, openRasterWindow } from './ocrQueue.js';
 
 const PROGRAM_DIR = path.resolve('.');
-const WINDOW_DIR = path.join(PROGRAM_DIR, 'src', 'renderer');
+const WINDOW_DIR = path.join(PROGRAM_DIR, 'dist', 'window');
 const tmp = tempDir('kovi-ocr-queue-');
 afterAll(() => tmp.cleanup());
 

@@ -7,7 +7,6 @@ import type { OcrProgress } from '../bridge/records.js';
 import { Ocr } from '../core/ocr.js';
 import type { Store } from '../core/store.js';
 import { findChromium, openPageWindow, type BridgedWindow, type ChromiumConfig } from '../platform/index.js';
-import { installPdfEngine } from './pdfEngine.js';
 
 export const FAILED_PREFIX = 'Не удалось распознать: ';
 export const WINDOW_CLOSED = 'окно распознавания закрылось';
@@ -23,7 +22,7 @@ export const RASTER_CSP =
 export interface OcrQueueOptions {
   /** The browser for the hidden window; the first Chromium-family browser found when absent. */
   chromium?: ChromiumConfig;
-  /** The window's folder served on the program's origin; `src/renderer` of the program's folder when absent. */
+  /** The window's folder served on the program's origin; the built window of the program's folder when absent. */
   windowDir?: string;
   /** How long a page may take to draw. */
   renderTimeoutMs?: number;
@@ -53,15 +52,14 @@ function readResult(value: unknown): Drawn | Error {
 }
 
 /**
- * Opens the hidden page-rendering window on the window's folder, with the PDF engine's files put
- * beside them first; each "raster:done" goes to `onDone`.
+ * Opens the hidden page-rendering window on the built window's folder, which holds the PDF
+ * engine's files beside the page; each "raster:done" goes to `onDone`.
  */
 export async function openRasterWindow(
   chromium: ChromiumConfig,
   windowDir: string,
   onDone: (reqId: unknown, result: unknown) => void,
 ): Promise<BridgedWindow> {
-  installPdfEngine(windowDir);
   return openPageWindow({
     chromium,
     rootDir: windowDir,
@@ -103,7 +101,7 @@ export class OcrQueue {
     private readonly options: OcrQueueOptions = {},
   ) {
     this.ocr = new Ocr(path.join(programDir, 'tessdata'));
-    this.windowDir = options.windowDir ?? path.join(programDir, 'src', 'renderer');
+    this.windowDir = options.windowDir ?? path.join(programDir, 'dist', 'window');
     this.renderTimeoutMs = options.renderTimeoutMs ?? RENDER_TIMEOUT_MS;
   }
 

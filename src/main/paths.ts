@@ -10,7 +10,8 @@ export const APP_NAME = 'Кови';
 
 /** The folder of the program's own files: renderer, assets, tessdata. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const RENDERER_DIR = path.join(PROGRAM_DIR, 'src', 'renderer');
+/** The built window (Vite's output), served on the program's origin with the page-rendering page beside it. */
+export const WINDOW_DIR = path.join(PROGRAM_DIR, 'dist', 'window');
 export const ASSETS_DIR = path.join(PROGRAM_DIR, 'assets');
 export const TESSDATA_DIR = path.join(PROGRAM_DIR, 'tessdata');
 

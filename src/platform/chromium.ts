@@ -25,6 +25,8 @@ const BASE_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--deny-permission-prompts',
+  // No offer to translate: it would send the page's text to an outside service.
+  '--disable-features=Translate',
 ];
 
 const NAMES: Record<string, string[]> = {
@@ -74,13 +76,15 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** The launch options of one browser of the layer. */
 export function launchOptions(config: ChromiumConfig, args: string[] = [], headless?: boolean): LaunchOptions {
+  const asRoot = process.getuid?.() === 0;
   return {
     executablePath: config.executablePath,
     headless: headless ?? config.headless ?? !hasDisplay(),
     // Chromium's own sandbox stays on; it cannot start as root, which is how CI runs.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: !asRoot,
     ignoreDefaultArgs: ['--enable-automation'],
-    args: [...BASE_ARGS, ...args, ...(config.extraArgs ?? [])],
+    // Without the sandbox Chromium warns in an infobar over the page; the program draws its own window.
+    args: [...BASE_ARGS, ...(asRoot ? ['--test-type'] : []), ...args, ...(config.extraArgs ?? [])],
   };
 }
 
@@ -100,6 +104,7 @@ const merge = (into: Prefs, from: Prefs): Prefs => {
 /** Preferences every profile of the layer gets: no password manager, no "restore pages?" bubble. */
 export const PROFILE_PREFS: Prefs = {
   credentials_enable_service: false,
+  translate: { enabled: false },
   profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
 };
 

@@ -254,8 +254,8 @@ describe('voice input', () => {
 
   it('keeps the microphone from the page-rendering window even while voice input is on', async () => {
     const { openRasterWindow } = await import('../../src/main/ocrQueue.js');
-    const { RENDERER_DIR } = await import('../../src/main/paths.js');
-    const raster = await openRasterWindow({ executablePath: '/usr/bin/chromium', headless: true }, RENDERER_DIR, () => undefined);
+    const { WINDOW_DIR } = await import('../../src/main/paths.js');
+    const raster = await openRasterWindow({ executablePath: '/usr/bin/chromium', headless: true }, WINDOW_DIR, () => undefined);
     try {
       expect(await raster.page.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state))).not.toBe(
         'granted',
@@ -363,8 +363,12 @@ describe('restore from a backup', () => {
 
   it('from a copy under another password, chosen in the menu: the extra paragraph, then the unlock screen', async () => {
     const reloaded = await markPage();
+    const boxes = () => script().asked.filter((a) => a.kind === 'messageBox').length;
+    const before = boxes();
     script().answer({ folder: otherCopy }, { button: 'Восстановить' });
     await choose(page(), 'Файл', 'Восстановить из резервной копии…');
+    // The menu's click only starts the restore: its confirmation and its result box come later.
+    await expect.poll(boxes, { timeout: 20_000 }).toBe(before + 2);
     expect(await reloaded()).toBe(true);
     const confirmBox = script().asked.filter((a) => a.kind === 'messageBox').at(-2) as { message: string; detail: string };
     expect(confirmBox.message).toMatch(/^Заменить текущие данные копией от 3 ноября 2025\D+09:05\?$/);
@@ -373,7 +377,7 @@ describe('restore from a backup', () => {
       'Текущие данные не удаляются: они будут отложены в соседнюю папку «… до восстановления», их можно вернуть.',
       'Копия заперта другим паролем: после восстановления введите пароль, который был в программе в день копии (или код восстановления).',
     ]);
-    await expect.poll(() => page().textContent('#state')).toBe('Хранилище заблокировано.');
+    await expect.poll(() => page().getByRole('heading').first().innerText()).toBe('Введите пароль');
     expect(await call('vault.status')).toEqual({ state: 'locked', legacy: false });
     expect(await greyed('Файл', ['Новое дело', 'Открыть папку с данными'])).toEqual(['Новое дело']);
     expect(await call('vault.unlock', 'пароль-для-теста')).toEqual({ error: 'Неверный пароль' });

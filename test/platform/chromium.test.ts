@@ -51,6 +51,7 @@ describe('profile preferences', () => {
       profile: { name: 'Кови', password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
       other: [1],
       credentials_enable_service: false,
+      translate: { enabled: false },
     });
   });
 

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { GENITIVE_MONTHS, localDotDate } from '../common/dates.js';
+import { DEMO_TITLE } from '../common/demoCase.js';
 import { fitName } from '../fileNames.js';
 import { createCase, getCase } from './cases.js';
 import { importFile } from './imports.js';
 import type { CaseRow, StoreContext } from './types.js';
 
-export const DEMO_TITLE = 'Учебное дело — можно удалить';
+export { DEMO_TITLE };
 export const DEMO_FLAG = 'demo-created';
 export const DEMO_NOTE =
   'Все лица и организации в этом деле вымышлены, документы составлены для знакомства с программой. ' +

@@ -1,0 +1,315 @@
+// The work area: it owns the whole state of the open vault — the case list, the selection, the
+// tab, the viewer's target, the open dialogs, the background indicators and the toasts — turns
+// menu actions and pushes into changes of it, and hands its callbacks to the views. Every view
+// reloads on the revision counter `rev`; nothing else tells a view that data changed. A lock
+// removes the whole work area, and an unlock makes a fresh one.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
+import { Sidebar } from '../sidebar/Sidebar.js';
+import { api, messageOf } from '../ui/api.js';
+import { KEY } from '../ui/format.js';
+import { ChangePasswordDialog } from '../vault/ChangePasswordDialog.js';
+import { NewRecoveryDialog } from '../vault/NewRecoveryDialog.js';
+import type { OpenTarget, ViewTarget } from '../viewer/target.js';
+import { CaseView } from '../workspace/CaseView.js';
+import { importToasts, type ToastKind } from './reports.js';
+import { StatusBar } from './StatusBar.js';
+import { Toasts, type Toast } from './Toasts.js';
+import { Welcome } from './Welcome.js';
+
+export type Tab = 'docs' | 'people' | 'facts' | 'search' | 'assist' | 'ask';
+export const NEW_CASE_TITLE = 'Новое дело';
+const TOAST_MS: Record<ToastKind, number> = { ok: 4_000, warn: 9_000 };
+const LAST_CASE = 'lastCase';
+
+function readLastCase(): number | null {
+  try {
+    const v = Number(localStorage.getItem(LAST_CASE) ?? NaN);
+    return Number.isInteger(v) && v > 0 ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeLastCase(id: number): void {
+  try {
+    localStorage.setItem(LAST_CASE, String(id));
+  } catch {
+    // a storage that cannot be written only means nothing is remembered
+  }
+}
+
+export function App() {
+  const [cases, setCases] = useState<CaseRow[]>([]);
+  const [caseId, setCaseId] = useState<number | null>(null);
+  const [tab, setTab] = useState<Tab>('docs');
+  const [view, setView] = useState<ViewTarget | null>(null);
+  const [, setPalette] = useState(false);
+  const [, setDialog] = useState<'new' | 'edit' | null>(null);
+  const [, setTplOpen] = useState(false);
+  const [, setParseOpen] = useState(false);
+  const [, setLinkOpen] = useState(false);
+  const [, setSettingsOpen] = useState(false);
+  const [vaultDialog, setVaultDialog] = useState<'password' | 'recovery' | null>(null);
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
+  const [ocr, setOcr] = useState<OcrProgress | null>(null);
+  const [update, setUpdate] = useState<string | null>(null);
+  const [updateManual, setUpdateManual] = useState(false);
+  const [backup, setBackup] = useState<{ last: string | null; busy: boolean }>({ last: null, busy: false });
+  const [toasts, setToasts] = useState<Toast[]>([]);
+  const [online, setOnline] = useState(navigator.onLine);
+  const [dataDir, setDataDir] = useState('');
+  const [rev, setRev] = useState(0);
+
+  // What callbacks read when they run, not when they were made.
+  const current = useRef<number | null>(null);
+  const opened = useRef(false);
+  const creating = useRef<Promise<number> | null>(null);
+  const alive = useRef(true);
+
+  const refresh = useCallback(() => setRev((r) => r + 1), []);
+
+  const toast = useCallback((text: string, kind: ToastKind = 'ok') => {
+    const id = Date.now() + Math.random();
+    setToasts((list) => [...list, { id, text, kind }]);
+    window.setTimeout(() => {
+      if (alive.current) setToasts((list) => list.filter((t) => t.id !== id));
+    }, TOAST_MS[kind]);
+  }, []);
+
+  const select = useCallback((id: number | null) => {
+    current.current = id;
+    setCaseId(id);
+    if (id !== null) writeLastCase(id);
+  }, []);
+
+  const selectCase = useCallback(
+    (id: number) => {
+      if (id !== current.current) {
+        setView(null);
+        setTab('docs');
+      }
+      select(id);
+    },
+    [select],
+  );
+
+  const open = useCallback((target: OpenTarget) => setView({ ...target, nonce: Date.now() }), []);
+
+  // One creation at a time: calls made while "Новое дело" is being created share it.
+  const ensureCase = useCallback((): Promise<number> => {
+    if (current.current !== null) return Promise.resolve(current.current);
+    creating.current ??= api.cases
+      .create({ title: NEW_CASE_TITLE })
+      .then((c) => {
+        selectCase(c.id);
+        refresh();
+        return c.id;
+      })
+      .finally(() => {
+        creating.current = null;
+      });
+    return creating.current;
+  }, [refresh, selectCase]);
+
+  const reportImport = useCallback(
+    (results: readonly ImportResult[]) => {
+      if (results.length === 0) return;
+      for (const t of importToasts(results)) toast(t.text, t.kind);
+      refresh();
+    },
+    [refresh, toast],
+  );
+
+  // An import that the background refuses outright (nothing to paste, too much data) is a warning.
+  const importing = useCallback(
+    (run: (caseId: number) => Promise<ImportResult[]>) =>
+      ensureCase()
+        .then(run)
+        .then(reportImport)
+        .catch((e: unknown) => toast(messageOf(e), 'warn')),
+    [ensureCase, reportImport, toast],
+  );
+
+  const addDocs = useCallback(() => void importing((id) => api.docs.pick(id)), [importing]);
+  const addFolder = useCallback(() => void importing((id) => api.docs.pickFolder(id)), [importing]);
+  const openLinkDialog = useCallback(() => setLinkOpen(true), []);
+  const pasteDocs = useCallback(() => void api.paste().catch((e: unknown) => toast(messageOf(e), 'warn')), [toast]);
+
+  const openKad = useCallback(
+    async (id: number) => {
+      try {
+        const reply = await api.kad.open(id);
+        toast(
+          reply.copied
+            ? `Номер ${reply.copied} скопирован — вставьте его в поиск на сайте (${KEY}+V). Всё, что скачаете в этом окне, попадёт в дело.`
+            : 'У дела нет номера — найдите дело на сайте по участнику. Всё, что скачаете в этом окне, попадёт в дело.',
+        );
+      } catch (e) {
+        toast(messageOf(e), 'warn');
+      }
+    },
+    [toast],
+  );
+
+  const onMenu = useCallback(
+    (action: MenuAction) => {
+      switch (action) {
+        case 'palette':
+          return setPalette((p) => !p);
+        case 'new-case':
+          return setDialog('new');
+        case 'settings':
+          return setSettingsOpen(true);
+        case 'add-docs':
+          return addDocs();
+        case 'add-folder':
+          return addFolder();
+        case 'add-link':
+          return setLinkOpen(true);
+        case 'paste-docs':
+          return pasteDocs();
+        case 'search-case':
+          if (current.current !== null) setTab('search');
+          return;
+        case 'template':
+          if (current.current !== null) setTplOpen(true);
+          else toast('Сначала выберите дело', 'warn');
+          return;
+        case 'parse':
+          return setParseOpen(true);
+        case 'change-password':
+          return setVaultDialog('password');
+        case 'new-recovery':
+          return setVaultDialog('recovery');
+      }
+    },
+    [addDocs, addFolder, pasteDocs, toast],
+  );
+
+  // Pushes and the start-up requests, for the life of this work area.
+  useEffect(() => {
+    alive.current = true;
+    const keep = <T,>(p: Promise<T>, use: (v: T) => void) =>
+      p.then(
+        (v) => alive.current && use(v),
+        () => undefined,
+      );
+    keep(api.info(), (info) => setDataDir(info.dataDir));
+    keep(api.ocrCurrent(), (p) => setOcr(p && !p.finished ? p : null));
+    keep(api.backup.status(), (s) => setBackup((b) => ({ ...b, last: s.lastExport })));
+    // A version pushed meanwhile is never taken back by an older "nothing ready".
+    keep(api.update.status(), (version) => version && setUpdate(version));
+    keep(api.update.manual(), setUpdateManual);
+    const goOnline = () => setOnline(true);
+    const goOffline = () => setOnline(false);
+    window.addEventListener('online', goOnline);
+    window.addEventListener('offline', goOffline);
+    const offs = [
+      api.onImportProgress((p) => setProgress(p.current ? p : null)),
+      api.onImportReport((results) => reportImport(results)),
+      api.onOcrProgress((p) => {
+        if (!p.finished) return setOcr(p);
+        setOcr(null);
+        if (p.failed) toast(p.failed, 'warn');
+        refresh();
+      }),
+      // One subscription for both backup pushes: a start or end carries true or false, a change nothing.
+      api.onBackup((busy) => {
+        if (typeof busy === 'boolean') return setBackup((b) => ({ ...b, busy }));
+        keep(api.backup.status(), (s) => setBackup((b) => ({ ...b, last: s.lastExport })));
+        refresh();
+      }),
+      api.onUpdateReady((version) => setUpdate(version)),
+    ];
+    return () => {
+      alive.current = false;
+      window.removeEventListener('online', goOnline);
+      window.removeEventListener('offline', goOffline);
+      for (const off of offs) off();
+    };
+  }, [refresh, reportImport, toast]);
+
+  // The menu handler is taken anew whenever its callbacks change.
+  useEffect(() => api.onMenu(onMenu), [onMenu]);
+
+  // The case list, at start and on every change.
+  useEffect(() => {
+    let stale = false;
+    api.cases.list().then(
+      (list) => {
+        if (stale || !alive.current) return;
+        setCases(list);
+        if (!opened.current && list.length > 0) {
+          opened.current = true;
+          const last = readLastCase();
+          select(list.some((c) => c.id === last) ? last : list[0].id);
+        }
+        if (current.current !== null && !list.some((c) => c.id === current.current)) {
+          select(null);
+          setView(null);
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      stale = true;
+    };
+  }, [rev, select]);
+
+  const selected = useMemo(() => cases.find((c) => c.id === caseId) ?? null, [cases, caseId]);
+
+  return (
+    <div className={`work${view ? ' with-viewer' : ''}`}>
+      <Sidebar cases={cases} currentId={caseId} onSelect={selectCase} onNew={() => setDialog('new')} onPalette={() => setPalette(true)} />
+      <main className="centre">
+        {selected ? (
+          <CaseView
+            key={selected.id}
+            c={selected}
+            tab={tab}
+            onTab={setTab}
+            rev={rev}
+            onOpen={open}
+            onAdd={addDocs}
+            onPaste={pasteDocs}
+            onLink={openLinkDialog}
+            onFolder={addFolder}
+            onEdit={() => setDialog('edit')}
+            onChanged={refresh}
+            openDocId={view?.docId ?? null}
+            ocr={ocr}
+            onTemplate={() => setTplOpen(true)}
+            onParse={() => setParseOpen(true)}
+            onKad={() => void openKad(selected.id)}
+            onSettings={() => setSettingsOpen(true)}
+            onCase={selectCase}
+          />
+        ) : (
+          <Welcome hasCases={cases.length > 0} onNew={() => setDialog('new')} onAdd={addDocs} onPaste={pasteDocs} onLink={openLinkDialog} />
+        )}
+      </main>
+      {vaultDialog === 'password' && (
+        <ChangePasswordDialog
+          onClose={() => setVaultDialog(null)}
+          onDone={(message) => {
+            setVaultDialog(null);
+            toast(message);
+          }}
+        />
+      )}
+      {vaultDialog === 'recovery' && <NewRecoveryDialog onClose={() => setVaultDialog(null)} />}
+      <StatusBar
+        dataDir={dataDir}
+        progress={progress}
+        ocr={ocr}
+        update={update}
+        updateManual={updateManual}
+        backup={backup}
+        cases={cases}
+        online={online}
+      />
+      <Toasts toasts={toasts} />
+    </div>
+  );
+}

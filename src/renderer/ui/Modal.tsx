@@ -1,0 +1,47 @@
+// The modal layer of every dialog and of the palette: a dimmed backdrop over the work area, the
+// dialog a tenth of the window's height from the top. Escape anywhere inside and a mouse-down on
+// the backdrop itself close it; focus moves into the dialog when it opens.
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export interface ModalProps {
+  onClose: () => void;
+  /** The accessible name of the dialog (its heading's text). */
+  label: string;
+  children: ReactNode;
+  className?: string;
+}
+
+export function Modal({ onClose, label, children, className }: ModalProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) {
+      const first = el.querySelector<HTMLElement>('[autofocus], input, textarea, select, button');
+      first?.focus();
+    }
+  }, []);
+  return (
+    <div
+      className="backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={box}
+        className={`modal${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

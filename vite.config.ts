@@ -1,0 +1,51 @@
+// The window's build: React and TypeScript from src/renderer bundled into dist/window, which the
+// desktop layer serves on the program's origin. Beside the bundle go the page-rendering page
+// (src/renderer/raster, copied as it is), the PDF engine's browser build with its data files,
+// and the engine's text-layer rules as a style sheet of their own.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { MAIN_CSP } from './src/bridge/page.js';
+import { installPdfEngine } from './src/main/pdfEngine.js';
+
+const require = createRequire(import.meta.url);
+export const WINDOW_OUT = path.resolve('dist', 'window');
+
+/** The `.textLayer` rules of the engine's viewer style sheet: the only ones the window uses. */
+export function textLayerCss(): string {
+  const css = readFileSync(require.resolve('pdfjs-dist/web/pdf_viewer.css'), 'utf8');
+  const start = css.indexOf('\n.textLayer{');
+  const end = css.indexOf('\n.annotationLayer{', start);
+  if (start < 0 || end < 0) throw new Error('В стилях PDF-движка не найден раздел текстового слоя');
+  return css.slice(start + 1, end).trim() + '\n';
+}
+
+function programFiles(): Plugin {
+  return {
+    name: 'kovi-program-files',
+    transformIndexHtml: (html) => html.replace('%KOVI_CSP%', MAIN_CSP),
+    writeBundle(options) {
+      const out = options.dir ?? WINDOW_OUT;
+      installPdfEngine(out);
+      writeFileSync(path.join(out, 'text_layer.css'), textLayerCss());
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'src/renderer',
+  base: './',
+  publicDir: 'raster',
+  plugins: [react(), programFiles()],
+  logLevel: 'warn',
+  build: {
+    outDir: WINDOW_OUT,
+    emptyOutDir: true,
+    target: 'chrome120',
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 4096,
+  },
+});
