@@ -4,19 +4,17 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import sharp from 'sharp';
-import { tempDir } from '../../test/helpers/fixtures.js';
+import { makeTextImage, tempDir } from '../../test/helpers/fixtures.js';
 import { Ocr } from './ocr.js';
 import { Store } from './store.js';
 
-const DPI = 150;
-const px = (points: number) => Math.round((points * DPI) / 72);
-
-// A typewriter face: the engine reads its "ООО" as the digits "000".
+// An A4 page at 150 dpi (1240 × 1754 pixels) in 12 pt, set in a typewriter face: the engine
+// reads its "ООО" as the digits "000".
+const A4_150DPI = { width: 1240, height: 1754, fontSize: 25, fontFamily: 'DejaVu Sans Mono' };
 const RULING = [
   'АРБИТРАЖНЫЙ СУД ГОРОДА МОСКВЫ',
   'ОПРЕДЕЛЕНИЕ',
-  'г. Москва                          15 марта 2027 г.',
+  'г. Москва, 15 марта 2027 г.',
   'Дело № А40-54321/2027',
   'Суд, рассмотрев исковое заявление',
   'по иску ООО «Ласточка» (ИНН 7701123451,',
@@ -26,22 +24,6 @@ const RULING = [
   'Судебное заседание назначить',
   'на 15.04.2027 в 10 час. 30 мин.',
 ];
-
-/** An A4 page image at 150 dpi with the lines in 12 pt, set wide apart as a printed ruling is. */
-async function scan(lines: string[]): Promise<{ bytes: Uint8Array; width: number; height: number }> {
-  const [width, height] = [px(595.28), px(841.89)];
-  const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  const text = lines
-    .map(
-      (line, i) =>
-        `<text x="${px(85)}" y="${px(80 + i * 24)}" font-family="DejaVu Sans Mono" font-size="${px(12)}" ` +
-        `xml:space="preserve">${escape(line)}</text>`,
-    )
-    .join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="white"/>${text}</svg>`;
-  const bytes = await sharp(Buffer.from(svg)).flatten({ background: 'white' }).png().toBuffer();
-  return { bytes: new Uint8Array(bytes), width, height };
-}
 
 const tmp = tempDir('kovi-scanned-ruling-');
 const store = new Store(path.join(tmp.dir, 'data'), randomBytes(32));
@@ -54,7 +36,7 @@ afterAll(async () => {
 
 it('proposes the organisation of a scanned ruling with its INN and stores its split hearing with the time', async () => {
   const caseId = store.createCase({ title: 'Ласточка' }).id;
-  const page = await scan(RULING);
+  const page = await makeTextImage(RULING, A4_150DPI);
   const added = await store.importBuffer(caseId, 'Определение (скан).png', page.bytes);
   if (added.status !== 'added') throw new Error(`not added: ${JSON.stringify(added)}`);
   expect(added.doc.status).toBe('scanned');
