@@ -76,7 +76,7 @@ export function fixLookalikes(word: string, russianLine: boolean): string {
  * Cyrillic form: "000" before "«Ласточка»" is "ООО". A number after another number
  * ("1 000 «…»") stays a number.
  */
-export function fixLegalForm(word: string, next: string | undefined, previous: string | undefined): string {
+function fixLegalForm(word: string, next: string | undefined, previous: string | undefined): string {
   const m = FORM_WORD.exec(word);
   if (!m) return word;
   const [, lead, head, quoted] = m;
@@ -123,11 +123,11 @@ export function cleanOcr(lines: RawLine[]): OcrResult {
   // name at the start of the next one.
   const russianLines = lines.map((line) => russianPage || line.words.some((w) => CYRILLIC.test(w.text)));
   const texts = lines.map((line, li) => line.words.map((w) => fixLookalikes(w.text.normalize('NFC').trim(), russianLines[li])));
-  const russianWords = texts.flatMap((words, li) => (russianLines[li] ? words.map((_, wi) => [li, wi] as const) : []));
-  const textAt = (k: number): string | undefined => (k >= 0 && k < russianWords.length ? texts[russianWords[k][0]][russianWords[k][1]] : undefined);
-  for (let k = 0; k < russianWords.length; k++) {
-    const [li, wi] = russianWords[k];
-    texts[li][wi] = fixLegalForm(texts[li][wi], textAt(k + 1), textAt(k - 1));
+  const russianRun = texts.filter((_, li) => russianLines[li]);
+  const run = russianRun.flat();
+  let k = 0;
+  for (const words of russianRun) {
+    for (let wi = 0; wi < words.length; wi++, k++) words[wi] = fixLegalForm(run[k], run[k + 1], run[k - 1]);
   }
 
   const out: string[] = [];
@@ -136,15 +136,15 @@ export function cleanOcr(lines: RawLine[]): OcrResult {
   let lastPara: number | null = null;
   let weighted = 0;
   let weight = 0;
-  lines.forEach((line, li) => {
+  for (const [li, line] of lines.entries()) {
     const russianLine = russianLines[li];
     const kept: { text: string; conf: number; box: RawWord['box'] }[] = [];
-    line.words.forEach((w, wi) => {
+    for (const [wi, w] of line.words.entries()) {
       const text = texts[li][wi];
       if (keepWord(text, w.conf, russianLine)) kept.push({ text, conf: w.conf, box: w.box });
-    });
+    }
     const lineText = kept.map((w) => w.text).join(' ');
-    if (!keepLine(lineText)) return;
+    if (!keepLine(lineText)) continue;
     if (lastPara !== null && line.para !== lastPara) out.push('');
     lastPara = line.para;
     out.push(lineText);
@@ -154,7 +154,7 @@ export function cleanOcr(lines: RawLine[]): OcrResult {
       weight += w.text.length;
     }
     lineNo++;
-  });
+  }
   return {
     text: out.join('\n').trim(),
     words,
