@@ -74,13 +74,13 @@ export function encryptPlainDb(file: string, key: Uint8Array): void {
   }
 }
 
-/** Writes the facts found in one page text, in the order found. */
-export function insertEntities(db: Db, docId: number, caseId: number, pageNo: number, text: string): void {
+/** Writes the facts found in one page text, in the order found; `recognised` tells a text read from a scan. */
+export function insertEntities(db: Db, docId: number, caseId: number, pageNo: number, text: string, recognised = false): void {
   const insert = db.prepare(
     `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const e of extractEntities(text)) {
+  for (const e of extractEntities(text, { recognised })) {
     const extra = e.extra === undefined || e.extra === null ? null : JSON.stringify(e.extra);
     insert.run(docId, caseId, pageNo, e.type, e.value, e.norm, e.start, e.end, e.context, extra);
   }
@@ -92,14 +92,17 @@ interface StoredPage {
   case_id: number;
   page_no: number;
   text: string;
+  recognised: 0 | 1;
 }
 
 const REEXTRACT_BATCH = 500;
 
 /** Finds the facts of every stored page again, in one transaction; pages are read in batches to bound memory. */
 export function reextractAll(db: Db): void {
+  // A page is recognised when it keeps its words; a database older than recognition has none.
+  const keepsWords = db.prepare(`SELECT count(*) FROM pragma_table_info('pages') WHERE name = 'ocr'`).pluck().get() === 1;
   const nextPages = db.prepare(
-    `SELECT p.id, p.document_id, d.case_id, p.page_no, p.text
+    `SELECT p.id, p.document_id, d.case_id, p.page_no, p.text, ${keepsWords ? 'p.ocr IS NOT NULL' : '0'} AS recognised
        FROM pages p JOIN documents d ON d.id = p.document_id
       WHERE p.id > ? ORDER BY p.id LIMIT ${REEXTRACT_BATCH}`,
   );
@@ -109,7 +112,7 @@ export function reextractAll(db: Db): void {
     for (;;) {
       const pages = nextPages.all(last) as StoredPage[];
       if (pages.length === 0) break;
-      for (const p of pages) insertEntities(db, p.document_id, p.case_id, p.page_no, p.text);
+      for (const p of pages) insertEntities(db, p.document_id, p.case_id, p.page_no, p.text, p.recognised === 1);
       last = pages[pages.length - 1].id;
     }
   })();

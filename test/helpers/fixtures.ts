@@ -65,13 +65,14 @@ function escapeXml(s: string): string {
 /** A white page image with black lines of text, as a scanner would give. */
 export async function makeTextImage(
   lines: string[],
-  opts: { width?: number; height?: number; fontSize?: number; format?: 'png' | 'jpeg' } = {},
+  opts: { width?: number; height?: number; fontSize?: number; fontFamily?: string; format?: 'png' | 'jpeg' } = {},
 ): Promise<{ bytes: Uint8Array; width: number; height: number }> {
   const width = opts.width ?? 1240;
   const fontSize = opts.fontSize ?? 40;
+  const fontFamily = opts.fontFamily ?? 'DejaVu Sans';
   const height = opts.height ?? Math.max(400, 120 + lines.length * fontSize * 1.8);
   const text = lines
-    .map((l, i) => `<text x="60" y="${100 + i * fontSize * 1.8}" font-family="DejaVu Sans" font-size="${fontSize}">${escapeXml(l)}</text>`)
+    .map((l, i) => `<text x="60" y="${100 + i * fontSize * 1.8}" font-family="${fontFamily}" font-size="${fontSize}">${escapeXml(l)}</text>`)
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="white"/>${text}</svg>`;
   const img = sharp(Buffer.from(svg)).flatten({ background: 'white' });

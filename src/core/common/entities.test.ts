@@ -68,6 +68,23 @@ describe('classifyDate', () => {
     expect(classify('Судебное разбирательство\nотложено на ')).toEqual({ kind: 'hearing', time: null });
   });
 
+  // Recognition may make each printed line a paragraph; the gap then falls inside a sentence.
+  it.each([
+    ['Судебное заседание назначить\n\nна ', ' в 10 час. 30 мин.', { kind: 'hearing', time: '10:30' }],
+    ['Рассмотрение дела отложить\n \nна ', '', { kind: 'hearing', time: null }],
+    ['Представить отзыв\n\nне позднее ', '', { kind: 'deadline' }],
+    ['Судебное заседание назначить на 01.02.2027, суд определил.\n\nНа ', ' в 10 час. 30 мин.', null],
+    ['Судебное заседание назначить\n\nна 01.02.2027; продлить\n\n', '', null],
+    ['В судебном заседании суд ОПРЕДЕЛИЛ:\n\nпредоставить отсрочку на ', '', null],
+  ])('in recognised text %j…', (before, after, expected) => {
+    const text = `${before}15.03.2027${after}`;
+    expect(classifyDate(text, before.length, before.length + 10, true)).toEqual(expected);
+  });
+
+  it('cuts at every blank line of text that was not recognised', () => {
+    expect(classify('Судебное заседание назначить\n\nна ', ' в 10 час. 30 мин.')).toBeNull();
+  });
+
   it('reads the time only in the 40 characters after the date', () => {
     expect(timeAfter('15.03.2027 года, в 11 час. 15', 10)).toBe('11:15');
     expect(timeAfter(`15.03.2027${' '.repeat(40)}в 11:15`, 10)).toBeNull();

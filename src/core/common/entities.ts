@@ -78,13 +78,28 @@ export function timeAfter(text: string, end: number): string | null {
   return `${String(h).padStart(2, '0')}:${m[2]}`;
 }
 
-/** A date is a hearing or a deadline by the words just before it; otherwise null. */
-export function classifyDate(text: string, start: number, end: number): DateClass | null {
-  let before = text.slice(Math.max(0, start - 160), start);
+/** True when the text before `at`, trailing blanks left out, closes a sentence (or there is none). */
+function closesSentence(text: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && /\s/.test(text[i])) i--;
+  return i < 0 || '.:;!?'.includes(text[i]);
+}
+
+/**
+ * A date is a hearing or a deadline by the words just before it; otherwise null. In recognised
+ * text the engine may make every printed line a paragraph of its own, so there a blank line
+ * cuts the words off only when the text before it closes a sentence; otherwise it reads as a blank.
+ */
+export function classifyDate(text: string, start: number, end: number, recognised = false): DateClass | null {
+  const from = Math.max(0, start - 160);
+  let before = text.slice(from, start);
   const cut = Math.max(before.lastIndexOf('. '), before.lastIndexOf('.\n'), before.lastIndexOf(';'));
   let at = cut >= 0 ? cut + 1 : 0;
   const blankLine = /\n[ \t]*\n/g;
-  for (let m; (m = blankLine.exec(before)); ) at = Math.max(at, m.index + m[0].length);
+  for (let m; (m = blankLine.exec(before)); ) {
+    if (recognised && !closesSentence(text, from + m.index)) continue;
+    at = Math.max(at, m.index + m[0].length);
+  }
   before = before.slice(at).toLowerCase().replace(/ё/g, 'е').replace(/\s+/g, ' ');
   if (HEARING_TAILS.some((re) => re.test(before))) return { kind: 'hearing', time: timeAfter(text, end) };
   if (DEADLINE_TAIL.test(before)) return { kind: 'deadline' };
@@ -211,12 +226,17 @@ function isPersonalDate(date: Found, requisites: Requisite[]): boolean {
   });
 }
 
+export interface EntityOptions {
+  /** The text was recognised from a scan (see `classifyDate`). */
+  recognised?: boolean;
+}
+
 /** Every fact of a page text, sorted by start. */
-export function extractEntities(text: string): Entity[] {
+export function extractEntities(text: string, options: EntityOptions = {}): Entity[] {
   const requisites = extractRequisites(text);
   const dates = [...numericDates(text), ...wordedDates(text)].filter((d) => !isPersonalDate(d, requisites));
   for (const d of dates) {
-    const cls = classifyDate(text, d.start, d.end);
+    const cls = classifyDate(text, d.start, d.end, options.recognised === true);
     if (cls) d.extra = cls.kind === 'hearing' && cls.time ? { event: 'hearing', time: cls.time } : { event: cls.kind };
   }
   const all: Found[] = [...caseNumberFacts(text), ...dates, ...amounts(text), ...lawRefs(text), ...requisites];

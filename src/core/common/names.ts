@@ -110,7 +110,15 @@ function femaleSurname(surname: string): string | null {
   return null;
 }
 
+/** A part written in capitals ("ИВАНОВОЙ") keeps them in the nominative ("ИВАНОВА"). */
+const inCapitalsOf = (written: string, nominative: string): string =>
+  written.length > 1 && written === written.toUpperCase() ? nominative.toUpperCase() : nominative;
+
 const MALE_PATRONYMIC_CASE: Record<string, Case> = { а: 'gen', у: 'dat', ем: 'ins', е: 'pre' };
+
+/** The nominative parts joined by blanks, each in the capitals of the part as written. */
+const asWritten = (written: string[], nominative: string[]): string =>
+  nominative.map((part, i) => inCapitalsOf(written[i], part)).join(' ');
 
 /**
  * A full name whose patronymic is in an oblique case, in the nominative:
@@ -125,14 +133,14 @@ export function fioToNominative(surname: string, name: string, patronymic: strin
     const n = maleName(name, grammaticalCase);
     const s = maleSurname(surname, grammaticalCase);
     if (n === null || s === null) return null;
-    return `${s} ${n} ${patronymic.slice(0, patronymic.length - male[1].length)}`;
+    return asWritten([surname, name, patronymic], [s, n, patronymic.slice(0, patronymic.length - male[1].length)]);
   }
   const female = /^.+?(?:вн|ичн)(ой|ою|ы|е|у)$/.exec(lower);
   if (female) {
     const n = femaleName(name);
     const s = femaleSurname(surname);
     if (n === null || s === null) return null;
-    return `${s} ${n} ${patronymic.slice(0, patronymic.length - female[1].length)}а`;
+    return asWritten([surname, name, patronymic], [s, n, `${patronymic.slice(0, patronymic.length - female[1].length)}а`]);
   }
   return null;
 }

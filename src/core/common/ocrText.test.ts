@@ -33,6 +33,24 @@ describe('cleanOcr', () => {
     expect(cleanOcr(input).text).toBe(text);
   });
 
+  // The engine reads the capitals of a short legal form as digits or Latin letters.
+  it.each<[string, RawLine[], string]>([
+    ['digits before a quoted name', lines([0, 'по иску 000 «Ласточка» (ИНН']), 'по иску ООО «Ласточка» (ИНН'],
+    ['Latin and digits mixed', lines([0, 'к 0AO «Заря», 3AO "Вектор", HK0 “Фонд”, A0 „Север“']), 'к ОАО «Заря», ЗАО "Вектор", НКО “Фонд”, АО „Север“'],
+    ['a quote glued to the form', lines([0, 'истец 000«Ласточка»']), 'истец ООО«Ласточка»'],
+    ['a bracket before the form', lines([0, 'кредитора (000 «Ласточка»)']), 'кредитора (ООО «Ласточка»)'],
+    ['the quoted name on the next line', lines([0, 'по иску 000'], [0, '«Ласточка» к ответчику']), 'по иску ООО\n«Ласточка» к ответчику'],
+    ['no quote after it', lines([0, 'взыскать 000 рублей']), 'взыскать 000 рублей'],
+    ['a number before it', lines([0, 'сумма 1 000 «условных единиц»']), 'сумма 1 000 «условных единиц»'],
+    ['no legal form', lines([0, 'дом 300 «Ласточка»']), 'дом 300 «Ласточка»'],
+  ])('legal forms: %s', (_name, input, text) => {
+    expect(cleanOcr(input).text).toBe(text);
+  });
+
+  it('puts the mended form into the word boxes too', () => {
+    expect(cleanOcr(lines([0, 'по иску 000 «Ласточка»'])).words.map((w) => w[4])).toEqual(['по', 'иску', 'ООО', '«Ласточка»']);
+  });
+
   it('weights the confidence by word length', () => {
     expect(cleanOcr(lines([0, 'абвгдежзик:90 абвгд:60'])).confidence).toBe(80);
     expect(cleanOcr([]).confidence).toBe(0);

@@ -1,6 +1,7 @@
 // Clean-up of what the recognition engine read: look-alike Latin letters put right, noise
 // dropped, lines and paragraphs rebuilt into a page text, word boxes and a confidence.
 // No Node API here: the window uses the same threshold and word type.
+import { ORG_SHORT } from './requisites.js';
 
 /** Below this recognition confidence the window warns that a scan was read poorly. */
 export const POOR_CONFIDENCE = 60;
@@ -35,6 +36,17 @@ const LOOKALIKES: Record<string, string> = {
   a: 'а', c: 'с', e: 'е', o: 'о', p: 'р', x: 'х', y: 'у',
 };
 
+// The engine reads the capitals of a short legal form as digits or Latin letters
+// ("000 «Ласточка»" for "ООО «Ласточка»"); these are the twins it uses.
+const FORM_LOOKALIKES: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(LOOKALIKES).filter(([latin]) => latin === latin.toUpperCase())),
+  '0': 'О',
+  '3': 'З',
+};
+const QUOTE_START = /^[«"“„]/;
+/** Punctuation before the word, the word, and a quoted name glued to it. */
+const FORM_WORD = /^([^\p{L}\p{Nd}]*)([\p{L}\p{Nd}]+)([«"“„].*)?$/u;
+
 const LETTER = /\p{L}/u;
 const LETTERS = /\p{L}/gu;
 const CYRILLIC = /\p{Script=Cyrillic}/u;
@@ -57,6 +69,27 @@ export function fixLookalikes(word: string, russianLine: boolean): string {
   if (!latin || !latin.every((ch) => ch in LOOKALIKES)) return word;
   if (!russianLine && !CYRILLIC.test(word)) return word;
   return word.replace(LATIN_ALL, (ch) => LOOKALIKES[ch]);
+}
+
+/**
+ * A short legal form read with digits or Latin letters before a quoted name becomes the
+ * Cyrillic form: "000" before "«Ласточка»" is "ООО". A number after another number
+ * ("1 000 «…»") stays a number.
+ */
+function fixLegalForm(word: string, next: string | undefined, previous: string | undefined): string {
+  const m = FORM_WORD.exec(word);
+  if (!m) return word;
+  const [, lead, head, quoted] = m;
+  if (quoted === undefined && !(next !== undefined && QUOTE_START.test(next))) return word;
+  if (previous !== undefined && /^\d+$/.test(previous)) return word;
+  let form = '';
+  for (const ch of head) {
+    const cyrillic = FORM_LOOKALIKES[ch] ?? (/^[А-ЯЁ]$/.test(ch) ? ch : undefined);
+    if (cyrillic === undefined) return word;
+    form += cyrillic;
+  }
+  if (form === head || !ORG_SHORT.includes(form)) return word;
+  return lead + form + (quoted ?? '');
 }
 
 function keepWord(text: string, conf: number, russianLine: boolean): boolean {
@@ -86,17 +119,28 @@ export function cleanOcr(lines: RawLine[]): OcrResult {
   }
   const russianPage = cyr > lat;
 
+  // Word texts first, over the whole page: a legal form at the end of a line has its quoted
+  // name at the start of the next one.
+  const russianLines = lines.map((line) => russianPage || line.words.some((w) => CYRILLIC.test(w.text)));
+  const texts = lines.map((line, li) => line.words.map((w) => fixLookalikes(w.text.normalize('NFC').trim(), russianLines[li])));
+  const russianRun = texts.filter((_, li) => russianLines[li]);
+  const run = russianRun.flat();
+  let k = 0;
+  for (const words of russianRun) {
+    for (let wi = 0; wi < words.length; wi++, k++) words[wi] = fixLegalForm(run[k], run[k + 1], run[k - 1]);
+  }
+
   const out: string[] = [];
   const words: OcrWord[] = [];
   let lineNo = 0;
   let lastPara: number | null = null;
   let weighted = 0;
   let weight = 0;
-  for (const line of lines) {
-    const russianLine = russianPage || line.words.some((w) => CYRILLIC.test(w.text));
+  for (const [li, line] of lines.entries()) {
+    const russianLine = russianLines[li];
     const kept: { text: string; conf: number; box: RawWord['box'] }[] = [];
-    for (const w of line.words) {
-      const text = fixLookalikes(w.text.normalize('NFC').trim(), russianLine);
+    for (const [wi, w] of line.words.entries()) {
+      const text = texts[li][wi];
       if (keepWord(text, w.conf, russianLine)) kept.push({ text, conf: w.conf, box: w.box });
     }
     const lineText = kept.map((w) => w.text).join(' ');

@@ -192,8 +192,10 @@ const WORD_CHAR = String.raw`\wА-Яа-яЁё`;
 const EMAIL = re(String.raw`(?<![${WORD_CHAR}.+-])[${WORD_CHAR}.+-]+@(?:[${WORD_CHAR}-]+\.)+[A-Za-zА-Яа-яЁё]{2,}`, 'i');
 
 const SURNAME = '[А-ЯЁ][а-яё]+(?:-[А-ЯЁ][а-яё]+)?';
+// Court papers often set the surname of a party in capitals: "с ИВАНОВОЙ Анны Сергеевны".
+const SURNAME_IN_CAPITALS = '[А-ЯЁ]{2,}(?:-[А-ЯЁ]{2,})?';
 const PERSON_FULL = re(
-  String.raw`(?<![${L}])(${SURNAME})\s*([А-ЯЁ][а-яё]+)\s*([А-ЯЁ][а-яё]*?(?:ич(?:ем|а|у|е)?|(?:вн|ичн)(?:ой|ою|а|ы|е|у)))(?![${L}])`,
+  String.raw`(?<![${L}])(${SURNAME}|${SURNAME_IN_CAPITALS})\s*([А-ЯЁ][а-яё]+)\s*([А-ЯЁ][а-яё]*?(?:ич(?:ем|а|у|е)?|(?:вн|ичн)(?:ой|ою|а|ы|е|у)))(?![${L}])`,
 );
 const PERSON_CAPITALS = re(
   String.raw`(?<![${L}])([А-ЯЁ]{2,}(?:-[А-ЯЁ]{2,})?)\s+([А-ЯЁ]{2,})\s+([А-ЯЁ]*(?:ВНА|ИЧНА|ИЧ))(?![${L}])`,
@@ -201,17 +203,38 @@ const PERSON_CAPITALS = re(
 const PERSON_INITIALS_AFTER = re(String.raw`(?<![${L}])(${SURNAME})\s*([А-ЯЁ])\.${SP}?([А-ЯЁ])\.`);
 const PERSON_INITIALS_BEFORE = re(String.raw`(?<![${L}.])([А-ЯЁ])\.${SP}?([А-ЯЁ])\.${SP}?(${SURNAME})(?![${L}])`);
 
-const ORG_FORMS: Record<string, string> = {
-  'общество с ограниченной ответственностью': 'ООО',
-  'публичное акционерное общество': 'ПАО',
-  'непубличное акционерное общество': 'НАО',
-  'закрытое акционерное общество': 'ЗАО',
-  'открытое акционерное общество': 'ОАО',
-  'акционерное общество': 'АО',
-};
-const ORG_SHORT = 'ООО ПАО НАО ЗАО ОАО АО АНО ГУП МУП ФГУП ГБУ МБУ НКО КПК СНТ ТСЖ'.split(' ');
+// The full legal forms in the nominative, by their short form.
+const ORG_FULL_FORMS: ReadonlyArray<[string, string]> = [
+  ['общество с ограниченной ответственностью', 'ООО'],
+  ['публичное акционерное общество', 'ПАО'],
+  ['непубличное акционерное общество', 'НАО'],
+  ['закрытое акционерное общество', 'ЗАО'],
+  ['открытое акционерное общество', 'ОАО'],
+  ['акционерное общество', 'АО'],
+];
+// Court papers name a party in every case ("по иску общества …", "к акционерному обществу …"):
+// the endings of the adjectives and of "общество" in the nominative (also the accusative),
+// genitive, dative, instrumental and prepositional.
+const ORG_CASE_ENDINGS: ReadonlyArray<[string, string]> = [
+  ['ое', 'о'],
+  ['ого', 'а'],
+  ['ому', 'у'],
+  ['ым', 'ом'],
+  ['ом', 'е'],
+];
+/** Every case form of a full legal form, lower-cased with single blanks, to its short form. */
+const ORG_FORMS: ReadonlyMap<string, string> = new Map(
+  ORG_FULL_FORMS.flatMap(([full, short]) =>
+    ORG_CASE_ENDINGS.map(([adjective, noun]): [string, string] => [
+      full.replace(/ое(?= |$)/g, adjective).replace(/общество/, `обществ${noun}`),
+      short,
+    ]),
+  ),
+);
+/** The short legal forms written before an organisation's quoted name. */
+export const ORG_SHORT: readonly string[] = 'ООО ПАО НАО ЗАО ОАО АО АНО ГУП МУП ФГУП ГБУ МБУ НКО КПК СНТ ТСЖ'.split(' ');
 const ORG = re(
-  String.raw`(?<![${L}])(${[...ORG_SHORT, ...Object.keys(ORG_FORMS).map((f) => f.replace(/ /g, String.raw`\s+`))].join('|')})` +
+  String.raw`(?<![${L}])(${[...ORG_SHORT, ...[...ORG_FORMS.keys()].map((f) => f.replace(/ /g, String.raw`\s+`))].join('|')})` +
     String.raw`\s*[«"“„]([^»"”“\r\n]{1,120})[»"”“]`,
   'i',
 );
@@ -498,7 +521,7 @@ export function extractRequisites(text: string): Requisite[] {
 
   eachMatch(text, ORG, (m) => {
     const written = collapse(m[1]).toLowerCase();
-    const form = ORG_FORMS[written] ?? written.toUpperCase();
+    const form = ORG_FORMS.get(written) ?? written.toUpperCase();
     const name = collapse(m[2]);
     add('org', wholeMatch(m), `o:${form}:${name.toLowerCase()}`, { display: `${form} «${name}»` });
     return true;

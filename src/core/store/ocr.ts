@@ -53,7 +53,7 @@ export function setOcrPage(
     db.prepare('DELETE FROM pages_fts WHERE rowid = ?').run(pageId);
     db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(pageId, stemText(text));
     db.prepare('DELETE FROM entities WHERE document_id = ? AND page_no = ?').run(docId, pageNo);
-    insertEntities(db, docId, caseId, pageNo, text);
+    insertEntities(db, docId, caseId, pageNo, text, true);
     return true;
   })();
 }
