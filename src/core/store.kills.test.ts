@@ -1,16 +1,14 @@
 // Imports killed at random moments: a child process imports files into a data folder until it is
 // killed; then the store is opened here, as an unlock opens it, and must hold no document cut
 // short, no stored file without its row, and take the file being imported at the kill again.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { startUntil } from '../../test/helpers/killed/child.js';
 import { type DocumentRow, Store } from './store.js';
 
-const CHILD = join(import.meta.dirname, '../../test/helpers/killed/imports.ts');
 const KILLS = 30;
 /** Kill sequences run side by side, each on a data folder of its own. */
 const LANES = 3;
@@ -44,28 +42,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
-}
-
-/** Starts the child and answers once it is ready, with the last file it began to import. */
-function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; lastFile: () => string | null }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  let last: string | null = null;
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the child ended by itself with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line === 'ready') resolve({ child, lastFile: () => last });
-      else last = line;
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 }
 
 /** Every stored file of the data folder, as paths inside its files folder. */
@@ -116,19 +92,23 @@ it(`after ${KILLS} kills during imports, every document is whole or gone and eve
     const caseId = setup.createCase({ title: 'Дело под обстрелом' }).id;
     setup.close();
     for (let run = 0; run < KILLS / LANES; run++) {
-      const { child, lastFile } = await startChild({
-        KILL_DATA: data,
-        KILL_KEY: KEY.toString('hex'),
-        KILL_CASE: String(caseId),
-        KILL_SAMPLES: samples,
-        KILL_OUT: out,
-        KILL_RUN: String(run),
-      });
+      const importing = await startUntil(
+        'imports.ts',
+        {
+          KILL_DATA: data,
+          KILL_KEY: KEY.toString('hex'),
+          KILL_CASE: String(caseId),
+          KILL_SAMPLES: samples,
+          KILL_OUT: out,
+          KILL_RUN: String(run),
+        },
+        'ready',
+      );
       await new Promise((r) => setTimeout(r, next() * LATEST_KILL_MS));
-      await killed(child);
+      await importing.kill();
       const store = new Store(data, KEY);
       try {
-        cutShort += await check(store, caseId, lastFile());
+        cutShort += await check(store, caseId, importing.lastLine());
       } catch (err) {
         throw new Error(`полоса ${n}, убийство ${run + 1}, зерно ${seed}: ${(err as Error).message}`);
       } finally {
