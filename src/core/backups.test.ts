@@ -18,6 +18,7 @@ import {
   backupStatus,
   exportBackup,
   inspectBackup,
+  finishInterruptedRestore,
   nodeBackupFs,
   restoreBackup,
 } from './backups.js';
@@ -408,6 +409,49 @@ describe('restore', () => {
     expect(closed).toBe(false);
     expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
     expect(holdings(dir, KEY)).toEqual(before);
+  });
+
+  /** A restore that the power cut right after it set the data folder aside: nothing of the disk works after that rename. */
+  async function cutBetweenRenames(dir: string, store: Store): Promise<void> {
+    let renames = 0;
+    const fs: BackupFs = {
+      ...nodeBackupFs,
+      rename: (from, to) => (++renames === 1 ? nodeBackupFs.rename(from, to) : Promise.reject(new Error(INJECTED))),
+    };
+    await expect(restoreBackup(dir, mine, () => store.close(), NOW, KEY, fs)).rejects.toThrow();
+    expect([existsSync(dir), existsSync(`${dir} (восстановление)`)]).toEqual([false, true]);
+  }
+
+  it('cut short between its two renames, is finished at the next start from the staging folder', async () => {
+    const { dir, store } = await current();
+    await cutBetweenRenames(dir, store);
+    expect(finishInterruptedRestore(dir)).toEqual({ finished: `${dir} (восстановление)` });
+    expect(holdings(dir, KEY)).toEqual(copyHoldings);
+    expect(readdirSync(dirname(dir)).sort()).toEqual([basename(dir), basename(setAsideName(dir))].sort());
+    expect(finishInterruptedRestore(dir)).toBeNull();
+  });
+
+  it('cut short with a staging folder that lacks its database, puts the newest set-aside folder back', async () => {
+    const { dir, store, before } = await current();
+    await restoreBackup(dir, mine, () => store.close(), NOW, KEY);
+    const second = new Store(dir, KEY);
+    second.createCase({ title: 'Дело после восстановления' });
+    const beforeSecond = holdings(dir, KEY);
+    await cutBetweenRenames(dir, second);
+    rmSync(join(`${dir} (восстановление)`, 'kovi.db'));
+    expect(finishInterruptedRestore(dir)).toEqual({ rolledBack: setAsideName(dir, ' (2)') });
+    expect(holdings(dir, KEY)).toEqual(beforeSecond);
+    expect(holdings(setAsideName(dir), KEY)).toEqual(before);
+  });
+
+  it('at a start after no restore, or after one that never set the data folder aside, changes nothing', async () => {
+    const { dir, store } = await current();
+    store.close();
+    mkdirSync(`${dir} (восстановление)`);
+    expect(finishInterruptedRestore(dir)).toBeNull();
+    rmSync(dir, { recursive: true });
+    expect(finishInterruptedRestore(dir)).toBeNull();
+    expect(readdirSync(dirname(dir))).toEqual([`${basename(dir)} (восстановление)`]);
   });
 
   it('interrupted at any disk operation, even between the two renames, leaves the data folder as it was', async () => {

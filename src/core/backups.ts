@@ -21,7 +21,7 @@ import {
   statSync,
 } from 'node:fs';
 import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { syncFolder, writeAtomic } from './atomicFile.js';
 import { localIsoDate } from './common/dates.js';
 import { type Db, WrongKeyError, encryptPlainDb, openDb } from './db.js';
@@ -277,7 +277,8 @@ export async function exportBackup(
   return { path: folder, meta };
 }
 
-export function backupStatus(dataDir: string): BackupStatus {
+/** What `last-backup.json` says of the last export; nulls when there was none or the file is broken. */
+function lastExport(dataDir: string): { at: string | null; path: string | null } {
   let last: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(dataDir, LAST_BACKUP), 'utf8'));
@@ -285,6 +286,12 @@ export function backupStatus(dataDir: string): BackupStatus {
   } catch {
     // No export yet, or a broken file: no last export.
   }
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { at: text(last.at), path: text(last.path) };
+}
+
+export function backupStatus(dataDir: string): BackupStatus {
+  const last = lastExport(dataDir);
   let autoCount = 0;
   try {
     const entries = readdirSync(join(dataDir, BACKUPS_DIR, AUTO_DIR), { withFileTypes: true });
@@ -292,8 +299,34 @@ export function backupStatus(dataDir: string): BackupStatus {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  return { lastExport: text(last.at), lastExportPath: text(last.path), autoCount };
+  return { lastExport: last.at, lastExportPath: last.path, autoCount };
+}
+
+/**
+ * The sentence for a data folder whose vault is there but whose database is gone or empty: what
+ * is wrong, where the newest daily snapshot and the last exported backup are, and how to put a
+ * database back. Both copies open with the same password, being under the same data key.
+ */
+export function missingDatabaseMessage(dataDir: string): string {
+  const autoDir = join(dataDir, BACKUPS_DIR, AUTO_DIR);
+  let snapshots: string[] = [];
+  try {
+    snapshots = readdirSync(autoDir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
+  } catch {
+    // No snapshot folder: no snapshot to name.
+  }
+  const exported = lastExport(dataDir).path;
+  return [
+    `Не найдена база данных: файла ${DB_FILE} в папке «${dataDir}» нет или он пустой.`,
+    'Новая пустая база не создаётся, чтобы не затереть сохранённые документы.',
+    snapshots.length > 0
+      ? `Последний ежедневный снимок базы — «${snapshots[snapshots.length - 1]}» в папке «${autoDir}».`
+      : `Ежедневных снимков базы в папке «${autoDir}» нет.`,
+    exported !== null
+      ? `Последняя резервная копия — в папке «${exported}».`
+      : 'Резервных копий программа ещё не сохраняла.',
+    `Скопируйте снимок или файл ${DB_FILE} из резервной копии в папку данных под именем ${DB_FILE} и снова введите пароль.`,
+  ].join(' ');
 }
 
 /** The fields of `backup.json` that are there and of the right type; none when it is missing or broken. */
@@ -442,6 +475,36 @@ export async function restoreBackup(
   }
   syncFolder(dirname(target));
   return setAside;
+}
+
+/**
+ * Finishes, at start-up, a restore cut short between its two renames (a power loss, a kill): the
+ * data folder is gone, set aside under "… — до восстановления …", and the staging folder is still
+ * beside it. The staging folder is only set in place once every byte of it was flushed, so it
+ * becomes the data folder; should it lack its database, the newest set-aside folder goes back
+ * instead. Answers which folder took the data folder's place, or null when no restore was cut
+ * short (the data folder is there, or there is no staging or set-aside folder beside its place).
+ */
+export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string } | null {
+  const target = resolve(dataDir);
+  const staging = target + STAGING_SUFFIX;
+  if (existsSync(target) || !existsSync(staging)) return null;
+  const parent = dirname(target);
+  const prefix = basename(target) + SET_ASIDE_INFIX;
+  const setAside = readdirSync(parent)
+    .filter((name) => name.startsWith(prefix))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+  if (setAside.length === 0) return null;
+  let staged = false;
+  try {
+    staged = statSync(join(staging, DB_FILE)).size > 0;
+  } catch {
+    // No database in the staging folder: the restore goes back.
+  }
+  const from = staged ? staging : join(parent, setAside[setAside.length - 1]);
+  renameSync(from, target);
+  syncFolder(parent);
+  return staged ? { finished: from } : { rolledBack: from };
 }
 
 /** Returns the set-aside data folder to its place after a failed swap; says where it is when even that fails. */

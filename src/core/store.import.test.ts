@@ -2,14 +2,14 @@
 // duplicates, failures that leave nothing half-written, and the case number taken from a document.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import type { Entity } from './common/entities.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
-import { Store } from './store.js';
-import { MAGIC, decryptFile } from './vault.js';
+import { type DocumentRow, Store } from './store.js';
+import { MAGIC, decryptFile, encryptFile } from './vault.js';
 
 // Facts come from the real finder unless a test gives its own.
 const facts = vi.hoisted(() => ({ fake: null as null | ((text: string) => Entity[]) }));
@@ -329,5 +329,65 @@ describe('importing bytes made by the program', () => {
       message: 'Файл пустой — в нём ничего нет.',
     });
     expect(readdirSync(own.dir)).toEqual([]);
+  });
+});
+
+describe('imports cut short by the end of the program', () => {
+  /** How a document stands when the program ended during its import; what the next opening must make of it. */
+  const states: Array<[string, string, (copy: string) => void, boolean]> = [
+    ['its copy written, its pages not yet', 'whole', () => {}, true],
+    ['its copy written, the row not yet told its name', 'unnamed', () => {}, true],
+    ['its copy cut short', 'named', (copy) => truncateSync(copy, 20), false],
+    ['its copy of other bytes', 'named', (copy) => writeFileSync(copy, encryptFile(KEY, Buffer.from('другие байты'))), false],
+    ['its copy never written', 'unnamed', (copy) => rmSync(copy), false],
+    ['only the temporary file of its copy written', 'unnamed', (copy) => renameSync(copy, `${copy}.tmp`), false],
+  ];
+
+  it('are read from a whole stored copy, or removed with what is at its place, and their files import again', async () => {
+    const data = join(tmp.dir, 'cut-short');
+    let opened = new Store(data, KEY);
+    const caseId = opened.createCase({ title: 'Дело' }).id;
+    const refused = await opened.importFile(caseId, writeTemp(src, 'старый.doc', 'документ старого формата'));
+    const made: Array<{ file: string; id: number; copy: string; whole: boolean }> = [];
+    for (const [i, [what, row, spoil, whole]] of states.entries()) {
+      const name = `${i}.pdf`;
+      const bytes = await makePdf([[...LINES_1, what], LINES_2]);
+      const file = writeTemp(src, name, bytes);
+      const result = await opened.importFile(caseId, file);
+      if (result.status !== 'added') throw new Error(JSON.stringify(result));
+      const { id } = result.doc;
+      const copy = opened.filePath(id);
+      // Back to where the import stood: the row as first inserted, no pages, no facts.
+      opened.db.prepare('DELETE FROM pages WHERE document_id = ?').run(id);
+      opened.db.prepare('DELETE FROM entities WHERE document_id = ?').run(id);
+      opened.db
+        .prepare(`UPDATE documents SET status = 'error', kind = 'pdf', real_pages = 0, page_count = 0, stored_name = ? WHERE id = ?`)
+        .run(row === 'unnamed' ? null : `${id}.pdf`, id);
+      spoil(copy);
+      made.push({ file, id, copy, whole });
+    }
+    opened.close();
+
+    opened = new Store(data, KEY);
+    try {
+      expect(await opened.finishImports()).toEqual({ read: 2, removed: 4 });
+      for (const { file, id, copy, whole } of made) {
+        const doc = opened.getDocument(id);
+        if (whole) {
+          expect(doc).toMatchObject({ status: 'ok', page_count: 2, real_pages: 1, stored_name: `${id}.pdf`, error: null });
+          expect(opened.getPages(id).map((p) => p.page_no)).toEqual([1, 2]);
+          expect(await opened.importFile(caseId, file)).toMatchObject({ status: 'duplicate' });
+        } else {
+          expect(doc).toBeNull();
+          expect([existsSync(copy), existsSync(`${copy}.tmp`)]).toEqual([false, false]);
+          expect(await opened.importFile(caseId, file)).toMatchObject({ status: 'added', doc: { page_count: 2 } });
+        }
+      }
+      // A document refused with its reason was not cut short and stays as it was.
+      expect(opened.getDocument((refused as { doc: DocumentRow }).doc.id)).toEqual((refused as { doc: DocumentRow }).doc);
+      expect(await opened.finishImports()).toEqual({ read: 0, removed: 0 });
+    } finally {
+      opened.close();
+    }
   });
 });

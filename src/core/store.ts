@@ -2,9 +2,11 @@
 // unlock to lock. All database work is synchronous on the event loop; a transaction never
 // spans a wait. The operations themselves live in the modules under store/, as functions
 // over the store's context; the class holds the open connection and the key.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { missingDatabaseMessage } from './backups.js';
 import { type Db, insertEntities, migrate, openDb, reextractAll } from './db.js';
+import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
@@ -39,21 +41,53 @@ export { DEMO_TITLE } from './store/demo.js';
 export const DB_FILE = 'kovi.db';
 export const FILES_DIR = 'files';
 
+/**
+ * The data folder has a vault but its database is gone or empty. A new database is never made
+ * there: its ids would start again at 1 and new documents would overwrite the stored copies of
+ * the old ones, while the daily snapshots of the good database rotated out.
+ */
+export class MissingDatabaseError extends Error {
+  constructor(dataDir: string) {
+    super(missingDatabaseMessage(dataDir));
+    this.name = 'MissingDatabaseError';
+  }
+}
+
+/** Whether the database file is missing or holds no byte. */
+function databaseMissing(file: string): boolean {
+  try {
+    return statSync(file).size === 0;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw err;
+  }
+}
+
+export interface StoreOptions {
+  /** The vault was made just now: its database does not exist yet and is created. */
+  newVault?: boolean;
+}
+
 export class Store implements StoreContext {
   readonly db: Db;
   readonly key: Uint8Array | null;
   readonly filesDir: string;
   readonly dataDir: string;
+  /** Imports under way, so that quitting can wait for them. */
+  private readonly importing = new Set<Promise<unknown>>();
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
    * brings its schema up to date. `WrongKeyError` passes out; so does a failing migration,
-   * after the connection is closed.
+   * after the connection is closed. Beside a vault, a missing or empty database is refused with
+   * `MissingDatabaseError` before anything in the folder is touched, unless the vault is new.
    */
-  constructor(dataDir: string, key: Uint8Array | null) {
+  constructor(dataDir: string, key: Uint8Array | null, options: StoreOptions = {}) {
+    const dbFile = join(dataDir, DB_FILE);
+    if (!options.newVault && hasVault(dataDir) && databaseMissing(dbFile)) throw new MissingDatabaseError(dataDir);
     const filesDir = join(dataDir, FILES_DIR);
     mkdirSync(filesDir, { recursive: true });
-    this.db = openDb(join(dataDir, DB_FILE), key);
+    this.db = openDb(dbFile, key);
     this.key = key;
     this.filesDir = filesDir;
     this.dataDir = dataDir;
@@ -78,6 +112,26 @@ export class Store implements StoreContext {
 
   close(): void {
     this.db.close();
+  }
+
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    this.importing.add(work);
+    const settled = () => this.importing.delete(work);
+    work.then(settled, settled);
+    return work;
+  }
+
+  /** Resolves true once the imports under way have ended, false when `ms` passed first. */
+  async importsEnded(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    try {
+      return await Promise.race([Promise.allSettled([...this.importing]).then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // Cases
@@ -147,11 +201,16 @@ export class Store implements StoreContext {
   // Import and facts
 
   importFile(caseId: number, srcPath: string): Promise<ImportResult> {
-    return imports.importFile(this, caseId, srcPath);
+    return this.tracked(imports.importFile(this, caseId, srcPath));
   }
 
   importBuffer(caseId: number, fileName: string, bytes: Uint8Array): Promise<ImportResult> {
-    return imports.importBuffer(this, caseId, fileName, bytes);
+    return this.tracked(imports.importBuffer(this, caseId, fileName, bytes));
+  }
+
+  /** Finishes or removes the documents whose import the program's end cut short; run once the store is open. */
+  finishImports(): Promise<{ read: number; removed: number }> {
+    return this.tracked(imports.finishImports(this));
   }
 
   insertEntities(docId: number, caseId: number, pageNo: number, text: string): void {
@@ -231,7 +290,7 @@ export class Store implements StoreContext {
   }
 
   generate(caseId: number, templateName: string, overrides?: Record<string, string>, now?: Date): Promise<templates.GenerateReply> {
-    return templates.generate(this, caseId, templateName, overrides, now);
+    return this.tracked(templates.generate(this, caseId, templateName, overrides, now));
   }
 
   installSampleTemplates(fromDir: string): void {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
-import { backupStatus } from '../core/backups.js';
+import { backupStatus, finishInterruptedRestore } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
@@ -30,7 +30,16 @@ import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js'
 import { linkHandlers } from './links.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type ShellDesktop } from './ipc.js';
-import { hooks, openWithKey, restoreAtFirstRun, setupVault, vaultHandlers, watchIdle, whenBackupIdle } from './lock.js';
+import {
+  closeStoreForQuit,
+  hooks,
+  openWithKey,
+  restoreAtFirstRun,
+  setupVault,
+  vaultHandlers,
+  watchIdle,
+  whenBackupIdle,
+} from './lock.js';
 import { logLine } from './log.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
@@ -88,6 +97,17 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
   };
 }
 
+/** A restore that a power loss or a kill cut short between its two renames is finished first, so the data folder exists. */
+function finishRestore(): void {
+  try {
+    const done = finishInterruptedRestore(dataDir());
+    if (done?.finished) logLine(`прерванное восстановление из копии завершено: данные взяты из «${done.finished}»`);
+    if (done?.rolledBack) logLine(`прерванное восстановление из копии отменено: прежние данные возвращены из «${done.rolledBack}»`);
+  } catch (e) {
+    logLine('прерванное восстановление из копии не завершено:', e);
+  }
+}
+
 /** Starts the program; null when another run already holds the data folder. */
 export async function start(options: StartOptions = {}): Promise<App | null> {
   if (!existsSync(path.join(WINDOW_DIR, 'index.html'))) throw new Error(WINDOW_NOT_BUILT);
@@ -99,6 +119,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     await desktop.dialogs.messageBox({ type: 'error', message: ALREADY_RUNNING });
     return null;
   }
+  // Under the instance lock, so that no other run is half-way through a restore of this folder.
+  finishRestore();
 
   clearOpenDir();
   const ocr = new OcrQueue(() => (state.unlocked ? state.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
@@ -197,7 +219,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     const password = process.env.KOVI_TEST_PASSWORD!;
     if (hasVault(dataDir())) {
       const key = unlockWithPassword(dataDir(), password);
-      if (key) await openWithKey(key);
+      // A store that does not open leaves the program locked, as a wrong password does.
+      if (key) await openWithKey(key).catch((e: unknown) => logLine('хранилище не открылось при запуске:', e));
     } else {
       globalThis.__koviRecovery = await setupVault(password);
     }
@@ -229,14 +252,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       void ocr.close();
       stopIdle();
       desktop.power.close();
-      if (state.unlocked) {
-        try {
-          state.store?.close();
-        } catch (e) {
-          logLine('база не закрыта при выходе:', e);
-        }
-        state.unlocked = false;
-      }
+      // Nor is the file being imported: the quit waits for it, within a bound.
+      await closeStoreForQuit();
       clearOpenDir();
       instance.release();
       // A downloaded, checked update goes to the system's installer, which runs after the quit.

@@ -144,7 +144,11 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
         key,
       );
       if (info.otherKey) lockAfterRestore();
-      else state.store = new Store(dataDir(), key);
+      else {
+        state.store = new Store(dataDir(), key);
+        // A copy exported while a file was being read holds its document cut short.
+        await state.store.finishImports().catch((e: unknown) => logLine('прерванный импорт не завершён:', e));
+      }
     } catch (e) {
       if (closed && state.unlocked) reopen(key);
       await deps.dialogs.messageBox({ type: 'error', message: 'Восстановить не удалось — данные остались прежними', detail: reason(e) });

@@ -1,14 +1,24 @@
 // The lock lifecycle on a real data folder: set-up, unlock, recovery, lock and the automatic locks.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { exportBackup } from '../core/backups.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { checkIdle, hooks, lockApp, restoreAtFirstRun, saveSecurity, vaultHandlers, watchIdle, RESTORE_FIRST_RUN_ONLY } from './lock.js';
-import { SECURITY_DEFAULTS, state } from './state.js';
+import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import {
+  checkIdle,
+  closeStoreForQuit,
+  hooks,
+  lockApp,
+  restoreAtFirstRun,
+  saveSecurity,
+  vaultHandlers,
+  watchIdle,
+  RESTORE_FIRST_RUN_ONLY,
+} from './lock.js';
+import { LOCKED, SECURITY_DEFAULTS, openStore, state } from './state.js';
 
 const tmp = tempDir('kovi-lock-');
 const saved = { ...process.env };
@@ -107,6 +117,90 @@ describe('the vault channels', () => {
     } finally {
       hooks.resumeRecognition = () => {};
     }
+  });
+});
+
+/** Every file below a folder with its bytes, by its path inside the folder. */
+function tree(folder: string): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  for (const e of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (e.isFile()) files[path.relative(folder, path.join(e.parentPath, e.name))] = readFileSync(path.join(e.parentPath, e.name));
+  }
+  return files;
+}
+
+describe('a vault whose database is gone', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    ['truncated to nothing', (file: string) => truncateSync(file, 0)],
+  ])('kovi.db %s: unlock refuses, names the copies, and creates or rotates nothing', async (what, spoil) => {
+    await v['vault:setup'](PASSWORD);
+    const c = state.store!.createCase({ title: 'Дело Иванова' });
+    await state.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
+    lockApp();
+    // Seven snapshots of earlier days and none of today: an unlock would take one and drop the oldest.
+    const auto = path.join(dir, 'backups', 'auto');
+    rmSync(auto, { recursive: true });
+    mkdirSync(auto);
+    for (let d = 1; d <= 7; d++) copyFileSync(path.join(dir, 'kovi.db'), path.join(auto, `kovi-2026-02-0${d}.db`));
+    const stick = '/media/юрист/FLASH/Кови — копия 2026-02-07 18-30';
+    writeFileSync(path.join(dir, 'last-backup.json'), JSON.stringify({ at: '2026-02-07T15:30:00.000Z', path: stick }));
+    const before = { files: tree(path.join(dir, 'files')), auto: tree(auto) };
+    const db = path.join(dir, 'kovi.db');
+    spoil(db);
+
+    await expect(v['vault:unlock'](PASSWORD)).rejects.toThrow(
+      `Не найдена база данных: файла kovi.db в папке «${dir}» нет или он пустой. ` +
+        'Новая пустая база не создаётся, чтобы не затереть сохранённые документы. ' +
+        `Последний ежедневный снимок базы — «kovi-2026-02-07.db» в папке «${auto}». ` +
+        `Последняя резервная копия — в папке «${stick}». ` +
+        'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.',
+    );
+    expect(state.unlocked).toBe(false);
+    expect({ files: tree(path.join(dir, 'files')), auto: tree(auto) }).toEqual(before);
+    expect(existsSync(db) && statSync(db).size).toBe(what === 'deleted' ? false : 0);
+
+    // The snapshot put back under the database's name opens with the same password.
+    copyFileSync(path.join(auto, 'kovi-2026-02-07.db'), db);
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    expect(state.store!.listCases().map((x) => x.title)).toEqual(['Дело Иванова']);
+  });
+
+  it('says so when there is neither a snapshot nor an export', async () => {
+    await v['vault:setup'](PASSWORD);
+    lockApp();
+    rmSync(path.join(dir, 'backups'), { recursive: true });
+    rmSync(path.join(dir, 'kovi.db'));
+    await expect(v['vault:unlock'](PASSWORD)).rejects.toThrow(
+      `Ежедневных снимков базы в папке «${path.join(dir, 'backups', 'auto')}» нет. Резервных копий программа ещё не сохраняла.`,
+    );
+    expect(existsSync(path.join(dir, 'backups'))).toBe(false);
+  });
+});
+
+describe('quitting', () => {
+  it('waits for the file being imported, while no new work reaches the store', async () => {
+    await v['vault:setup'](PASSWORD);
+    const store = state.store!;
+    const c = store.createCase({ title: 'Дело' });
+    const file = writeTemp(tmp.dir, 'иск при выходе.pdf', await makePdf([['Исковое заявление о взыскании долга по договору']]));
+    const importing = store.importFile(c.id, file);
+    await closeStoreForQuit();
+    expect(await importing).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 1 } });
+    expect(() => openStore()).toThrow(LOCKED);
+    expect(store.db.open).toBe(false);
+  });
+
+  it('closes the store after its bound, and the next unlock finishes the file', async () => {
+    await v['vault:setup'](PASSWORD);
+    const c = state.store!.createCase({ title: 'Дело' });
+    const file = writeTemp(tmp.dir, 'долгий иск.pdf', await makePdf([['Исковое заявление о взыскании неустойки по договору']]));
+    const importing = state.store!.importFile(c.id, file).catch((e: Error) => e);
+    await closeStoreForQuit(0);
+    expect(await importing).toBeInstanceOf(Error);
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    expect(state.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 1 }]);
   });
 });
 

@@ -93,11 +93,16 @@ async function step(failure: string, work: () => unknown): Promise<void> {
   }
 }
 
-/** Opens the store with the data key and runs the rest of the unlock in its order. */
-export async function openWithKey(key: Uint8Array): Promise<void> {
-  const store = new Store(dataDir(), key);
+/**
+ * Opens the store with the data key and runs the rest of the unlock in its order. `newVault`
+ * only for the set-up that has just made the vault: any other opening refuses a missing database.
+ */
+export async function openWithKey(key: Uint8Array, newVault = false): Promise<void> {
+  const store = new Store(dataDir(), key, { newVault });
   state.store = store;
   state.unlocked = true;
+  // Before the snapshot and before recognition resumes, which then takes the scans read here.
+  await step('прерванный импорт не завершён:', () => store.finishImports());
   await step('ежедневная копия базы не сделана:', () => autoBackup(store, new Date()));
   if (!envSet('KOVI_NO_DEMO')) {
     await step('учебное дело не создано:', () => store.createDemoCase(path.join(ASSETS_DIR, 'demo')));
@@ -122,7 +127,7 @@ export async function setupVault(password: string): Promise<string> {
     for (const f of [`${DB_FILE}-wal`, `${DB_FILE}-shm`]) rmSync(path.join(dir, f), { force: true });
     rmSync(path.join(dir, 'backups', 'auto'), { recursive: true, force: true });
   }
-  await openWithKey(key);
+  await openWithKey(key, true);
   if (legacy) state.store?.encryptAllFiles();
   return recoveryCode;
 }
@@ -169,6 +174,30 @@ export function lockApp(): void {
     clearOpenDir();
     hooks.rebuildMenu();
     hooks.send('vault:locked');
+  }
+}
+
+/** How long quitting waits for an import under way before it closes the store anyway. */
+export const QUIT_IMPORT_WAIT_MS = 30_000;
+
+/**
+ * Closes the store at quit. No new work reaches it from this moment, while the import under way
+ * may still finish its file, within `waitMs`; one cut short is finished at the next unlock.
+ */
+export async function closeStoreForQuit(waitMs = QUIT_IMPORT_WAIT_MS): Promise<void> {
+  const store = state.store;
+  if (!state.unlocked || !store) return;
+  state.unlocked = false;
+  try {
+    if (!(await store.importsEnded(waitMs))) {
+      logLine(`импорт не закончился за ${Math.round(waitMs / 1000)} с — он будет завершён при следующей разблокировке`);
+    }
+  } finally {
+    try {
+      store.close();
+    } catch (e) {
+      logLine('база не закрыта при выходе:', e);
+    }
   }
 }
 

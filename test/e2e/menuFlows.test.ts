@@ -35,7 +35,7 @@ beforeAll(async () => {
   const other = path.join(root, 'other');
   mkdirSync(other);
   const { key } = createVault(other, OTHER_PASSWORD);
-  const store = new Store(other, key);
+  const store = new Store(other, key, { newVault: true });
   store.createCase({ title: 'Дело из копии', number: 'А41-77/2024' });
   mkdirSync(path.join(root, 'stick-other'));
   otherCopy = (await exportBackup(store, path.join(root, 'stick-other'), '0.9.0', new Date(2025, 10, 3, 9, 5))).path;

@@ -9,7 +9,7 @@ import { insertEntities } from '../db.js';
 import { EMPTY_FILE, type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { stemText } from '../common/searchText.js';
-import { encryptFile } from '../vault.js';
+import { decryptFile, encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { caseFolder, getDocument } from './documents.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
@@ -39,40 +39,55 @@ function readSource(srcPath: string): { bytes: Buffer; size: number } {
   }
 }
 
+/** The stored copy's name: the document id followed by the file name's extension, lower-cased. */
+function storedNameOf(docId: number, fileName: string): string {
+  const ext = extname(fileName).toLowerCase();
+  return fitName(`${docId}${ext.length > 1 ? ext : ''}`);
+}
+
+/** Removes a stored copy and any temporary file left beside it by a write cut short. */
+function removeCopy(file: string): void {
+  rmSync(`${file}.tmp`, { force: true });
+  rmSync(file, { force: true });
+}
+
 /**
- * Adds the document row and writes its stored copy, as one step: when the copy cannot be written,
- * the row is rolled back and any file left at the copy's place removed, so a retry of the same
- * file is not turned away as a duplicate of a document that has no copy.
+ * Adds the document row, then writes its stored copy. The row is committed before the copy is
+ * written, so a stored file always has its row, even when the program ends half-way; a row cut
+ * short there is finished or removed with its copy when the store opens next (`finishImports`).
+ * When the copy cannot be written, the row and anything left at the copy's place are removed,
+ * so a retry of the same file is not turned away as a duplicate of a document that has no copy.
  */
 function addDocument(ctx: StoreContext, caseId: number, fileName: string, sha256: string, size: number, bytes: Buffer): number {
   const ext = extname(fileName).toLowerCase();
-  const suffix = ext.length > 1 ? ext : '';
+  const { lastInsertRowid } = ctx.db
+    .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, size, status) VALUES (?, ?, ?, ?, ?, 'error')`)
+    .run(caseId, fileName, sha256, ext.length > 1 ? ext.slice(1) : 'file', size);
+  const id = Number(lastInsertRowid);
+  const storedName = storedNameOf(id, fileName);
   let written: string | null = null;
   try {
-    return ctx.db.transaction(() => {
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO documents (case_id, file_name, sha256, kind, size, status) VALUES (?, ?, ?, ?, ?, 'error')`,
-        )
-        .run(caseId, fileName, sha256, suffix.slice(1) || 'file', size);
-      const id = Number(lastInsertRowid);
-      const storedName = fitName(`${id}${suffix}`);
-      const folder = caseFolder(ctx, caseId);
-      mkdirSync(folder, { recursive: true });
-      written = join(folder, storedName);
-      writeAtomic(written, ctx.key ? encryptFile(ctx.key, bytes) : bytes);
+    const folder = caseFolder(ctx, caseId);
+    mkdirSync(folder, { recursive: true });
+    written = join(folder, storedName);
+    writeAtomic(written, ctx.key ? encryptFile(ctx.key, bytes) : bytes);
+    ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, id);
       touchCase(ctx, caseId);
-      return id;
     })();
+    return id;
   } catch (err) {
-    if (written !== null) {
+    // The failure of the write is the one worth reporting; what cannot be tidied here, the next opening tidies.
+    const quietly = (work: () => void) => {
       try {
-        rmSync(written, { force: true });
+        work();
       } catch {
-        // The failure of the write is the one worth reporting.
+        // See above.
       }
-    }
+    };
+    const copy = written;
+    if (copy !== null) quietly(() => removeCopy(copy));
+    quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
     throw err;
   }
 }
@@ -108,8 +123,7 @@ function writePages(ctx: StoreContext, docId: number, caseId: number, sha256: st
  */
 export async function importFile(ctx: StoreContext, caseId: number, srcPath: string): Promise<ImportResult> {
   const fileName = basename(srcPath).normalize('NFC');
-  const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
-    doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
+  const fail = (message: string) => failed(fileName, message);
 
   if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
   let source: { bytes: Buffer; size: number };
@@ -133,17 +147,79 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
     return fail(STORE_FAILED + messageOf(err));
   }
 
+  return readInto(ctx, docId, caseId, sha256, source.bytes, fileName);
+}
+
+/** The outcome of a file not imported, with its document row when the file was kept. */
+function failed(fileName: string, message: string, doc?: DocumentRow | null): ImportResult {
+  return doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
+}
+
+/**
+ * Reads the stored bytes of a document into its pages and writes them, its full-text rows and
+ * facts; then lets its case take a case number. A file that cannot be read keeps its row with the
+ * reason, and its stored copy.
+ */
+async function readInto(
+  ctx: StoreContext,
+  docId: number,
+  caseId: number,
+  sha256: string,
+  bytes: Buffer,
+  fileName: string,
+): Promise<ImportResult> {
   let extracted: ExtractedDoc;
   try {
-    extracted = await extractBytes(source.bytes, fileName);
+    extracted = await extractBytes(bytes, fileName);
   } catch (err) {
     const reason = err instanceof UnsupportedError ? err.message : friendlyReadError(err, fileName);
     ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
-    return fail(reason, getDocument(ctx, docId));
+    return failed(fileName, reason, getDocument(ctx, docId));
   }
-  if (!writePages(ctx, docId, caseId, sha256, extracted)) return fail(DELETED_WHILE_READING);
+  if (!writePages(ctx, docId, caseId, sha256, extracted)) return failed(fileName, DELETED_WHILE_READING);
   fillCaseNumber(ctx, caseId, docId);
   return { status: 'added', doc: getDocument(ctx, docId)! };
+}
+
+/** The bytes in the clear of a stored copy that is whole: it decrypts and hashes to the row's SHA-256. */
+function wholeCopy(ctx: StoreContext, file: string, sha256: string): Buffer | null {
+  try {
+    const bytes = decryptFile(ctx.key, readFileSync(file));
+    return createHash('sha256').update(bytes).digest('hex') === sha256 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Finishes the imports that the program's end cut short: a document still "error" without a
+ * reason never had its pages written. When its stored copy is whole, its pages are read from
+ * the copy now; otherwise the row is removed with whatever is at the copy's place, so the same
+ * file can be imported again. Meant for the opening of the store, before any import starts.
+ * Answers how many were read and how many removed.
+ */
+export async function finishImports(ctx: StoreContext): Promise<{ read: number; removed: number }> {
+  const cutShort = ctx.db
+    .prepare(`SELECT * FROM documents WHERE status = 'error' AND error IS NULL ORDER BY id`)
+    .all() as DocumentRow[];
+  let read = 0;
+  let removed = 0;
+  for (const doc of cutShort) {
+    const storedName = doc.stored_name ?? storedNameOf(doc.id, doc.file_name);
+    const file = join(caseFolder(ctx, doc.case_id), storedName);
+    const bytes = wholeCopy(ctx, file, doc.sha256);
+    if (bytes === null) {
+      // The copy first: a row without its copy is found again next time, a copy without its row never.
+      removeCopy(file);
+      ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(doc.id);
+      removed++;
+      continue;
+    }
+    if (doc.stored_name === null) ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, doc.id);
+    await readInto(ctx, doc.id, doc.case_id, doc.sha256, bytes, doc.file_name);
+    read++;
+  }
+  return { read, removed };
 }
 
 /** Imports bytes made by the program as a file of that name, through a private temporary folder. */
