@@ -1,0 +1,54 @@
+// What each tab body of the case view receives.
+import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
+import type { OpenTarget } from '../viewer/target.js';
+
+export interface DocsTabProps {
+  docs: DocumentRow[];
+  ocr: OcrProgress | null;
+  openDocId: number | null;
+  onOpen: (target: OpenTarget) => void;
+  onAdd: () => void;
+  onPaste: () => void;
+  onLink: () => void;
+  onFolder: () => void;
+  onChanged: () => void;
+}
+export interface PeopleTabProps {
+  caseId: number;
+  rev: number;
+  onOpen: (target: OpenTarget) => void;
+  onChanged: () => void;
+  onParse: () => void;
+}
+export interface FactsTabProps {
+  caseId: number;
+  rev: number;
+  onOpen: (target: OpenTarget) => void;
+  hasDocs: boolean;
+}
+export interface SearchTabProps {
+  caseId: number;
+  rev: number;
+  onOpen: (target: OpenTarget) => void;
+}
+export interface AssistTabProps {
+  caseId: number;
+  onOpen: (target: OpenTarget) => void;
+  onSettings: () => void;
+}
+export interface AskTabProps {
+  caseId: number;
+  onOpen: (target: OpenTarget) => void;
+  onSettings: () => void;
+  onCase: (id: number) => void;
+}
+export interface NextDeadlineProps {
+  caseId: number;
+  rev: number;
+  onOpen: (target: OpenTarget) => void;
+}
+export interface SideDeadlinesProps {
+  rev: number;
+  /** Opens a hearing or deadline of any case: the root selects the case, then opens the target. */
+  onOpen: (caseId: number, target: OpenTarget) => void;
+}
