@@ -61,6 +61,7 @@ export const OPEN_EMPTY: Record<string, StandInHandler> = {
   'update:status': () => null,
   'update:manual': () => false,
   'voice:enabled': () => false,
+  'docs:list': () => [],
 };
 
 export interface StandIn {

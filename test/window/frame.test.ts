@@ -115,8 +115,10 @@ describe('toasts and menu actions', () => {
     stand = await openStandIn({}, { before: withClock });
     const toasts = stand.page.getByRole('status');
     await expect.poll(() => stand.page.getByRole('heading').innerText()).toBe('Начните с первого дела');
+    await stand.push('menu', 'search-case');
     await stand.push('menu', 'template');
     await expect.poll(() => toasts.innerText()).toBe('Сначала выберите дело');
+    expect(await stand.page.getByRole('heading').innerText()).toBe('Начните с первого дела');
     await stand.page.clock.runFor(2_000);
     await stand.push('import:report', [{ status: 'duplicate', fileName: 'иск.pdf', existing: 'иск.pdf' }]);
     await expect.poll(() => toasts.innerText()).toBe('Сначала выберите дело\nуже были в деле: 1');
@@ -135,7 +137,9 @@ describe('toasts and menu actions', () => {
     await stand.close();
     stand = await openStandIn({ 'cases:list': () => list }, { before: (p) => p.addInitScript(() => localStorage.setItem('lastCase', 'x')) });
     await expect.poll(() => stand.page.locator('[aria-current="true"]').innerText()).toContain('Первое дело');
-    // search-case and template with a case; a rejected import becomes a warning
+    await stand.push('menu', 'search-case');
+    await expect.poll(() => stand.page.getByRole('tab', { selected: true }).innerText()).toContain('Поиск в деле');
+    // A rejected import becomes a warning.
     stand.table['docs:pick'] = () => {
       throw new Error('Нечего вставлять');
     };
@@ -162,7 +166,6 @@ describe('toasts and menu actions', () => {
     await expect.poll(() => stand.page.locator('[aria-current="true"]').innerText()).toContain('Новое дело');
     expect(made).toBe(1);
     expect(stand.calls.filter(([c]) => c === 'docs:pick')).toEqual([['docs:pick', 1], ['docs:pick', 1]]);
-    await stand.push('menu', 'search-case');
   });
 });
 
