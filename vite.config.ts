@@ -1,12 +1,13 @@
 // The window's build: React and TypeScript from src/renderer bundled into dist/window, which the
 // desktop layer serves on the program's origin. Beside the bundle go the page-rendering page
-// (src/renderer/raster, copied as it is), the PDF engine's browser build with its data files,
-// and the engine's text-layer rules as a style sheet of their own.
+// (src/renderer/raster, copied as it is), the voice widget as a script of its own, the PDF
+// engine's browser build with its data files, and the engine's text-layer rules as a style
+// sheet of their own.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { MAIN_CSP } from './src/bridge/page.js';
 import { installPdfEngine } from './src/main/pdfEngine.js';
 
@@ -26,10 +27,21 @@ function programFiles(): Plugin {
   return {
     name: 'kovi-program-files',
     transformIndexHtml: (html) => html.replace('%KOVI_CSP%', MAIN_CSP),
-    writeBundle(options) {
+    async writeBundle(options) {
       const out = options.dir ?? WINDOW_OUT;
       installPdfEngine(out);
       writeFileSync(path.join(out, 'text_layer.css'), textLayerCss());
+      // The voice widget is a script of its own, loaded only after consent: one file, no imports.
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir: out,
+          emptyOutDir: false,
+          target: 'chrome120',
+          lib: { entry: path.resolve('src/renderer/voice/widget.ts'), formats: ['iife'], name: 'koviVoice', fileName: () => 'voice.js' },
+        },
+      });
     },
   };
 }

@@ -75,7 +75,8 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-let browser: Browser | null = null;
+/** The browsers the stand-ins share, one for each set of extra switches. */
+const browsers = new Map<string, Promise<Browser>>();
 
 /**
  * Opens the built window on the program's origin with a stand-in `api` of the same shape as the
@@ -83,9 +84,12 @@ let browser: Browser | null = null;
  */
 export async function openStandIn(
   table: Record<string, StandInHandler>,
-  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number } } = {},
+  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[] } = {},
 ): Promise<StandIn> {
-  browser ??= await chromium.launch(launchOptions({ executablePath: '/usr/bin/chromium', headless: true }));
+  const args = options.browserArgs ?? [];
+  if (!browsers.has(args.join(' ')))
+    browsers.set(args.join(' '), chromium.launch(launchOptions({ executablePath: '/usr/bin/chromium', headless: true, extraArgs: args })));
+  const browser = await browsers.get(args.join(' '))!;
   const context = await browser.newContext({ viewport: options.size ?? SIZES[0], locale: 'ru-RU' });
   await routeApp(context, WINDOW_DIR, MAIN_CSP);
   const page = await context.newPage();
@@ -143,6 +147,7 @@ export async function openStandIn(
 
 /** Closes the browser the stand-ins share. */
 export async function closeStandIns(): Promise<void> {
-  await browser?.close();
-  browser = null;
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b).close()));
 }
