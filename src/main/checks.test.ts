@@ -3,11 +3,13 @@ import { apiShape, CHANNELS } from '../bridge/channels.js';
 import { checkFailed, num, optStr, str2 } from './checks.js';
 
 describe('argument checks', () => {
-  it.each([0, -1, 1.5, '3', null, undefined, NaN, Infinity])('num(%j) fails', (v) => {
+  // Beyond 2^53 a double no longer tells neighbouring ids apart: 2^53 and 2^53 + 1 are one number.
+  it.each([0, -1, 1.5, '3', null, undefined, NaN, Infinity, 2 ** 53, 2 ** 53 + 2, 1e300, Number.MAX_VALUE])('num(%j) fails', (v) => {
     expect(() => num(v)).toThrow('Неверный номер');
   });
   it('num passes a whole number above zero', () => {
     expect(num(3)).toBe(3);
+    expect(num(Number.MAX_SAFE_INTEGER)).toBe(2 ** 53 - 1);
   });
   it('str2 allows exactly max units', () => {
     expect(str2('аб', 2)).toBe('аб');

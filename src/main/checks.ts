@@ -4,9 +4,9 @@ export const BAD_NUMBER = 'Неверный номер';
 export const BAD_STRING = 'Неверная строка';
 export const DEFAULT_MAX = 10_000;
 
-/** A whole number greater than zero; a numeric text is no number. */
+/** A whole number greater than zero that a double holds exactly (at most 2^53 − 1); a numeric text is no number. */
 export function num(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) throw new Error(BAD_NUMBER);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw new Error(BAD_NUMBER);
   return v;
 }
 
