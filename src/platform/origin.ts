@@ -1,7 +1,7 @@
 // The program's own origin: the window's files are served on one fixed secure origin that only
 // exists inside our browser contexts. Requests to it are fulfilled by request routing, so no port
 // is ever opened and the origin (and with it local storage) is the same on every run.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 
@@ -63,6 +63,9 @@ export function mimeOf(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** True when `file` lies strictly inside the folder `root`. */
+const isInside = (root: string, file: string): boolean => file.startsWith(root + path.sep);
+
 /** The file a request names, or `null` when the request must be refused. */
 export type Resolved = { file: string } | null;
 
@@ -84,7 +87,7 @@ export function resolveAppPath(rootDir: string, rawAddress: string): Resolved {
   if (decoded.includes('\0')) return null;
   const root = path.resolve(rootDir);
   const file = path.normalize(path.join(root, decoded));
-  return file.startsWith(root + path.sep) ? { file } : null;
+  return isInside(root, file) ? { file } : null;
 }
 
 /** A response of the program's origin, ready to be handed to the route. */
@@ -102,7 +105,8 @@ const text = (status: number, body: string, headers: Record<string, string>): Ap
 
 /**
  * Answers one request of the program's origin from `rootDir`: the file's content with its type,
- * 403 "Нет доступа" for a path outside the folder, 404 "Не найдено" for a file that is not there.
+ * 403 "Нет доступа" for a path outside the folder (also one that a symbolic link inside the folder
+ * leads out of), 404 "Не найдено" for a file that is not there.
  * `csp`, when given, goes out as the Content-Security-Policy header of every response.
  */
 export async function serveApp(rootDir: string, rawAddress: string, csp?: string): Promise<AppResponse> {
@@ -112,8 +116,11 @@ export async function serveApp(rootDir: string, rawAddress: string, csp?: string
   const resolved = resolveAppPath(rootDir, rawAddress);
   if (!resolved) return text(403, 'Нет доступа', headers);
   try {
-    if (!(await stat(resolved.file)).isFile()) return text(404, 'Не найдено', headers);
-    const body = await readFile(resolved.file);
+    // A symbolic link inside the folder may point anywhere: what counts is where it leads.
+    const [real, realRoot] = await Promise.all([realpath(resolved.file), realpath(rootDir)]);
+    if (real !== realRoot && !isInside(realRoot, real)) return text(403, 'Нет доступа', headers);
+    if (!(await stat(real)).isFile()) return text(404, 'Не найдено', headers);
+    const body = await readFile(real);
     return { status: 200, headers: { ...headers, 'content-type': mimeOf(resolved.file) }, body };
   } catch {
     return text(404, 'Не найдено', headers);

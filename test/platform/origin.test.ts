@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,11 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'renderer-evil', 'x.txt'), 'секрет');
   for (const name of ['index.html', 'app.mjs', 'engine.wasm', 'Identity-H.bcmap', 'font.pfb', 'sub/имя файла.txt'])
     await writeFile(path.join(root, name), `содержимое ${name}`);
+  // Links inside the folder: to a file outside, to a folder outside, and to a file inside.
+  await symlink('/etc/passwd', path.join(root, 'passwd.txt'));
+  await symlink(path.join(dir, 'secret.txt'), path.join(root, 'sub', 'secret.js'));
+  await symlink(dir, path.join(root, 'up'));
+  await symlink(path.join(root, 'index.html'), path.join(root, 'sub', 'start.html'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -31,6 +36,7 @@ describe('the program origin', () => {
     ['/font.pfb', 'application/octet-stream', 'font.pfb'],
     ['/sub/%D0%B8%D0%BC%D1%8F%20%D1%84%D0%B0%D0%B9%D0%BB%D0%B0.txt', 'text/plain; charset=utf-8', 'sub/имя файла.txt'],
     ['/sub/deep/../../index.html?x=1#top', 'text/html; charset=utf-8', 'index.html'],
+    ['/sub/start.html', 'text/html; charset=utf-8', 'index.html'],
   ])('serves %s with its type', async (rawPath, type, name) => {
     const res = await serveApp(root, at(rawPath));
     expect(res.status).toBe(200);
@@ -51,10 +57,21 @@ describe('the program origin', () => {
     '/%',
     '/%zz/index.html',
     '/index.html%00.png',
+    '/passwd.txt',
+    '/sub/secret.js',
+    '/up/secret.txt',
+    '/up/renderer-evil/x.txt',
   ])('refuses %s with 403 "Нет доступа"', async (rawPath) => {
     const res = await serveApp(root, at(rawPath));
     expect(res.status).toBe(403);
     expect(res.body.toString('utf8')).toBe('Нет доступа');
+  });
+
+  it('serves a folder that is itself reached through a link, and still refuses links out of it', async () => {
+    const linked = path.join(dir, 'linked-renderer');
+    await symlink(root, linked);
+    expect((await serveApp(linked, at('/index.html'))).status).toBe(200);
+    expect((await serveApp(linked, at('/passwd.txt'))).status).toBe(403);
   });
 
   it.each(['/missing.js', '/', '/sub', '/sub/deep/'])('answers 404 for %s, which is no file', async (rawPath) => {
