@@ -18,7 +18,7 @@ import {
   YA_NO_HREF,
   findLinks,
   guardedGet,
-  isInnerAddress,
+  isGlobalUnicast,
   resolveLink,
   type LinkConfig,
 } from './links.js';
@@ -140,26 +140,50 @@ describe('the address check of every request', () => {
   });
   afterAll(() => site.close());
 
+  // Only the public internet is let through; every special-purpose range is refused.
   it.each([
-    ['127.0.0.1', true],
-    ['127.8.9.10', true],
-    ['10.20.30.40', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['0.0.0.0', true],
-    ['::1', true],
-    ['::', true],
-    ['fe80::1', true],
-    ['fd12:3456::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['::ffff:c0a8:101', true],
-    ['172.32.0.1', false],
-    ['8.8.8.8', false],
-    ['2a00:1450:4010::65', false],
-  ])('%s is an inner address: %s', (address, inner) => {
-    expect(isInnerAddress(address)).toBe(inner);
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.20.30.40', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['100.64.0.1', false],
+    ['100.127.255.254', false],
+    ['198.18.0.1', false],
+    ['198.19.255.255', false],
+    ['192.0.0.8', false],
+    ['192.0.2.10', false],
+    ['203.0.113.5', false],
+    ['224.0.0.251', false],
+    ['240.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd12:3456::1', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:c0a8:101', false],
+    ['::127.0.0.1', false],
+    ['64:ff9b::a00:1', false],
+    ['64:ff9b::808:808', false],
+    ['2002:c0a8:101::1', false],
+    ['2001:0:4136:e378::1', false],
+    ['2001:db8::1', false],
+    ['not an address', false],
+    ['100.63.255.255', true],
+    ['100.128.0.1', true],
+    ['172.32.0.1', true],
+    ['198.20.0.1', true],
+    ['8.8.8.8', true],
+    ['::ffff:8.8.8.8', true],
+    ['2a00:1450:4010::65', true],
+  ])('%s is a global unicast address: %s', (address, global) => {
+    expect(isGlobalUnicast(address)).toBe(global);
   });
 
   it('refuses this computer unless its host is trusted, and never asks it', async () => {
@@ -177,6 +201,9 @@ describe('the address check of every request', () => {
     ['an IPv4 loopback written as IPv6', (port: string) => `http://[::ffff:127.0.0.1]:${port}/file`],
     ['a private-range address', () => 'http://192.168.0.1/admin'],
     ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a carrier-grade NAT address', () => 'http://100.64.0.1/'],
+    ['a NAT64 address of an inner IPv4 address', () => 'http://[64:ff9b::c0a8:1]/'],
+    ['a 6to4 address', () => 'http://[2002:c0a8:1::1]/'],
   ])('refuses a redirect to %s, even from a trusted host', async (_what, to) => {
     site.routes.set('/jump', redirect(to(new URL(site.origin).port)));
     const before = site.asked.length;

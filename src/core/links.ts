@@ -7,6 +7,7 @@ import dns, { type LookupAddress } from 'node:dns';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export { findLinks } from './common/findLinks.js';
 
@@ -76,7 +77,7 @@ export const YANDEX_FOLDER_FILES = 30;
 export const NOT_A_LINK = 'Это не похоже на ссылку.';
 export const NEED_HTTP = 'Нужна ссылка, которая начинается с http:// или https://';
 export const INNER_ADDRESS =
-  'Ссылка ведёт на адрес этого компьютера или внутренней сети — по таким адресам программа ничего не скачивает.';
+  'Ссылка ведёт на адрес этого компьютера, внутренней сети или служебный адрес — по таким адресам программа ничего не скачивает. Скачайте файл сами и перетащите его в окно.';
 export const TOO_MANY_REDIRECTS = 'Ссылка перенаправляет слишком много раз — скачайте файл сами и перетащите его в окно.';
 
 export const YA_NO_CONNECTION = 'Нет связи с Яндекс Диском. Проверьте интернет.';
@@ -93,41 +94,28 @@ export const G_SHEETS = 'Таблицы и презентации Google не п
 export const G_NO_FILE = 'Не нашёл файл в ссылке Google Диска. Откройте файл и скопируйте ссылку «Поделиться».';
 export const GOOGLE_DOC_NAME = 'Документ Google.docx';
 
-// Addresses of this computer and of inner networks: loopback, the private ranges, link-local,
-// and the "unspecified" addresses that reach this computer too. IPv4 addresses written as IPv6
-// ("::ffff:127.0.0.1") fall under the IPv4 ranges.
-const INNER = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  INNER.addSubnet(prefix, bits, 'ipv4');
-}
-for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const) {
-  INNER.addSubnet(prefix, bits, 'ipv6');
-}
+const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
 
-/** True for an address of this computer or of an inner network. */
-export function isInnerAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 0) return false;
-  return INNER.check(address, family === 4 ? 'ipv4' : 'ipv6');
+/**
+ * True only for a global unicast address: an address of the public internet. Everything else is
+ * refused — this computer, private and carrier-grade NAT ranges (office VPNs live there), link-local,
+ * multicast, reserved and benchmarking ranges, and the IPv6 prefixes that carry an IPv4 address
+ * inside (NAT64, 6to4, Teredo) and so may reach an inner network all the same. An IPv4 address
+ * written as IPv6 ("::ffff:127.0.0.1") is judged as the IPv4 address it is. The ranges are the
+ * address library's; IPv6 must also lie in 2000::/3, the only block given out for global unicast.
+ */
+export function isGlobalUnicast(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  const ip = ipaddr.process(address);
+  if (ip.range() !== 'unicast') return false;
+  return ip instanceof ipaddr.IPv4 || ip.match(GLOBAL_UNICAST_V6);
 }
 
 /** Resolves a host name and refuses it when any of its addresses is an inner one. */
 const guardedLookup: net.LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
     if (error) return callback(error, '', 0);
-    if (addresses.length === 0 || addresses.some((a) => isInnerAddress(a.address))) {
+    if (addresses.length === 0 || addresses.some((a) => !isGlobalUnicast(a.address))) {
       return callback(new LinkError(INNER_ADDRESS), '', 0);
     }
     if (options.all) return callback(null, addresses);
@@ -156,7 +144,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 function requestOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const trusted = options.config.trustedHosts.includes(host);
-  if (!trusted && isInnerAddress(host)) return Promise.reject(new LinkError(INNER_ADDRESS));
+  if (!trusted && net.isIP(host) !== 0 && !isGlobalUnicast(host)) return Promise.reject(new LinkError(INNER_ADDRESS));
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(url, {
