@@ -1,4 +1,5 @@
 import { truncateSync } from 'node:fs';
+import PizZip from 'pizzip';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeDocx, makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import {
@@ -153,7 +154,35 @@ describe('extractFile', () => {
     }
     expect(await failure('бомба.docx', docx)).toBe(DOCX_BOMB_MESSAGE);
   });
+
+  it('refuses a Word file whose zip declares small sizes but inflates to far more', async () => {
+    // 16 MB of blanks inside the document part, about 16 KB packed, declared as 5,000 bytes.
+    const zip = new PizZip(await makeDocx(['Текст']));
+    const xml = zip.file('word/document.xml')!.asText().replace('</w:body>', ' '.repeat(16 * 1024 * 1024) + '</w:body>');
+    zip.file('word/document.xml', xml);
+    const docx = declareSize(zip.generate({ type: 'uint8array', compression: 'DEFLATE' }), 'word/document.xml', 5000);
+    expect(docx.length).toBeLessThan(1024 * 1024);
+    expect(await failure('бомба.docx', docx)).toBe(DOCX_BOMB_MESSAGE);
+  });
+
+  it('reads a Word file unpacked under the bound as before', async () => {
+    const doc = await extractFile(writeTemp(tmp.dir, 'обычный.docx', await makeDocx(['Первый абзац', 'Второй абзац'])));
+    expect(doc.pages).toEqual([{ pageNo: 1, text: 'Первый абзац\n\nВторой абзац' }]);
+  });
 });
+
+/** The zip with the uncompressed size of one entry rewritten, in its local header and in the central directory. */
+function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const wanted = new TextEncoder().encode(name);
+  const named = (at: number) => wanted.every((b, i) => zip[at + i] === b);
+  for (let i = 0; i + 46 <= zip.length; i++) {
+    const sig = view.getUint32(i, true);
+    if (sig === 0x04034b50 && view.getUint16(i + 26, true) === wanted.length && named(i + 30)) view.setUint32(i + 22, size, true);
+    if (sig === 0x02014b50 && view.getUint16(i + 28, true) === wanted.length && named(i + 46)) view.setUint32(i + 24, size, true);
+  }
+  return zip;
+}
 
 describe('friendlyReadError', () => {
   it.each([

@@ -4,6 +4,8 @@
 import { open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import PizZip from 'pizzip';
+import yauzl from 'yauzl';
 import { needsOcr } from './common/ocrText.js';
 
 export const SUPPORTED = ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] as const;
@@ -11,7 +13,7 @@ export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'] as const;
 
 /** A file larger than this is refused before anything is read into memory. */
 export const MAX_READ_BYTES = 500 * 1024 * 1024;
-/** The most a Word file may unpack to, by the sizes its zip directory declares. */
+/** The most a Word file may unpack to, counted as it is inflated. */
 export const MAX_DOCX_UNPACKED = 300 * 1024 * 1024;
 /** Parts of Word documents and text files hold about this many characters. */
 export const PART_LENGTH = 3000;
@@ -208,63 +210,48 @@ export function htmlToText(html: string): string {
     .trim();
 }
 
-/** The sum of the uncompressed sizes that a zip's central directory declares, or null when
- * the bytes hold no readable directory (the converter then reports the damage itself). */
-export function declaredUnpackedSize(bytes: Uint8Array): number | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const lowest = Math.max(0, bytes.length - 22 - 0xffff);
-  let eocd = -1;
-  for (let i = bytes.length - 22; i >= lowest; i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) return null;
-  let entries = view.getUint16(eocd + 10, true);
-  let offset = view.getUint32(eocd + 16, true);
-  // A zip64 end record holds the real count and offset.
-  const locator = eocd - 20;
-  if ((entries === 0xffff || offset === 0xffffffff) && locator >= 0 && view.getUint32(locator, true) === 0x07064b50) {
-    const end64 = Number(view.getBigUint64(locator + 8, true));
-    if (end64 + 56 > bytes.length || view.getUint32(end64, true) !== 0x06064b50) return null;
-    entries = Number(view.getBigUint64(end64 + 32, true));
-    offset = Number(view.getBigUint64(end64 + 48, true));
-  }
-  let total = 0;
-  let at = offset;
-  for (let n = 0; n < entries; n++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) return null;
-    let size = view.getUint32(at + 24, true);
-    const nameLen = view.getUint16(at + 28, true);
-    const extraLen = view.getUint16(at + 30, true);
-    const commentLen = view.getUint16(at + 32, true);
-    if (size === 0xffffffff) {
-      // The zip64 extra field carries the size as 8 bytes.
-      let e = at + 46 + nameLen;
-      const end = e + extraLen;
-      while (e + 4 <= end && e + 4 <= bytes.length) {
-        const id = view.getUint16(e, true);
-        const len = view.getUint16(e + 2, true);
-        if (id === 0x0001 && len >= 8 && e + 12 <= bytes.length) {
-          size = Number(view.getBigUint64(e + 4, true));
-          break;
+/**
+ * The Word file's zip unpacked under a bound on what is actually inflated, whatever sizes the zip
+ * declares, and packed again without compression, so that the converter only ever reads bytes
+ * already counted here. An entry that inflates to more than it declares, or a file whose parts
+ * come to more than `MAX_DOCX_UNPACKED`, is refused as soon as the excess shows.
+ */
+export async function unpackDocx(bytes: Uint8Array): Promise<Buffer> {
+  const zip = await yauzl.fromBufferPromise(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
+    validateEntrySizes: false,
+  });
+  const out = new PizZip();
+  let budget = MAX_DOCX_UNPACKED;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName.endsWith('/')) continue;
+      if (entry.uncompressedSize > budget) throw new UnsupportedError(DOCX_BOMB_MESSAGE);
+      const stream = await zip.openReadStreamPromise(entry);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > entry.uncompressedSize || size > budget) throw new UnsupportedError(DOCX_BOMB_MESSAGE);
+          chunks.push(chunk);
         }
-        e += 4 + len;
+      } finally {
+        stream.destroy();
       }
+      budget -= size;
+      out.file(entry.fileName, Buffer.concat(chunks), { binary: true, createFolders: false });
     }
-    total += size;
-    at += 46 + nameLen + extraLen + commentLen;
+  } finally {
+    zip.close();
   }
-  return total;
+  return out.generate({ type: 'nodebuffer', compression: 'STORE' });
 }
 
 async function docxToHtml(bytes: Uint8Array): Promise<string> {
-  const unpacked = declaredUnpackedSize(bytes);
-  if (unpacked !== null && unpacked > MAX_DOCX_UNPACKED) throw new UnsupportedError(DOCX_BOMB_MESSAGE);
+  const unpacked = await unpackDocx(bytes);
   const mammoth = (await import('mammoth')).default;
   const result = await mammoth.convertToHtml(
-    { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+    { buffer: unpacked },
     {
       externalFileAccess: false,
       // Pictures carry no text; never decode them.
