@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTextImage } from '../../test/helpers/fixtures.js';
-import { Ocr } from './ocr.js';
+import { ENGINE_CRASHED, ENGINE_NO_START, ENGINE_STOPPED, Ocr } from './ocr.js';
 
 const TESSDATA = path.resolve('tessdata');
+const FIXTURES = path.resolve('test/fixtures/ocr');
 
 describe('Ocr', () => {
   const ocr = new Ocr(TESSDATA, undefined, 400);
@@ -40,5 +41,52 @@ describe('Ocr', () => {
     await expect(broken.recognize(blank.bytes, blank.width, blank.height)).rejects.toThrow(/Не найдены данные распознавания/);
     expect(broken.running).toBe(false);
     await broken.close();
+  });
+
+  it('stops at a close however the close falls on a page, and starts again for the next page', async () => {
+    // A lock while the engine starts, as it starts the page, and while it reads it: each page in
+    // work ends, read or stopped, and nothing fails outside the caller.
+    const page = await makeTextImage(['Определение суда']);
+    const busy = new Ocr(TESSDATA);
+    try {
+      for (const wait of [0, 1, 5, 50, 300, 800]) {
+        const read = busy.recognize(page.bytes, page.width, page.height).then(
+          (r) => r.text,
+          (e: Error) => e.message,
+        );
+        await new Promise((r) => setTimeout(r, wait));
+        await busy.close();
+        expect(await read).toMatch(new RegExp(`^(${ENGINE_STOPPED}|Определение суда)$`));
+        expect(busy.running).toBe(false);
+      }
+      expect((await busy.recognize(page.bytes, page.width, page.height)).text).toBe('Определение суда');
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it.each([
+    ['exits', 10],
+    ['throws', 60],
+  ])('fails the page whose engine thread %s, and reads the next page with a new one', async (_how, size) => {
+    const fragile = new Ocr(TESSDATA, path.join(FIXTURES, 'fragileWorker.mjs'));
+    try {
+      await expect(fragile.recognize(new Uint8Array(size), 10, 10)).rejects.toThrow(ENGINE_CRASHED);
+      expect(fragile.running).toBe(false);
+      const page = await makeTextImage(['Протокол заседания']);
+      expect((await fragile.recognize(page.bytes, page.width, page.height)).text).toBe('Протокол заседания');
+    } finally {
+      await fragile.close();
+    }
+  });
+
+  it('gives up on an engine that does not answer its start, and tries again at the next page', async () => {
+    const silent = new Ocr(TESSDATA, path.join(FIXTURES, 'silentWorker.mjs'), undefined, 300);
+    const blank = await makeTextImage(['Тест']);
+    for (let i = 0; i < 2; i++) {
+      await expect(silent.recognize(blank.bytes, blank.width, blank.height)).rejects.toThrow(ENGINE_NO_START);
+      expect(silent.running).toBe(false);
+    }
+    await silent.close();
   });
 });
