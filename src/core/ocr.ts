@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Worker as Thread } from 'node:worker_threads';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { cleanOcr, type OcrResult, type RawLine } from './common/ocrText.js';
-import { logLine } from './log.js';
+import { logLine, sentenceOf } from './log.js';
 
 export const OCR_IDLE_MS = 120_000;
 /** A start that has not answered by then counts as failed. */
@@ -56,15 +56,6 @@ function engineOf(worker: Worker): Engine {
   };
 }
 
-/**
- * The engine's own failures come as bare texts in English: they go to the log, and the lawyer
- * reads `sentence`. The program's own reasons are Russian and pass unchanged.
- */
-function engineFailure(err: unknown, sentence: string): Error {
-  if (err instanceof Error && /[а-яё]/i.test(err.message)) return err;
-  logLine('сбой модуля распознавания:', err);
-  return new Error(sentence);
-}
 
 const require = createRequire(import.meta.url);
 
@@ -91,7 +82,7 @@ export class Ocr {
       const engine = await this.start();
       const job = engine.worker
         .recognize(Buffer.from(image), {}, { blocks: true, text: false })
-        .catch((err: unknown) => Promise.reject(engineFailure(err, ENGINE_REFUSED)));
+        .catch((err: unknown) => Promise.reject(new Error(sentenceOf(err, ENGINE_REFUSED, 'сбой модуля распознавания:'))));
       job.catch(() => {});
       // A thread that ends meanwhile (a close, a crash) never answers the page: its end does.
       const { data } = await Promise.race([job, engine.ended]);

@@ -6,14 +6,15 @@ import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CYRILLIC_FONT, makePdf, makeTextImage, tempDir } from '../../test/helpers/fixtures.js';
 import { RENDER_CHANNEL, type RasterResult } from '../bridge/raster.js';
 import { parseQuery, toFts } from '../core/common/searchText.js';
+import { Ocr } from '../core/ocr.js';
 import { Store, type DocumentRow } from '../core/store.js';
 import { findChromium, type BridgedWindow } from '../platform/index.js';
 import type { OcrProgress } from '../bridge/records.js';
-import { FAILED_PREFIX, OcrQueue, RENDER_TIMED_OUT, openRasterWindow } from './ocrQueue.js';
+import { FAILED_PREFIX, IMAGE_UNREADABLE, OcrQueue, RENDER_TIMED_OUT, openRasterWindow } from './ocrQueue.js';
 
 const PROGRAM_DIR = path.resolve('.');
 const WINDOW_DIR = path.join(PROGRAM_DIR, 'dist', 'window');
@@ -212,10 +213,10 @@ describe('the queue', () => {
     const text = await add(caseId, 'Текст.pdf', await makePdf([['Исковое заявление о взыскании задолженности по договору поставки']]));
     open().db.prepare(`UPDATE documents SET status = 'scanned' WHERE id = ?`).run(text.id);
     await start(broken.id, text.id);
-    const failed = of(broken.id).at(-1)!;
-    expect(failed).toEqual({ docId: broken.id, caseId, total: 1, done: 0, finished: true, failed: expect.stringMatching(FAILED_PREFIX) });
-    expect(failed.failed!.length).toBeGreaterThan(FAILED_PREFIX.length);
-    expect(row(broken.id)).toMatchObject({ status: 'scanned', ocr_state: 'failed', ocr_error: failed.failed });
+    // The image decoder's own "The source image could not be decoded." stays in the log.
+    const failed = FAILED_PREFIX + IMAGE_UNREADABLE;
+    expect(of(broken.id).at(-1)).toEqual({ docId: broken.id, caseId, total: 1, done: 0, finished: true, failed });
+    expect(row(broken.id)).toMatchObject({ status: 'scanned', ocr_state: 'failed', ocr_error: failed });
     expect(row(text.id)!.status).toBe('ok');
   });
 
@@ -276,6 +277,43 @@ describe('the queue', () => {
       store = mine;
       other.close();
     }
+  });
+
+  it('lives through locks at any moment of recognition and finishes the document afterwards', async () => {
+    const pages = Array.from({ length: 3 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
+    const doc = await add(newCase(), 'Три листа.pdf', await sizedPdf(pages));
+    // A lock some time after the document is queued (the window opens, a page is drawn), or some
+    // time after the engine is handed a page (it starts, or it reads).
+    const recognize = Ocr.prototype.recognize;
+    let atEngine: number | null = null;
+    let locking: Promise<void> | null = null;
+    const spy = vi.spyOn(Ocr.prototype, 'recognize').mockImplementation(function (this: Ocr, ...args) {
+      const wait = atEngine;
+      atEngine = null;
+      if (wait !== null) setTimeout(() => (locking = queue.close()), wait);
+      return recognize.apply(this, args);
+    });
+    try {
+      for (const [when, ms] of [['queued', 0], ['queued', 300], ['engine', 0], ['engine', 400]] as const) {
+        locking = null;
+        if (when === 'engine') atEngine = ms;
+        queue.add(doc.id);
+        if (when === 'queued') setTimeout(() => (locking = queue.close()), ms);
+        while (!locking) await new Promise((r) => setTimeout(r, 10));
+        await locking;
+        expect(queue.current).toBeNull();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(row(doc.id)!.ocr_error).toBeNull();
+    reports = [];
+    queue.resume();
+    await idle();
+    expect(of(doc.id).at(-1)).toMatchObject({ docId: doc.id, done: of(doc.id)[0].total, finished: true });
+    expect(of(doc.id).some((r) => r.failed)).toBe(false);
+    expect(ocrPages(doc.id)).toBe(3);
+    expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
   });
 
   it('resumes after a lock with only the pages not yet saved', async () => {

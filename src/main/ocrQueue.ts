@@ -4,15 +4,22 @@
 import path from 'node:path';
 import { DONE_CHANNEL, RASTER_BRIDGE, RENDER_CHANNEL, type RasterJob } from '../bridge/raster.js';
 import type { OcrProgress } from '../bridge/records.js';
+import { sentenceOf } from '../core/log.js';
 import { Ocr } from '../core/ocr.js';
 import type { Store } from '../core/store.js';
 import { findChromium, openPageWindow, type BridgedWindow, type ChromiumConfig } from '../platform/index.js';
+import { logLine } from './log.js';
 
 export const FAILED_PREFIX = 'Не удалось распознать: ';
 export const WINDOW_CLOSED = 'окно распознавания закрылось';
 export const RENDER_TIMED_OUT = 'страница не нарисовалась за 2 минуты';
 export const BAD_RESULT = 'окно распознавания ответило непонятно';
 export const NO_STORE = 'хранилище закрыто';
+export const IMAGE_UNREADABLE =
+  'картинка повреждена или слишком велика. Откройте её в программе просмотра, сохраните заново в JPG или PNG и добавьте снова.';
+export const PAGE_UNREADABLE =
+  'страница PDF не рисуется — файл, вероятно, повреждён. Сохраните его заново («Печать → Сохранить как PDF») и добавьте снова.';
+export const RECOGNITION_BROKE = 'сбой при распознавании. Распознавание повторится при следующем входе в программу.';
 export const RENDER_TIMEOUT_MS = 120_000;
 
 export const RASTER_PAGE = 'raster.html';
@@ -39,8 +46,6 @@ interface Waiting {
   resolve: (drawn: Drawn) => void;
   reject: (err: Error) => void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A "raster:done" result, checked: the PNG with its size, or the window's failure. */
 function readResult(value: unknown): Drawn | Error {
@@ -148,7 +153,7 @@ export class OcrQueue {
     } catch (err) {
       // Failing outside a document's own handling (no store open, say): the ids still queued
       // wait for the next `add` or `resume`.
-      if (this.epoch === epoch) console.error('Кови: распознавание остановлено:', err);
+      if (this.epoch === epoch) logLine('распознавание остановлено:', err);
     } finally {
       if (this.epoch === epoch) {
         this.running = false;
@@ -196,7 +201,7 @@ export class OcrQueue {
       this.report(epoch, { ...at(total), finished: true });
     } catch (err) {
       if (!live()) return;
-      const failed = FAILED_PREFIX + messageOf(err);
+      const failed = FAILED_PREFIX + sentenceOf(err, RECOGNITION_BROKE, 'распознавание документа не удалось:');
       try {
         if (!same()) return;
         store.finishOcr(docId, failed);
@@ -227,7 +232,8 @@ export class OcrQueue {
       });
     } catch (err) {
       if (this.win === win) this.loadedDoc = null;
-      throw err;
+      // The image decoder's and the PDF engine's own texts are English.
+      throw new Error(sentenceOf(err, kind === 'image' ? IMAGE_UNREADABLE : PAGE_UNREADABLE, 'страница не нарисована для распознавания:'));
     }
   }
 
