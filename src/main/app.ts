@@ -78,7 +78,8 @@ export interface App {
   desktop: Desktop;
   ocr: OcrQueue;
   dispatch: (channel: string, args: unknown[]) => unknown;
-  window: MainWindow;
+  /** The main window of the moment: one whose page crashed is replaced by a new one. */
+  readonly window: MainWindow;
   /** Closes the window and shuts down as when the lawyer closes it. */
   quit(): Promise<void>;
 }
@@ -226,18 +227,42 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     }
   }
 
-  const win = await openMainWindow({
-    chromium,
-    profileDir: path.join(userDir(), 'profile'),
-    rootDir: WINDOW_DIR,
-    startPage: 'index.html',
-    csp: MAIN_CSP,
-    bridge: apiShape(),
-    dispatch,
-    openExternal: (address) => void desktop.opener.openExternal(address),
-    microphone: voiceOn(),
-  });
-  win.onClosed(() => void ocr.close());
+  const openWindow = () =>
+    openMainWindow({
+      chromium,
+      profileDir: path.join(userDir(), 'profile'),
+      rootDir: WINDOW_DIR,
+      startPage: 'index.html',
+      csp: MAIN_CSP,
+      bridge: apiShape(),
+      dispatch,
+      openExternal: (address) => void desktop.opener.openExternal(address),
+      microphone: voiceOn(),
+    });
+  // A window whose page crashed is closed and opened anew; meanwhile its closing is no quit.
+  let reopening = false;
+  const watch = (w: MainWindow): MainWindow => {
+    w.onClosed(() => {
+      if (!reopening) void ocr.close();
+    });
+    w.onCrashed(() => void reopen(w));
+    return w;
+  };
+  const reopen = async (crashed: MainWindow): Promise<void> => {
+    if (reopening || crashed !== win) return;
+    logLine('окно программы аварийно завершилось, открываю его заново');
+    reopening = true;
+    try {
+      await crashed.close();
+      win = watch(await openWindow());
+    } catch (e) {
+      logLine('окно программы не открылось заново:', e);
+      void shutDown();
+    } finally {
+      reopening = false;
+    }
+  };
+  let win = watch(await openWindow());
 
   const stopIdle = watchIdle(
     () => desktop.idle.idleSeconds(),
@@ -263,6 +288,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     return quitting;
   };
   const offClosed = onAllWindowsClosed(() => {
+    if (reopening) return;
     offClosed();
     void shutDown();
   });
@@ -282,7 +308,9 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     desktop,
     ocr,
     dispatch,
-    window: win,
+    get window() {
+      return win;
+    },
     quit: async () => {
       await win.close();
       await shutDown();

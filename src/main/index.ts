@@ -1,6 +1,9 @@
 // Entry of the background process.
 import { start } from './app.js';
+import { keepRunning } from './guard.js';
 import { logLine } from './log.js';
+
+keepRunning();
 
 start().then(
   (app) => {

@@ -36,6 +36,7 @@ describe('argument checks through the bridge', () => {
     ['num(0)', 'docs.list', [0], { rejected: 'Неверный номер' }],
     ['num(1.5)', 'docs.list', [1.5], { rejected: 'Неверный номер' }],
     ['num("3")', 'docs.list', ['3'], { rejected: 'Неверный номер' }],
+    ['num(2^53)', 'docs.list', [2 ** 53], { rejected: 'Неверный номер' }],
     ['a query past its limit', 'search', ['я'.repeat(1001)], { rejected: 'Неверная строка' }],
     ['a query at its limit', 'search', ['я'.repeat(1000)], []],
     ['search with case 0: all cases', 'search', ['договор', { caseId: 0 }], []],
@@ -168,6 +169,18 @@ describe('lock and quit', () => {
     expect(await call('vault.unlock', 'не тот пароль')).toEqual({ error: 'Неверный пароль' });
     expect(await call('vault.unlock', 'пароль-для-теста')).toEqual({ ok: true });
     expect(((await call('cases.list')) as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('opens the window anew after its page crashed, still unlocked, the bridge working as before', async () => {
+    const crashed = app.window;
+    const cdp = await crashed.page.context().newCDPSession(crashed.page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    for (let i = 0; i < 150 && (app.window === crashed || app.window.closed); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(crashed.closed).toBe(true);
+    expect(quitCalled).toBe(false);
+    await app.window.page.waitForFunction(() => 'api' in window);
+    expect(await call('vault.status')).toEqual({ state: 'open', legacy: false });
+    expect(globalThis.__kovi!.win()).toBe(app.window);
   });
 
   it('shuts down when the last window closes', async () => {
