@@ -31,6 +31,35 @@ const PDF_PASSWORD =
 const PDF_DAMAGED = 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
 const DOCX_DAMAGED = 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
 const EMPTY = 'Файл пустой — в нём ничего нет.';
+const PDF_TOO_COMPLEX =
+  'PDF устроен слишком сложно — программа не может прочитать его текст. Сохраните его заново через «Печать → Сохранить как PDF» и добавьте снова.';
+const UNREADABLE =
+  'Не удалось прочитать текст: файл повреждён или устроен так, что программа его не понимает. Откройте его в программе, в которой он сделан, сохраните заново и добавьте снова.';
+
+/** A one-page PDF whose page holds an array nested `depth` levels deep: more than the engine's stack takes. */
+function nestedPdf(depth = 50_000): string {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /X ${'['.repeat(depth)}${']'.repeat(depth)} >>`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((o, i) => {
+    const at = pdf.length;
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+    return at;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  return pdf + `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+}
+
+/** A real zip that holds no Word document, renamed to .docx. */
+function plainZip(): Uint8Array {
+  const zip = new PizZip();
+  zip.file('заметка.txt', 'не документ Word');
+  return zip.generate({ type: 'uint8array', compression: 'DEFLATE' });
+}
 
 describe('splitParts', () => {
   const line = (n: number) => 'а'.repeat(n);
@@ -128,6 +157,8 @@ describe('extractFile', () => {
     ['an empty Word file', 'пустой.docx', EMPTY, async () => ''],
     ['an empty image', 'пустой.png', EMPTY, async () => ''],
     ['a Word file that is no zip', 'текст.docx', DOCX_DAMAGED, async () => 'просто текст'],
+    ['a zip renamed .docx', 'архив.docx', DOCX_DAMAGED, async () => plainZip()],
+    ['a PDF nested deeper than the engine reads', 'вложенный.pdf', PDF_TOO_COMPLEX, async () => nestedPdf()],
     ['an old .doc file', 'иск.doc', 'Старый формат .doc пока не читается — сохраните файл в Word как .docx', async () => 'x'],
     ['a file without an extension', 'README', 'Формат без расширения пока не поддерживается', async () => 'x'],
     ['an unknown extension', 'расчёт.XLSX', 'Формат .xlsx пока не поддерживается', async () => 'x'],
@@ -190,15 +221,19 @@ describe('friendlyReadError', () => {
     ['The PDF file is EMPTY', 'a.pdf', EMPTY],
     ['Invalid PDF structure.', 'a.pdf', PDF_DAMAGED],
     ['Bad XRef entry', 'a.PDF', PDF_DAMAGED],
-    ['Bad XRef entry', 'a.txt', 'Не удалось прочитать текст: Bad XRef entry'],
+    ['Bad XRef entry', 'a.txt', UNREADABLE],
+    ['Maximum call stack size exceeded', 'a.pdf', PDF_TOO_COMPLEX],
+    ['Could not find main document part. Are you sure this is a valid .docx file?', 'a.docx', DOCX_DAMAGED],
+    ['Unexpected close tag', 'a.DOCX', DOCX_DAMAGED],
     ["Can't find end of central directory : is this a zip file ?", 'a.docx', DOCX_DAMAGED],
     ['Corrupted zip: missing bytes', 'a.docx', DOCX_DAMAGED],
-    ['EACCES: permission denied', 'a.pdf', 'Не удалось прочитать текст: EACCES: permission denied'],
+    ['EACCES: permission denied', 'a.pdf', UNREADABLE],
   ])('%s (%s)', (message, name, sentence) => {
     expect(friendlyReadError(new Error(message), name)).toBe(sentence);
   });
 
   it('takes a thrown value that is not an error as text', () => {
-    expect(friendlyReadError('сбой', 'a.pdf')).toBe('Не удалось прочитать текст: сбой');
+    expect(friendlyReadError('Password required', 'a.pdf')).toBe(PDF_PASSWORD);
+    expect(friendlyReadError(undefined, 'a.pdf')).toBe(UNREADABLE);
   });
 });
