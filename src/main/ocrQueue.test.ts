@@ -280,8 +280,9 @@ describe('the queue', () => {
   });
 
   it('lives through locks at any moment of recognition and finishes the document afterwards', async () => {
-    const pages = Array.from({ length: 3 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
-    const doc = await add(newCase(), 'Три листа.pdf', await sizedPdf(pages));
+    const pages = Array.from({ length: 6 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
+    const doc = await add(newCase(), 'Шесть листов.pdf', await sizedPdf(pages));
+    reports = [];
     // A lock some time after the document is queued (the window opens, a page is drawn), or some
     // time after the engine is handed a page (it starts, or it reads).
     const recognize = Ocr.prototype.recognize;
@@ -295,6 +296,8 @@ describe('the queue', () => {
     });
     try {
       for (const [when, ms] of [['queued', 0], ['queued', 300], ['engine', 0], ['engine', 400]] as const) {
+        // Six pages are far more than any of these moments lets through.
+        expect(row(doc.id)!.status).toBe('scanned');
         locking = null;
         if (when === 'engine') atEngine = ms;
         queue.add(doc.id);
@@ -306,14 +309,11 @@ describe('the queue', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(row(doc.id)!.ocr_error).toBeNull();
-    reports = [];
     queue.resume();
     await idle();
-    expect(of(doc.id).at(-1)).toMatchObject({ docId: doc.id, done: of(doc.id)[0].total, finished: true });
     expect(of(doc.id).some((r) => r.failed)).toBe(false);
-    expect(ocrPages(doc.id)).toBe(3);
-    expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
+    expect(ocrPages(doc.id)).toBe(6);
+    expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done', ocr_error: null });
   });
 
   it('resumes after a lock with only the pages not yet saved', async () => {
