@@ -6,6 +6,7 @@ const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 describe('file names', () => {
   it('turns each reserved character into an underscore', () => {
     expect(replaceReserved('a\\b/c:d*e?f"g<h>i|j.pdf')).toBe('a_b_c_d_e_f_g_h_i_j.pdf');
+    expect(replaceReserved('нуль\0перевод\nтаб\t.pdf')).toBe('нуль_перевод_таб_.pdf');
   });
 
   it.each([

@@ -8,10 +8,10 @@
 /** The most UTF-8 bytes of a name the program makes. */
 export const MAX_NAME_BYTES = 240;
 
-/** Characters that some file system refuses in a name. */
-const RESERVED = /[\\/:*?"<>|]/g;
+/** Characters that some file system refuses in a name; control characters (NUL above all) with them. */
+const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-/** Each of \ / : * ? " < > | turned into "_". */
+/** Each of \ / : * ? " < > | and each control character turned into "_". */
 export function replaceReserved(name: string): string {
   return name.replace(RESERVED, '_');
 }

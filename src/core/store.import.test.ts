@@ -158,7 +158,8 @@ describe('files that are not read', () => {
 
   it.each([
     ['an empty file', 'пустой.pdf', '', 'Файл пустой — в нём ничего нет.'],
-    ['a file that is not there', 'нет такого.pdf', null, /^Не удалось прочитать файл: ENOENT/],
+    ['a file that is not there', 'нет такого.pdf', null, 'Не удалось прочитать файл: его нет на месте — возможно, его переместили или удалили. Найдите файл и добавьте его снова.'],
+    ['a name holding NUL', 'имя\0с нулём.pdf', null, 'Не удалось прочитать файл: в имени файла есть недопустимый знак. Переименуйте файл и добавьте снова.'],
     ['a file too large to read', 'огромный.pdf', 'huge', 'Файл больше 500 МБ — слишком большой, чтобы его прочитать.'],
     ['a named pipe', 'канал.txt', 'fifo', 'Это не обычный файл — его нельзя добавить.'],
   ])('%s: the reason and nothing written', async (_what, name, content, message) => {
@@ -318,9 +319,16 @@ describe('importing bytes made by the program', () => {
   it.each([
     ['a Cyrillic name too long in bytes', 'ж'.repeat(170) + '.txt', 'ж'.repeat(118) + '.txt'],
     ['reserved characters', 'Ответ: да/нет?.txt', 'Ответ_ да_нет_.txt'],
+    ['a name holding NUL', 'Дело\0 №5.txt', 'Дело_ №5.txt'],
   ])('makes a safe name of %s', async (_what, name, expected) => {
     const result = await store.importBuffer(newCase(), name, Buffer.from(name));
     expect(result).toMatchObject({ status: 'added', doc: { file_name: expected } });
+  });
+
+  it.each(['..', '.', ''])('stores bytes named %j as a file of its own, never its folder', async (name) => {
+    // Kept with the reason that a name without an extension is not read, like any such file.
+    const result = await store.importBuffer(newCase(), name, Buffer.from('текст'));
+    expect(result).toMatchObject({ status: 'error', message: 'Формат без расширения пока не поддерживается', doc: { file_name: 'Документ' } });
   });
 
   it('removes its temporary folder when the import fails too', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { insertEntities } from '../db.js';
+import { fileFailure } from '../fileErrors.js';
 import { EMPTY_FILE, type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { stemText } from '../common/searchText.js';
@@ -21,8 +22,8 @@ export const NOT_A_FILE = 'Это не обычный файл — его нел
 export const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
 /** The most characters of the name of bytes imported by the program itself. */
 export const BUFFER_NAME_CHARS = 180;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** The name of bytes whose own name names no file. */
+export const BUFFER_FALLBACK_NAME = 'Документ';
 
 /** The whole file and its size as the file system reports it, both from one open handle. */
 function readSource(srcPath: string): { bytes: Buffer; size: number } {
@@ -130,7 +131,7 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
   try {
     source = readSource(srcPath);
   } catch (err) {
-    return fail(err instanceof UnsupportedError ? err.message : READ_FAILED + messageOf(err));
+    return fail(err instanceof UnsupportedError ? err.message : READ_FAILED + fileFailure(err));
   }
   if (source.bytes.length === 0) return fail(EMPTY_FILE);
   const sha256 = createHash('sha256').update(source.bytes).digest('hex');
@@ -144,7 +145,7 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
   try {
     docId = addDocument(ctx, caseId, fileName, sha256, source.size, source.bytes);
   } catch (err) {
-    return fail(STORE_FAILED + messageOf(err));
+    return fail(STORE_FAILED + fileFailure(err));
   }
 
   return readInto(ctx, docId, caseId, sha256, source.bytes, fileName);
@@ -231,7 +232,9 @@ export async function importBuffer(
 ): Promise<ImportResult> {
   const dir = mkdtempSync(join(tmpdir(), 'kovi-'));
   try {
-    const file = join(dir, fitName(replaceReserved(fileName.normalize('NFC')), BUFFER_NAME_CHARS));
+    const safe = replaceReserved(fileName.normalize('NFC'));
+    // "", "." and ".." name the folder itself or its parent, never a file.
+    const file = join(dir, fitName(/^\.*$/.test(safe) ? BUFFER_FALLBACK_NAME : safe, BUFFER_NAME_CHARS));
     writeFileSync(file, bytes, { mode: 0o600 });
     return await importFile(ctx, caseId, file);
   } finally {
