@@ -303,11 +303,10 @@ export function backupStatus(dataDir: string): BackupStatus {
 }
 
 /**
- * The sentence for a data folder whose vault is there but whose database is gone or empty: what
- * is wrong, where the newest daily snapshot and the last exported backup are, and how to put a
- * database back. Both copies open with the same password, being under the same data key.
+ * Where the newest daily snapshot and the last exported backup are, and how to put a database back
+ * from one of them. Both copies open with the same password, being under the same data key.
  */
-export function missingDatabaseMessage(dataDir: string): string {
+function copiesToPutBack(dataDir: string): string[] {
   const autoDir = join(dataDir, BACKUPS_DIR, AUTO_DIR);
   let snapshots: string[] = [];
   try {
@@ -317,8 +316,6 @@ export function missingDatabaseMessage(dataDir: string): string {
   }
   const exported = lastExport(dataDir).path;
   return [
-    `Не найдена база данных: файла ${DB_FILE} в папке «${dataDir}» нет или он пустой.`,
-    'Новая пустая база не создаётся, чтобы не затереть сохранённые документы.',
     snapshots.length > 0
       ? `Последний ежедневный снимок базы — «${snapshots[snapshots.length - 1]}» в папке «${autoDir}».`
       : `Ежедневных снимков базы в папке «${autoDir}» нет.`,
@@ -326,6 +323,27 @@ export function missingDatabaseMessage(dataDir: string): string {
       ? `Последняя резервная копия — в папке «${exported}».`
       : 'Резервных копий программа ещё не сохраняла.',
     `Скопируйте снимок или файл ${DB_FILE} из резервной копии в папку данных под именем ${DB_FILE} и снова введите пароль.`,
+  ];
+}
+
+/**
+ * The sentence for a data folder whose vault is there but whose database is gone or empty: what
+ * is wrong, where the copies are and how to put a database back.
+ */
+export function missingDatabaseMessage(dataDir: string): string {
+  return [
+    `Не найдена база данных: файла ${DB_FILE} в папке «${dataDir}» нет или он пустой.`,
+    'Новая пустая база не создаётся, чтобы не затереть сохранённые документы.',
+    ...copiesToPutBack(dataDir),
+  ].join(' ');
+}
+
+/** The sentence for a database that is there but does not open with the key the vault proved: it is damaged. */
+export function damagedDatabaseMessage(dataDir: string): string {
+  return [
+    `База данных ${DB_FILE} в папке «${dataDir}» повреждена и не открывается.`,
+    'Не удаляйте её: переложите её в другую папку.',
+    ...copiesToPutBack(dataDir),
   ].join(' ');
 }
 

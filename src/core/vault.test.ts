@@ -16,6 +16,7 @@ import {
   setPassword,
   unlockWithCode,
   unlockWithPassword,
+  VaultDamagedError,
   type VaultFile,
 } from './vault.js';
 
@@ -139,22 +140,35 @@ describe('a damaged or missing vault file', () => {
   it.each([
     ['damaged wrapped data', (v: VaultFile) => ({ ...v, byPassword: { ...v.byPassword, data: '%%%' } })],
     ['a shortened tag', (v: VaultFile) => ({ ...v, byPassword: { ...v.byPassword, tag: v.byPassword.tag.slice(0, 8) } })],
-    ['no password wrapping', (v: VaultFile) => ({ ...v, byPassword: undefined })],
   ])('with %s the password gives none', (_name, change) => {
     expect(unlockWithPassword(copyWith(change), PASSWORD)).toBeNull();
   });
 
-  it('a fingerprint of another length fails instead of passing', () => {
+  it('a fingerprint of another length fails as a damaged vault file instead of passing', () => {
     const dir = copyWith((v) => ({ ...v, check: v.check.slice(0, 10) }));
-    expect(() => unlockWithPassword(dir, PASSWORD)).toThrow('Файл ключа хранилища повреждён');
+    expect(() => unlockWithPassword(dir, PASSWORD)).toThrow(VaultDamagedError);
     expect(unlockWithPassword(dir, 'другой пароль')).toBeNull();
   });
 
-  it('a missing or broken key.json fails the read', () => {
-    expect(() => unlockWithPassword(freshDir(), PASSWORD)).toThrow(/ENOENT/);
-    const broken = freshDir();
-    writeFileSync(join(broken, 'key.json'), '{"version": 1,');
-    expect(() => unlockWithCode(broken, 'AAAA')).toThrow(SyntaxError);
+  it('a vault file without the wrapping an unlock needs is damaged, not a wrong password; the other wrapping still opens', () => {
+    const dir = copyWith((v) => ({ ...v, byPassword: undefined }));
+    expect(() => unlockWithPassword(dir, PASSWORD)).toThrow(VaultDamagedError);
+    expect(() => unlockWithPassword(copyWith((v) => ({ ...v, byPassword: 'x' })), PASSWORD)).toThrow(VaultDamagedError);
+    expect(unlockWithCode(copyWith((v) => ({ ...v, byPassword: undefined })), 'AAAA')).toBeNull();
+  });
+
+  it.each([
+    ['missing', null],
+    ['cut short', '{"version": 1,'],
+    ['not an object', '"ключ"'],
+    ['without its fingerprint', '{"version": 1, "byPassword": {}, "byRecovery": {}}'],
+  ])('a key.json %s fails with the Russian sentence that says where to put a copy back', (_what, text) => {
+    const dir = freshDir();
+    if (text !== null) writeFileSync(join(dir, 'key.json'), text);
+    for (const attempt of [() => unlockWithPassword(dir, PASSWORD), () => unlockWithCode(dir, 'AAAA'), () => setPassword(dir, key, 'новый-пароль')]) {
+      expect(attempt).toThrow(VaultDamagedError);
+      expect(attempt).toThrow(`в папку ${dir} и попробуйте снова`);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEq
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './atomicFile.js';
+import { logLine } from './log.js';
 
 /** Cost of the key-encryption key derived from a password or a recovery code. */
 export const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -44,6 +45,17 @@ export class WeakPasswordError extends Error {
 
 const KEY_MISMATCH = 'Ключ не подходит к этому хранилищу';
 
+/** The vault file is missing, unreadable or not a vault file: the data cannot be opened without it. */
+export class VaultDamagedError extends Error {
+  constructor(dataDir: string) {
+    super(
+      `Файл ключа хранилища key.json в папке данных повреждён или недоступен — без него данные не открыть. ` +
+        `Скопируйте key.json из последней резервной копии (папка «Кови — копия …») в папку ${dataDir} и попробуйте снова.`,
+    );
+    this.name = 'VaultDamagedError';
+  }
+}
+
 function checkPassword(password: string): void {
   if (password.length < 8) throw new WeakPasswordError();
 }
@@ -85,11 +97,14 @@ export function unwrap(wrapped: WrappedKey, secret: string): Buffer | null {
 }
 
 /** The key when its fingerprint equals the stored one, compared in constant time. */
-function verify(key: Buffer | null, check: unknown): Buffer | null {
+function verify(dataDir: string, key: Buffer | null, check: string): Buffer | null {
   if (!key) return null;
   const mine = Buffer.from(keyFingerprint(key), 'utf8');
-  const stored = Buffer.from(typeof check === 'string' ? check : '', 'utf8');
-  if (stored.length !== mine.length) throw new Error('Файл ключа хранилища повреждён');
+  const stored = Buffer.from(check, 'utf8');
+  if (stored.length !== mine.length) {
+    logLine('в файле ключа хранилища отпечаток ключа не той длины:', stored.length);
+    throw new VaultDamagedError(dataDir);
+  }
   return timingSafeEqual(mine, stored) ? key : null;
 }
 
@@ -107,8 +122,31 @@ function vaultPath(dataDir: string): string {
   return join(dataDir, KEY_FILE);
 }
 
+const isWrapped = (v: unknown): v is WrappedKey =>
+  typeof v === 'object' && v !== null && ['salt', 'iv', 'tag', 'data'].every((k) => typeof (v as Record<string, unknown>)[k] === 'string');
+
+/** The vault file, read and checked for its shape; a missing, unreadable or broken one is a `VaultDamagedError`. */
 function readVault(dataDir: string): VaultFile {
-  return JSON.parse(readFileSync(vaultPath(dataDir), 'utf8')) as VaultFile;
+  let vault: Partial<VaultFile>;
+  try {
+    vault = JSON.parse(readFileSync(vaultPath(dataDir), 'utf8')) as Partial<VaultFile>;
+  } catch (err) {
+    logLine('файл ключа хранилища не прочитан:', err);
+    throw new VaultDamagedError(dataDir);
+  }
+  if (typeof vault !== 'object' || vault === null || typeof vault.check !== 'string') return damaged(dataDir);
+  return vault as VaultFile;
+}
+
+/** A vault file that lacks what the operation needs. */
+function damaged(dataDir: string): never {
+  logLine('файл ключа хранилища не того вида');
+  throw new VaultDamagedError(dataDir);
+}
+
+/** The wrapping an unlock needs; a vault file without it in its form is damaged, not a wrong password. */
+function wrapping(dataDir: string, wrapped: unknown): WrappedKey {
+  return isWrapped(wrapped) ? wrapped : damaged(dataDir);
 }
 
 function writeVault(dataDir: string, vault: VaultFile): void {
@@ -125,7 +163,7 @@ function writeVault(dataDir: string, vault: VaultFile): void {
 /** Reads the vault file and proves that `key` is its data key. */
 function readVaultFor(dataDir: string, key: Uint8Array): VaultFile {
   const vault = readVault(dataDir);
-  if (!verify(Buffer.from(key), vault.check)) throw new Error(KEY_MISMATCH);
+  if (!verify(dataDir, Buffer.from(key), vault.check)) throw new Error(KEY_MISMATCH);
   return vault;
 }
 
@@ -153,12 +191,12 @@ export function createVault(
 
 export function unlockWithPassword(dataDir: string, password: string): Buffer | null {
   const vault = readVault(dataDir);
-  return verify(unwrap(vault.byPassword, password), vault.check);
+  return verify(dataDir, unwrap(wrapping(dataDir, vault.byPassword), password), vault.check);
 }
 
 export function unlockWithCode(dataDir: string, code: string): Buffer | null {
   const vault = readVault(dataDir);
-  return verify(unwrap(vault.byRecovery, normalizeCode(code)), vault.check);
+  return verify(dataDir, unwrap(wrapping(dataDir, vault.byRecovery), normalizeCode(code)), vault.check);
 }
 
 export function setPassword(dataDir: string, key: Uint8Array, newPassword: string): void {

@@ -149,13 +149,14 @@ describe('a vault whose database is gone', () => {
     const db = path.join(dir, 'kovi.db');
     spoil(db);
 
-    await expect(v['vault:unlock'](PASSWORD)).rejects.toThrow(
-      `Не найдена база данных: файла kovi.db в папке «${dir}» нет или он пустой. ` +
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({
+      error:
+        `Не найдена база данных: файла kovi.db в папке «${dir}» нет или он пустой. ` +
         'Новая пустая база не создаётся, чтобы не затереть сохранённые документы. ' +
         `Последний ежедневный снимок базы — «kovi-2026-02-07.db» в папке «${auto}». ` +
         `Последняя резервная копия — в папке «${stick}». ` +
         'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.',
-    );
+    });
     expect(state.unlocked).toBe(false);
     expect({ files: tree(path.join(dir, 'files')), auto: tree(auto) }).toEqual(before);
     expect(existsSync(db) && statSync(db).size).toBe(what === 'deleted' ? false : 0);
@@ -171,7 +172,7 @@ describe('a vault whose database is gone', () => {
     lockApp();
     rmSync(path.join(dir, 'backups'), { recursive: true });
     rmSync(path.join(dir, 'kovi.db'));
-    await expect(v['vault:unlock'](PASSWORD)).rejects.toThrow(
+    expect(((await v['vault:unlock'](PASSWORD)) as { error: string }).error).toContain(
       `Ежедневных снимков базы в папке «${path.join(dir, 'backups', 'auto')}» нет. Резервных копий программа ещё не сохраняла.`,
     );
     expect(existsSync(path.join(dir, 'backups'))).toBe(false);
@@ -201,6 +202,56 @@ describe('quitting', () => {
 
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
     expect(state.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 1 }]);
+  });
+});
+
+describe('a damaged key file or database at unlock', () => {
+  const KEY_SENTENCE = () =>
+    `Файл ключа хранилища key.json в папке данных повреждён или недоступен — без него данные не открыть. ` +
+    `Скопируйте key.json из последней резервной копии (папка «Кови — копия …») в папку ${dir} и попробуйте снова.`;
+
+  it.each([
+    ['cut short', () => writeFileSync(path.join(dir, 'key.json'), '{"version": 1, "byPass')],
+    ['gone', () => rmSync(path.join(dir, 'key.json'))],
+    ['a folder in its place', () => (rmSync(path.join(dir, 'key.json')), mkdirSync(path.join(dir, 'key.json')))],
+  ])('a key file %s: every vault channel answers the sentence of what to put back, not the engine’s text', async (_what, damage) => {
+    const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
+    lockApp();
+    damage();
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
+    expect(await v['vault:recover'](recoveryCode, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
+    expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
+    expect(v['vault:newRecovery'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
+    expect(state.unlocked).toBe(false);
+  });
+
+  it.each([
+    // SQLite's "file is not a database".
+    ['no database at all', (db: Buffer) => Buffer.alloc(db.length, 0x41)],
+    // SQLite's "database disk image is malformed".
+    ['cut in half', (db: Buffer) => db.subarray(0, Math.floor(db.length / 2))],
+  ])('a database %s: unlock answers where the snapshot and the backup are, and leaves them be', async (_what, damage) => {
+    await v['vault:setup'](PASSWORD);
+    for (let i = 0; i < 40; i++) state.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
+    state.store!.db.pragma('wal_checkpoint(TRUNCATE)');
+    const snapshot = path.join(dir, 'backups', 'auto', readdirSync(path.join(dir, 'backups', 'auto'))[0]);
+    const snapshotBytes = readFileSync(snapshot);
+    lockApp();
+    const db = path.join(dir, 'kovi.db');
+    writeFileSync(db, damage(readFileSync(db)));
+    const damaged = readFileSync(db);
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({
+      error:
+        `База данных kovi.db в папке «${dir}» повреждена и не открывается. Не удаляйте её: переложите её в другую папку. ` +
+        `Последний ежедневный снимок базы — «${path.basename(snapshot)}» в папке «${path.dirname(snapshot)}». ` +
+        'Резервных копий программа ещё не сохраняла. ' +
+        'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.',
+    });
+    expect(state.unlocked).toBe(false);
+    expect(readFileSync(db).equals(damaged)).toBe(true);
+    expect(readFileSync(snapshot).equals(snapshotBytes)).toBe(true);
+    expect(readdirSync(path.join(dir, 'backups', 'auto'))).toEqual([path.basename(snapshot)]);
   });
 });
 

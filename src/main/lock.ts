@@ -2,10 +2,12 @@
 // data of an earlier version), the order of work at unlock and at lock, and the vault channels.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { autoBackup, inspectBackup, restoreBackup } from '../core/backups.js';
-import { DB_FILE, Store } from '../core/store.js';
-import { encryptPlainDb } from '../core/db.js';
+import { autoBackup, damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
+import { sentenceOf } from '../core/log.js';
+import { DB_FILE, MissingDatabaseError, Store } from '../core/store.js';
+import { WrongKeyError, encryptPlainDb } from '../core/db.js';
 import {
+  VaultDamagedError,
   WeakPasswordError,
   createVault,
   hasVault,
@@ -16,7 +18,7 @@ import {
 } from '../core/vault.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { RestoreReply, SecuritySettings } from '../bridge/records.js';
-import { checkFailed, str2 } from './checks.js';
+import { str2 } from './checks.js';
 import { logLine } from './log.js';
 import { ASSETS_DIR, clearOpenDir, dataDir, envSet } from './paths.js';
 import type { Send } from './pushes.js';
@@ -220,7 +222,33 @@ export async function restoreAtFirstRun(pickFolder: () => Promise<string | null>
   }
 }
 
-const friendly = (e: unknown) => (e instanceof WeakPasswordError ? { error: e.message } : checkFailed(e));
+const STORE_BROKE = 'сбой хранилища. Закройте программу и запустите её снова.';
+
+/** A database the vault's key does not open, or whose pages are broken. */
+const isDamagedDatabase = (e: unknown): boolean =>
+  e instanceof WrongKeyError || /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown } | null)?.code ?? ''));
+
+/** The record a vault channel answers for a failure: the program's own sentences as they are, the engines' never. */
+function friendly(e: unknown): { error: string } {
+  if (e instanceof WeakPasswordError || e instanceof VaultDamagedError || e instanceof MissingDatabaseError) return { error: e.message };
+  if (isDamagedDatabase(e)) {
+    logLine('база данных не открылась:', e);
+    return { error: damagedDatabaseMessage(dataDir()) };
+  }
+  return { error: 'Не получилось: ' + sentenceOf(e, STORE_BROKE, 'хранилище не открылось:') };
+}
+
+/** Runs a vault channel's work, its failures answered as records; synchronous work stays synchronous. */
+function answer<T>(work: () => Promise<T>): Promise<T | { error: string }>;
+function answer<T>(work: () => T): T | { error: string };
+function answer<T>(work: () => T | Promise<T>): T | { error: string } | Promise<T | { error: string }> {
+  try {
+    const result = work();
+    return result instanceof Promise ? result.catch(friendly) : result;
+  } catch (e) {
+    return friendly(e);
+  }
+}
 
 /** The vault channels of the lock screens. */
 export function vaultHandlers(restoreFromBackup: () => Promise<RestoreReply>) {
@@ -231,43 +259,43 @@ export function vaultHandlers(restoreFromBackup: () => Promise<RestoreReply>) {
     }),
     'vault:setup': async (password: unknown) => {
       if (hasVault(dataDir())) return { error: 'Пароль уже задан' };
-      try {
-        return { recoveryCode: await setupVault(str2(password, 500)) };
-      } catch (e) {
-        return friendly(e);
-      }
+      return answer(async () => ({ recoveryCode: await setupVault(str2(password, 500)) }));
     },
     'vault:unlock': async (password: unknown) => {
-      const key = unlockWithPassword(dataDir(), str2(password, 500));
-      if (!key) return { error: 'Неверный пароль' };
-      await openWithKey(key);
-      return { ok: true };
+      const typed = str2(password, 500);
+      return answer(async () => {
+        const key = unlockWithPassword(dataDir(), typed);
+        if (!key) return { error: 'Неверный пароль' };
+        await openWithKey(key);
+        return { ok: true } as const;
+      });
     },
     'vault:recover': async (code: unknown, newPassword: unknown) => {
-      const key = unlockWithCode(dataDir(), str2(code, 500));
-      if (!key) return { error: 'Код восстановления не подходит' };
-      try {
+      const typed = str2(code, 500);
+      return answer(async () => {
+        const key = unlockWithCode(dataDir(), typed);
+        if (!key) return { error: 'Код восстановления не подходит' };
         setPassword(dataDir(), key, str2(newPassword, 500));
-      } catch (e) {
-        return friendly(e);
-      }
-      await openWithKey(key);
-      return { ok: true };
+        await openWithKey(key);
+        return { ok: true } as const;
+      });
     },
     'vault:changePassword': (oldPassword: unknown, newPassword: unknown) => {
-      const key = unlockWithPassword(dataDir(), str2(oldPassword, 500));
-      if (!key) return { error: 'Текущий пароль неверный' };
-      try {
+      const typed = str2(oldPassword, 500);
+      return answer(() => {
+        const key = unlockWithPassword(dataDir(), typed);
+        if (!key) return { error: 'Текущий пароль неверный' };
         setPassword(dataDir(), key, str2(newPassword, 500));
-        return { ok: true };
-      } catch (e) {
-        return friendly(e);
-      }
+        return { ok: true } as const;
+      });
     },
     'vault:newRecovery': (password: unknown) => {
-      const key = unlockWithPassword(dataDir(), str2(password, 500));
-      if (!key) return { error: 'Пароль неверный' };
-      return { recoveryCode: newRecovery(dataDir(), key) };
+      const typed = str2(password, 500);
+      return answer(() => {
+        const key = unlockWithPassword(dataDir(), typed);
+        if (!key) return { error: 'Пароль неверный' };
+        return { recoveryCode: newRecovery(dataDir(), key) };
+      });
     },
     'vault:lock': () => {
       lockApp();
