@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { WrongKeyError, encryptPlainDb } from './db.js';
 import { Store } from './store.js';
-import { isEncrypted } from './vault.js';
+import { DAMAGED_COPY, isEncrypted } from './vault.js';
 
 const KEY = randomBytes(32);
 const tmp = tempDir('kovi-store-');
@@ -174,6 +174,19 @@ describe('documents', () => {
     expect(store.getPages(first.id)).toEqual([{ page_no: 1, text: 'первый документ' }]);
     expect(store.listDocuments(caseId).map((d) => d.id)).toEqual([second.id, first.id]);
     expect(store.getDocument(987654)).toBeNull();
+  });
+
+  it('says in Russian when a stored copy is damaged or gone', async () => {
+    const doc = await addText(caseId, 'повредится.txt', 'документ, копия которого повредится');
+    const file = store.filePath(doc.id);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 1] ^= 1;
+    writeFileSync(file, bytes);
+    for (const read of [() => store.readDocument(doc.id), () => store.plainCopy(doc.id, openDir)]) expect(read).toThrow(DAMAGED_COPY);
+    rmSync(file);
+    expect(() => store.readDocument(doc.id)).toThrow(
+      'Не удалось прочитать копию документа в программе: его нет на месте — возможно, его переместили или удалили.',
+    );
   });
 
   it('deleting a document takes its pages, index rows, facts and copy', async () => {

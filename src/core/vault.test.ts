@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DAMAGED_COPY,
   MAGIC,
   WeakPasswordError,
   createVault,
@@ -228,9 +229,9 @@ describe('encrypted document files', () => {
     for (const at of [5, 16, 17, 32, 33, enc.length - 1]) {
       const bad = Buffer.from(enc);
       bad[at] ^= 1;
-      expect(() => decryptFile(key, bad), `byte ${at}`).toThrow();
+      expect(() => decryptFile(key, bad), `byte ${at}`).toThrow(DAMAGED_COPY);
     }
-    expect(() => decryptFile(randomBytes(32), enc)).toThrow();
-    expect(() => decryptFile(key, enc.subarray(0, 20))).toThrow();
+    expect(() => decryptFile(randomBytes(32), enc)).toThrow(DAMAGED_COPY);
+    expect(() => decryptFile(key, enc.subarray(0, 20))).toThrow(DAMAGED_COPY);
   });
 });

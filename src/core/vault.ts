@@ -44,6 +44,8 @@ export class WeakPasswordError extends Error {
 }
 
 const KEY_MISMATCH = 'Ключ не подходит к этому хранилищу';
+export const DAMAGED_COPY =
+  'Копия документа в программе повреждена и не расшифровывается. Удалите документ из дела и добавьте исходный файл снова или восстановите данные из резервной копии.';
 
 /** The vault file is missing, unreadable or not a vault file: the data cannot be opened without it. */
 export class VaultDamagedError extends Error {
@@ -234,9 +236,14 @@ export function decryptFile(key: Uint8Array | null, bytes: Uint8Array): Buffer {
   const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const ivEnd = MAGIC.length + IV_BYTES;
   const tagEnd = ivEnd + TAG_BYTES;
-  const decipher = createDecipheriv('aes-256-gcm', key, body.subarray(MAGIC.length, ivEnd), {
-    authTagLength: TAG_BYTES,
-  });
-  decipher.setAuthTag(body.subarray(ivEnd, tagEnd));
-  return Buffer.concat([decipher.update(body.subarray(tagEnd)), decipher.final()]);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, body.subarray(MAGIC.length, ivEnd), {
+      authTagLength: TAG_BYTES,
+    });
+    decipher.setAuthTag(body.subarray(ivEnd, tagEnd));
+    return Buffer.concat([decipher.update(body.subarray(tagEnd)), decipher.final()]);
+  } catch (err) {
+    logLine('копия документа не расшифрована:', err);
+    throw new Error(DAMAGED_COPY);
+  }
 }

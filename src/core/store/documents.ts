@@ -3,6 +3,7 @@
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
+import { fileFailure } from '../fileErrors.js';
 import { privateFolder } from '../privateFolder.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { decryptFile, encryptFile, isEncrypted } from '../vault.js';
@@ -11,6 +12,7 @@ import type { DocumentRow, PageRow, StoreContext } from './types.js';
 export const DOC_NOT_FOUND = 'Документ не найден';
 export const NO_STORED_COPY = 'Копия документа не сохранена';
 export const NO_KEY = 'Нет ключа';
+export const COPY_UNREADABLE = 'Не удалось прочитать копию документа в программе: ';
 const UNSAFE_FOLDER = 'Папка для открытых документов небезопасна: это ссылка или папка другого пользователя';
 
 /** The folder of a case's stored copies. The id becomes a path, so only a whole number is taken. */
@@ -49,7 +51,14 @@ export function filePath(ctx: StoreContext, docId: number): string {
 
 /** The document's bytes in the clear. */
 export function readDocument(ctx: StoreContext, docId: number): Buffer {
-  return decryptFile(ctx.key, readFileSync(filePath(ctx, docId)));
+  const file = filePath(ctx, docId);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (err) {
+    throw new Error(COPY_UNREADABLE + fileFailure(err));
+  }
+  return decryptFile(ctx.key, bytes);
 }
 
 /**
