@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  firstHit,
   highlightSegments,
   isHit,
   normalize,
@@ -269,5 +270,29 @@ describe('snippet', () => {
   it('does not cut a letter from its combining mark at the edge', () => {
     const text = `абвгд ежз${I_BREVE}к конец`; // the width ends between "и" and its breve
     expect(snippet(text, parseQuery('иск'), 10)).toEqual([plain(`абвгд ежз${I_BREVE}к`), plain('…')]);
+  });
+});
+
+describe('firstHit', () => {
+  // Words whose stems differ from their beginnings in every way the stemmer and the query allow:
+  // endings cut, "ё" and capitals, decomposed letters, surnames with their variants, prefixes, Latin.
+  const text = [
+    `Ответчик ПЕТРОВА ${E_DIAERESIS}лкина и Иванову, Ивановым; ещё договоры аренды.`,
+    `Продлённый срок А40-12345/2023 по ст.395, ${I_BREVE}од и ёлка, Zeta-test.`,
+  ].join('\n');
+  const firstMarked = (query: string) => {
+    let at = 0;
+    for (const s of highlightSegments(text, parseQuery(query))) {
+      if (s.hit) return at;
+      at += s.text.length;
+    }
+    return null;
+  };
+
+  it.each([
+    'Петрова', 'петров', 'Иванов', 'ивановым', 'ёлкина', 'елк*', 'договор', 'аренда', 'продл*', 'срок',
+    'А40-12345/2023', 'ст.395', 'йод', 'ёлка', 'zeta', 'test*', 'ещё', 'нет-такого', '"договоры аренды"',
+  ])('finds where the marking of %s begins', (query) => {
+    expect(firstHit(text, parseQuery(query))).toBe(firstMarked(query));
   });
 });

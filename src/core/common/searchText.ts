@@ -163,6 +163,22 @@ export function toFts(query: ParsedQuery): string {
     .join(' AND ');
 }
 
+/**
+ * Where the first hit of the query begins, or null when the text has none. A stem is always the
+ * beginning of its word (the stemmer only cuts endings off the normalised word), so only words
+ * that begin with one of the query's stems can be hits; the others are not stemmed at all.
+ */
+export function firstHit(text: string, query: ParsedQuery): number | null {
+  const starts = [...query.stems, ...query.prefixes];
+  for (const m of text.matchAll(WORD)) {
+    const word = normalize(m[0]);
+    if (!starts.some((s) => word.startsWith(s))) continue;
+    const token = { word, stem: stemRu(word), start: m.index, end: m.index + m[0].length };
+    if (isHit(token, query)) return token.start;
+  }
+  return null;
+}
+
 export function isHit(token: WordToken, query: ParsedQuery): boolean {
   if (query.stems.has(token.stem)) return true;
   for (const p of query.prefixes) if (token.stem.startsWith(p)) return true;
@@ -206,12 +222,7 @@ function charAt(text: string, i: number): string {
  * highlighted, and "…" where the text goes on.
  */
 export function snippet(text: string, query: ParsedQuery, width = 220): TextSegment[] {
-  let anchor = 0;
-  eachWord(text, (token) => {
-    if (!isHit(token, query)) return false;
-    anchor = token.start;
-    return true;
-  });
+  const anchor = firstHit(text, query) ?? 0;
   let start = Math.max(0, anchor - Math.floor(width / 3));
   let end = Math.min(text.length, start + width);
   // Never split a surrogate pair at either edge.

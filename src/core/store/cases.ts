@@ -20,13 +20,29 @@ export function getCase(ctx: StoreContext, id: number): CaseRow | null {
   return (ctx.db.prepare(`${CASE_SELECT} WHERE c.id = ?`).get(id) as CaseRow | undefined) ?? null;
 }
 
+/**
+ * The distinct pairs of a found case number and its case, one seek each: a case's number stands on
+ * most of its pages, so reading every fact of the type would read a hundred times more rows than
+ * there are pairs. Each step seeks the first pair after the last one in the index of case numbers.
+ */
+const CASE_NUMBER_PAIRS = `
+  WITH RECURSIVE pair(norm, case_id) AS (
+    SELECT * FROM (SELECT norm, case_id FROM entities WHERE type = 'case_number' ORDER BY norm, case_id LIMIT 1)
+    UNION ALL
+    SELECT (SELECT e.norm FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (p.norm, p.case_id)
+             ORDER BY e.norm, e.case_id LIMIT 1),
+           (SELECT e.case_id FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (p.norm, p.case_id)
+             ORDER BY e.norm, e.case_id LIMIT 1)
+      FROM pair p WHERE p.norm IS NOT NULL
+  )
+  SELECT norm, case_id FROM pair WHERE norm IS NOT NULL`;
+
 /** Every case number found in the documents, and every case's own number, with its case. */
 export function knownCaseNumbers(ctx: StoreContext): KnownCaseNumber[] {
   return ctx.db
     .prepare(
-      `SELECT e.norm AS norm, c.id AS caseId, c.title AS caseTitle
-         FROM entities e JOIN cases c ON c.id = e.case_id
-        WHERE e.type = 'case_number'
+      `SELECT f.norm AS norm, c.id AS caseId, c.title AS caseTitle
+         FROM (${CASE_NUMBER_PAIRS}) f JOIN cases c ON c.id = f.case_id
        UNION
        SELECT c.number, c.id, c.title FROM cases c WHERE c.number IS NOT NULL AND c.number <> ''`,
     )

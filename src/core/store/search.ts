@@ -44,7 +44,15 @@ const STOP_WORDS = new Set(
   ].map(normalize),
 );
 
+/**
+ * Past this many matching pages, a search over all cases ranks only the most recently added ones
+ * of them: bm25 is worked out for every page it ranks, and a word that stands on nearly every page
+ * of a large store would cost that for each of them. Fewer matches are ranked all, as before.
+ */
+export const RANKED_AT_MOST = 10_000;
+
 interface PageHitRow {
+  id: number;
   docId: number;
   caseId: number;
   caseTitle: string;
@@ -54,26 +62,60 @@ interface PageHitRow {
   text: string;
 }
 
-const PAGE_COLUMNS = `p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text`;
-const FTS_JOIN = `pages_fts f JOIN pages p ON p.id = f.rowid JOIN documents d ON d.id = p.document_id`;
+/** The pages of one case, for a filter applied inside the index scan (the "+" keeps the engine from seeking them one by one). */
+const IN_CASE = `+rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`;
+
+/**
+ * The ids of the pages matching the expression, best first by the index's bm25 rank, then by id,
+ * at most `limit`. Only the index is read here: the pages, documents and cases of the few ranked
+ * pages are read afterwards. With a case, its pages are picked out within the scan.
+ */
+function rankedPages(ctx: StoreContext, expression: string, caseId: number | null, limit: number): number[] {
+  const { db } = ctx;
+  if (caseId !== null) {
+    return db
+      .prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? AND ${IN_CASE} ORDER BY bm25(pages_fts), rowid LIMIT ?`)
+      .pluck()
+      .all(expression, caseId, limit) as number[];
+  }
+  const newest = db
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(expression, RANKED_AT_MOST - 1) as number | undefined;
+  if (newest === undefined) {
+    return db
+      .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
+      .pluck()
+      .all(expression, limit) as number[];
+  }
+  return db
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? AND rowid >= ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
+    .pluck()
+    .all(expression, newest, limit) as number[];
+}
+
+/** The pages of the given ids with their documents and cases, in the order of the ids. */
+function pagesByIds(ctx: StoreContext, ids: number[]): PageHitRow[] {
+  if (ids.length === 0) return [];
+  const rows = ctx.db
+    .prepare(
+      `SELECT p.id, p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text,
+              d.case_id AS caseId, c.title AS caseTitle
+         FROM pages p JOIN documents d ON d.id = p.document_id JOIN cases c ON c.id = d.case_id
+        WHERE p.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(ids)) as PageHitRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
 
 /** Pages matching the query, best first, each with a snippet around its first hit. */
 export function search(ctx: StoreContext, query: string, options: SearchOptions = {}): SearchHit[] {
   const parsed = parseQuery(query);
   const expression = toFts(parsed);
   if (expression === '') return [];
-  const inCase = options.caseId !== undefined && options.caseId !== null;
-  const params: unknown[] = inCase ? [expression, options.caseId] : [expression];
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${PAGE_COLUMNS}, d.case_id AS caseId, c.title AS caseTitle
-         FROM ${FTS_JOIN} JOIN cases c ON c.id = d.case_id
-        WHERE pages_fts MATCH ?${inCase ? ' AND d.case_id = ?' : ''}
-        ORDER BY bm25(pages_fts), p.id
-        LIMIT ?`,
-    )
-    .all(...params, options.limit ?? SEARCH_LIMIT) as PageHitRow[];
-  return rows.map((r) => ({
+  const ids = rankedPages(ctx, expression, options.caseId ?? null, options.limit ?? SEARCH_LIMIT);
+  return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
     caseId: r.caseId,
     caseTitle: r.caseTitle,
@@ -99,7 +141,7 @@ export function questionStems(question: string): string[] {
   return stems;
 }
 
-const asQuestionPage = (r: Omit<PageHitRow, 'caseId' | 'caseTitle'>): QuestionPage => ({
+const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): QuestionPage => ({
   docId: r.docId,
   fileName: r.fileName,
   pageNo: r.pageNo,
@@ -116,19 +158,13 @@ export function pagesForQuestion(ctx: StoreContext, caseId: number, question: st
   const stems = questionStems(question);
   if (stems.length > 0) {
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const found = ctx.db
-      .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM ${FTS_JOIN}
-          WHERE pages_fts MATCH ? AND d.case_id = ?
-          ORDER BY bm25(pages_fts), p.id
-          LIMIT ?`,
-      )
-      .all(expression, caseId, limit) as PageHitRow[];
+    const found = pagesByIds(ctx, rankedPages(ctx, expression, caseId, limit));
     if (found.length > 0) return found.map(asQuestionPage);
   }
   const fallback = ctx.db
     .prepare(
-      `SELECT ${PAGE_COLUMNS} FROM pages p JOIN documents d ON d.id = p.document_id
+      `SELECT p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text
+         FROM pages p JOIN documents d ON d.id = p.document_id
         WHERE d.case_id = ? AND length(p.text) > ?
         ORDER BY d.id DESC, p.page_no, p.id
         LIMIT ?`,
