@@ -79,7 +79,8 @@ function searchClasses(store: Store): Record<string, string[]> {
     'частое слово («суд», «истец», «требования»)': ['суд', 'истец', 'требования', 'ответчика'],
     'редкое слово': rare,
     'фраза': ['"договор поставки"', '"судебное заседание"', '"государственной пошлины"', number],
-    'начало слова («взыск*»)': ['взыск*', 'неусто*', 'суд*', 'исполн*'],
+    'начало слова («взыск*»)': ['взыск*', 'неусто*', 'экспертиз*', 'Ромашк*'],
+    'начало слова на каждой странице («суд*», «исполн*»)': ['суд*', 'исполн*'],
     'фамилия с формами («Журавлёв»)': ['Журавлёв', 'Соколовой', 'Иванову', 'Медведев'],
   };
 }
@@ -154,8 +155,11 @@ async function benchSize(size: StoreSize): Promise<void> {
       // A search inside one case costs in proportion to the case: the smallest and the largest case.
       const bySize = keyed.listCases().map((c) => ({ id: c.id, pages: pagesOf(keyed, c.id) })).sort((a, b) => a.pages - b.pages);
       for (const c of [bySize[0], bySize[bySize.length - 1]]) {
+        const which = c === bySize[0] ? 'наименьшем' : 'наибольшем';
         const times = Array.from({ length: 10 }, () => time(() => keyed.search('суд', { caseId: c.id, limit: 200 })));
-        report(size, `поиск «суд» в деле ${c === bySize[0] ? 'меньшем' : 'большем'}, медиана`, 'по размеру дела', `${ms(median(times))} (${c.pages} стр.)`);
+        report(size, `поиск «суд» в ${which} деле, медиана`, 'по размеру дела', `${ms(median(times))} (${c.pages} стр.)`);
+        const asked = QUESTIONS.flatMap((q) => [time(() => keyed.pagesForQuestion(c.id, q, 8)), time(() => keyed.pagesForQuestion(c.id, q, 8))]);
+        report(size, `страницы для вопроса в ${which} деле, наибольшее`, 'по размеру дела', `${ms(Math.max(...asked))} (${c.pages} стр.)`);
       }
 
       const from = localIsoDate(new Date());
@@ -179,9 +183,11 @@ async function benchSize(size: StoreSize): Promise<void> {
       const text = keyed.getPages(docs[0].id)[0].text;
       const saves = docs.map((d) => time(() => keyed.setOcrPage(d.id, 1, text, [[0.1, 0.1, 0.2, 0.12, 'Суд', 1]], 91)));
       report(size, 'setOcrPage, p95', '< 20 мс', ms(p95(saves)));
+      report(size, 'setOcrPage, медиана', '< 20 мс', ms(median(saves)));
 
       const deletes = docs.slice(0, 10).map((d) => time(() => keyed.deleteDocument(d.id)));
       report(size, 'удаление документа, p95', '< 50 мс', ms(p95(deletes)));
+      report(size, 'удаление документа, медиана', '< 50 мс', ms(median(deletes)));
 
       const of25 = keyed.listCases().filter((c) => c.doc_count >= 23 && c.doc_count <= 27).slice(0, 3);
       const caseDeletes = of25.map((c) => time(() => keyed.deleteCase(c.id)));

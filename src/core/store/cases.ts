@@ -21,32 +21,28 @@ export function getCase(ctx: StoreContext, id: number): CaseRow | null {
 }
 
 /**
- * The distinct pairs of a found case number and its case, one seek each: a case's number stands on
- * most of its pages, so reading every fact of the type would read a hundred times more rows than
- * there are pairs. Each step seeks the first pair after the last one in the index of case numbers.
+ * Every case number found in the documents, and every case's own number, with its case, each pair
+ * once. A case's number stands on most of its pages: the pairs are made distinct in the index of
+ * case numbers (read in its order, so without sorting), and the cases' titles are read once.
  */
-const CASE_NUMBER_PAIRS = `
-  WITH RECURSIVE pair(norm, case_id) AS (
-    SELECT * FROM (SELECT norm, case_id FROM entities WHERE type = 'case_number' ORDER BY norm, case_id LIMIT 1)
-    UNION ALL
-    SELECT (SELECT e.norm FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (p.norm, p.case_id)
-             ORDER BY e.norm, e.case_id LIMIT 1),
-           (SELECT e.case_id FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (p.norm, p.case_id)
-             ORDER BY e.norm, e.case_id LIMIT 1)
-      FROM pair p WHERE p.norm IS NOT NULL
-  )
-  SELECT norm, case_id FROM pair WHERE norm IS NOT NULL`;
-
-/** Every case number found in the documents, and every case's own number, with its case. */
 export function knownCaseNumbers(ctx: StoreContext): KnownCaseNumber[] {
-  return ctx.db
-    .prepare(
-      `SELECT f.norm AS norm, c.id AS caseId, c.title AS caseTitle
-         FROM (${CASE_NUMBER_PAIRS}) f JOIN cases c ON c.id = f.case_id
-       UNION
-       SELECT c.number, c.id, c.title FROM cases c WHERE c.number IS NOT NULL AND c.number <> ''`,
-    )
-    .all() as KnownCaseNumber[];
+  const cases = ctx.db.prepare('SELECT id, title, number FROM cases').all() as Pick<CaseRow, 'id' | 'title' | 'number'>[];
+  const titles = new Map(cases.map((c) => [c.id, c.title]));
+  const found = ctx.db
+    .prepare(`SELECT DISTINCT norm, case_id FROM entities WHERE type = 'case_number'`)
+    .raw()
+    .all() as [string, number][];
+  const own = cases.filter((c) => c.number !== null && c.number !== '').map((c): [string, number] => [c.number!, c.id]);
+  const seen = new Set<string>();
+  const known: KnownCaseNumber[] = [];
+  for (const [norm, caseId] of [...found, ...own]) {
+    const caseTitle = titles.get(caseId);
+    const key = `${caseId} ${norm}`;
+    if (caseTitle === undefined || seen.has(key)) continue;
+    seen.add(key);
+    known.push({ norm, caseId, caseTitle });
+  }
+  return known;
 }
 
 /** Null for an absent field and for a text of spaces only. */

@@ -1,7 +1,7 @@
 // Full-text search over the stemmed pages, across all cases or in one, and the pages given
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
-import { normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
+import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
 import type { StoreContext } from './types.js';
 
 export interface SearchOptions {
@@ -45,9 +45,10 @@ const STOP_WORDS = new Set(
 );
 
 /**
- * Past this many matching pages, a search over all cases ranks only the most recently added ones
- * of them: bm25 is worked out for every page it ranks, and a word that stands on nearly every page
- * of a large store would cost that for each of them. Fewer matches are ranked all, as before.
+ * Past this many matching pages, a search over all cases gives the most recently added ones first
+ * instead of ranking them: bm25 must be worked out for every page it ranks, and for a word that
+ * stands on nearly every page of a large store no rank is worth that wait. Fewer matches, and every
+ * search inside one case, are ranked by bm25 as always.
  */
 export const RANKED_AT_MOST = 10_000;
 
@@ -67,8 +68,9 @@ const IN_CASE = `+rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.docum
 
 /**
  * The ids of the pages matching the expression, best first by the index's bm25 rank, then by id,
- * at most `limit`. Only the index is read here: the pages, documents and cases of the few ranked
- * pages are read afterwards. With a case, its pages are picked out within the scan.
+ * at most `limit`; over all cases with more than `RANKED_AT_MOST` matches, the newest first. Only
+ * the index is read here: the pages, documents and cases of the few pages given are read
+ * afterwards. With a case, its pages are picked out within the scan, before any rank is worked out.
  */
 function rankedPages(ctx: StoreContext, expression: string, caseId: number | null, limit: number): number[] {
   const { db } = ctx;
@@ -78,20 +80,16 @@ function rankedPages(ctx: StoreContext, expression: string, caseId: number | nul
       .pluck()
       .all(expression, caseId, limit) as number[];
   }
+  // The newest matches come straight from the index in id order; only counting them costs little.
   const newest = db
-    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?')
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid DESC LIMIT ?')
     .pluck()
-    .get(expression, RANKED_AT_MOST - 1) as number | undefined;
-  if (newest === undefined) {
-    return db
-      .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
-      .pluck()
-      .all(expression, limit) as number[];
-  }
+    .all(expression, RANKED_AT_MOST + 1) as number[];
+  if (newest.length > RANKED_AT_MOST) return newest.slice(0, limit);
   return db
-    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? AND rowid >= ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
     .pluck()
-    .all(expression, newest, limit) as number[];
+    .all(expression, limit) as number[];
 }
 
 /** The pages of the given ids with their documents and cases, in the order of the ids. */
@@ -141,6 +139,56 @@ export function questionStems(question: string): string[] {
   return stems;
 }
 
+// The constants of the index's own bm25.
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+
+/**
+ * The case's pages on which any of the stems begins a word, best first by bm25 worked out over the
+ * case's own pages (their number, their average length and how many of them hold each stem), then
+ * by id. The stems are read as the index holds them, page by page of the case; nothing of the rest
+ * of the store is read, so the cost follows the case. A stem standing on most pages weighs next to
+ * nothing, as in the index's own rank.
+ */
+export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[], limit: number): number[] {
+  const rows = ctx.db
+    .prepare(`SELECT rowid, stems FROM pages_fts WHERE rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`)
+    .raw()
+    .all(caseId) as [number, string][];
+  if (rows.length === 0) return [];
+  // The stems of a page stand one blank apart: a word begins at the start or after a blank.
+  const patterns = stems.map((s) => new RegExp(`(?:^| )${escapeRegExp(s)}`, 'g'));
+  const pages = rows.map(([id, text]) => {
+    let length = text === '' ? 0 : 1;
+    for (let at = text.indexOf(' '); at !== -1; at = text.indexOf(' ', at + 1)) length++;
+    return { id, length, counts: patterns.map((re) => text.match(re)?.length ?? 0) };
+  });
+  const total = pages.length;
+  const average = pages.reduce((sum, p) => sum + p.length, 0) / total || 1;
+  const idf = stems.map((_, i) => {
+    const holding = pages.filter((p) => p.counts[i] > 0).length;
+    const value = Math.log((total - holding + 0.5) / (holding + 0.5));
+    return value > 0 ? value : 1e-6;
+  });
+  return pages
+    .filter((p) => p.counts.some((c) => c > 0))
+    .map((p) => {
+      const norm = BM25_K1 * (1 - BM25_B + (BM25_B * p.length) / average);
+      const score = p.counts.reduce((sum, f, i) => sum + (idf[i] * f * (BM25_K1 + 1)) / (f + norm), 0);
+      return { id: p.id, score };
+    })
+    .sort((a, b) => b.score - a.score || a.id - b.id)
+    .slice(0, limit)
+    .map((p) => p.id);
+}
+
+/**
+ * Past this many pages in the store, the pages for a question are ranked within the case: the
+ * index's rank would read, for every stem, every page of the store that holds a word beginning with
+ * it, and the words of a question stand on most pages of a large store.
+ */
+export const QUESTION_STORE_PAGES = 10_000;
+
 const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): QuestionPage => ({
   docId: r.docId,
   fileName: r.fileName,
@@ -150,15 +198,17 @@ const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): Que
 });
 
 /**
- * The case's pages most relevant to a question, any of its stems matching as a prefix. When the
+ * The case's pages most relevant to a question, any of its stems matching as a prefix: by the
+ * index's rank, or in a store past `QUESTION_STORE_PAGES` pages by bm25 within the case. When the
  * question has nothing to search for, or nothing matches, the case's pages with some text are
  * given instead, the newest document first.
  */
 export function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): QuestionPage[] {
   const stems = questionStems(question);
   if (stems.length > 0) {
+    const large = (ctx.db.prepare('SELECT count(*) FROM pages').pluck().get() as number) > QUESTION_STORE_PAGES;
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const found = pagesByIds(ctx, rankedPages(ctx, expression, caseId, limit));
+    const found = pagesByIds(ctx, large ? rankedInCase(ctx, caseId, stems, limit) : rankedPages(ctx, expression, caseId, limit));
     if (found.length > 0) return found.map(asQuestionPage);
   }
   const fallback = ctx.db
