@@ -36,11 +36,10 @@ const digits = (next: Rand, n: number): string => Array.from({ length: n }, () =
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Digits with the last one chosen so that `valid` holds. */
-function withCheckDigit(next: Rand, body: () => string, valid: (s: string) => boolean): string {
+function withCheckDigit(body: () => string, valid: (s: string) => boolean): string {
   for (;;) {
     const b = body();
     for (let d = 0; d <= 9; d++) if (valid(b + d)) return b + d;
-    void next;
   }
 }
 
@@ -125,10 +124,10 @@ export interface Org {
 
 function makeOrg(next: Rand, n: number): Org {
   const bank = pick(next, BANKS);
-  const inn = withCheckDigit(next, () => pick(next, ['77', '78', '66', '54', '16', '50']) + digits(next, 7), validInn);
-  const ogrn = withCheckDigit(next, () => '1' + digits(next, 11), validOgrn);
+  const inn = withCheckDigit(() => pick(next, ['77', '78', '66', '54', '16', '50']) + digits(next, 7), validInn);
+  const ogrn = withCheckDigit(() => '1' + digits(next, 11), validOgrn);
   // The settlement account's check digit sits in the middle: try the ten digits there.
-  const accountHead = '40702810' + '';
+  const accountHead = '40702810';
   let account = '';
   for (;;) {
     const tail = digits(next, 11);
@@ -304,7 +303,7 @@ const FACT_SENTENCES: Template[] = [
   (next) => `Проценты за пользование чужими денежными средствами по ст. 395 ГК РФ составили ${amount(next)}.`,
   (next, c) => `Представитель истца ${fio(c.person, 'nom')} по доверенности от ${dateOf(c.from + int(next, 0, 30)).dotted} поддержал исковые требования в полном объёме.`,
   (_next, c) => `Ответчик ${c.defendant.name} в судебное заседание не явился, о времени и месте судебного разбирательства извещён надлежащим образом.`,
-  (next, c, day) => `Рассмотрение дела отложить на ${dateOf(day + int(next, 14, 45)).worded} на ${int(next, 10, 16)}:${pick(next, ['00', '30'])}.`,
+  (next, _c, day) => `Рассмотрение дела отложить на ${dateOf(day + int(next, 14, 45)).worded} на ${int(next, 10, 16)}:${pick(next, ['00', '30'])}.`,
   (next, c) => `Судья ${fio(c.judge, 'nom')} рассмотрел в открытом судебном заседании дело № ${c.number} по иску ${c.plaintiff.name} к ${c.defendant.name} о взыскании ${amount(next)}.`,
   (next, c) => `Ходатайство ${fio(c.person, 'gen')} об отложении судебного разбирательства подлежит удовлетворению в силу ч. 5 ст. ${pick(next, ['158', '159'])} АПК РФ.`,
 ];
