@@ -217,6 +217,11 @@ export function snapshotInBackground(file: string, key: Uint8Array | null, targe
 /** Today's snapshots being taken, by path: a second unlock of the day meanwhile does not start another. */
 const taking = new Map<string, Promise<string | null>>();
 
+/** Resolves once no daily snapshot is being written (at once when none is), whether it succeeds or not. */
+export async function snapshotsWritten(): Promise<void> {
+  await Promise.allSettled([...taking.values()]);
+}
+
 /**
  * Today's snapshot of the database in `backups/auto` as "kovi-<local date>.db", unless it exists;
  * then only the newest `AUTO_KEEP` snapshots stay. Files of other names there are left alone.
