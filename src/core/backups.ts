@@ -518,6 +518,8 @@ export async function restoreBackup(
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
+  // A snapshot still being written would be copied half-way, or land in the folder set aside.
+  await snapshotsWritten();
   try {
     await fs.rm(staging);
     await fs.mkdir(staging);
