@@ -11,6 +11,7 @@ import { encryptPlainDb } from '../src/core/db.js';
 import { stemText } from '../src/core/common/searchText.js';
 import { DB_FILE, Store } from '../src/core/store.js';
 import { tempDir } from '../test/helpers/fixtures.js';
+import { random } from './storeData.js';
 
 const CASES = 20;
 const DOCS_PER_CASE = 50;
@@ -32,18 +33,6 @@ const SYLLABLES = ['ра', 'зо', 'ми', 'ку', 'ле', 'до', 'ва', 'ни
 /** The rest of the text: made-up words, a few of them common and most rare, as in real prose. */
 const FILLER_WORDS = 30_000;
 const CASE_NUMBERS = Array.from({ length: CASES }, (_, i) => `А40-${12345 + i}/2024`);
-
-/** A small seeded generator, so that every run measures the same pages. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const QUERIES = [
   'неустойка',

@@ -133,20 +133,53 @@ describe('daily snapshots', () => {
       const others = ['kovi-ручная.db', 'kovi-2020-01-01.db.bak', 'заметки.txt'];
       for (const name of others) writeFileSync(join(auto, name), 'чужой файл');
 
-      const first = autoBackup(store, NOW);
+      const first = await autoBackup(store, NOW);
       expect(first).toBe(join(auto, 'kovi-2026-03-05.db'));
-      expect(autoBackup(store, new Date(2026, 2, 5, 23, 59))).toBeNull();
+      expect(await autoBackup(store, new Date(2026, 2, 5, 23, 59))).toBeNull();
       const snap = openDb(first!, KEY, { readonly: true });
       expect(snap.prepare('SELECT count(*) FROM documents').pluck().get()).toBe(3);
       snap.close();
       expect(() => openDb(first!, null, { readonly: true })).toThrow(WrongKeyError);
 
-      for (let day = 1; day <= 8; day++) expect(autoBackup(store, dayAfter(NOW, day))).not.toBeNull();
+      for (let day = 1; day <= 8; day++) expect(await autoBackup(store, dayAfter(NOW, day))).not.toBeNull();
       const kept = readdirSync(auto).sort();
       const expected = Array.from({ length: AUTO_KEEP }, (_, i) => `kovi-2026-03-${String(7 + i).padStart(2, '0')}.db`);
       expect(kept).toEqual([...expected, ...others].sort());
       // Every ".db" file counts, the one of another name too.
       expect(backupStatus(dir).autoCount).toBe(AUTO_KEEP + 1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('is written beside the working store: it answers and writes meanwhile, and a second call that day takes no second copy', async () => {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    try {
+      const auto = join(dir, 'backups', 'auto');
+      const taking = autoBackup(store, NOW);
+      const again = autoBackup(store, NOW);
+      expect(existsSync(join(auto, 'kovi-2026-03-05.db'))).toBe(false);
+      store.createCase({ title: 'Дело, заведённое во время копии' });
+      expect(store.listCases()).toHaveLength(3);
+      expect(await taking).toBe(join(auto, 'kovi-2026-03-05.db'));
+      expect(await again).toBeNull();
+      expect(readdirSync(auto)).toEqual(['kovi-2026-03-05.db']);
+      const snap = openDb(join(auto, 'kovi-2026-03-05.db'), KEY, { readonly: true });
+      expect(snap.pragma('quick_check', { simple: true })).toBe('ok');
+      expect(snap.prepare('SELECT count(*) FROM documents').pluck().get()).toBe(3);
+      snap.close();
+    } finally {
+      store.close();
+    }
+  });
+
+  it('a copy that cannot be written fails the call and leaves no file behind', async () => {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    try {
+      await expect(autoBackup({ ...store, db: store.db, key: OTHER_KEY }, NOW)).rejects.toThrow('file is not a database');
+      expect(readdirSync(join(dir, 'backups', 'auto'))).toEqual([]);
     } finally {
       store.close();
     }
@@ -333,7 +366,7 @@ describe('restore', () => {
     const store = await makeData(dir, KEY, VAULT);
     const extra = store.createCase({ title: 'Дело после копии' });
     await add(store, extra.id, 'новое.txt', 'Документ, которого нет в копии');
-    autoBackup(store, NOW);
+    await autoBackup(store, NOW);
     for (const flag of ['demo-created', '.samples-installed', 'last-backup.json']) writeFileSync(join(dir, flag), '');
     return { dir, store, before: holdings(dir, KEY) };
   }

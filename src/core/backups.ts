@@ -10,7 +10,6 @@ import {
   closeSync,
   createReadStream,
   existsSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -21,10 +20,12 @@ import {
   statSync,
 } from 'node:fs';
 import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { syncFolder, writeAtomic } from './atomicFile.js';
 import { localIsoDate } from './common/dates.js';
-import { type Db, WrongKeyError, encryptPlainDb, openDb } from './db.js';
+import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb } from './db.js';
 import type { StoreContext } from './store/types.js';
 import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
 
@@ -166,35 +167,95 @@ function countRows(db: Db): { cases: number; documents: number } {
   return { cases: count('cases'), documents: count('documents') };
 }
 
+// The program of the snapshot's worker thread: a connection of its own, keyed like the store's,
+// read-only, that writes the copy. A reader of the write-ahead journal sees one consistent state
+// while the store goes on writing.
+const SNAPSHOT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+try {
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    for (const pragma of workerData.keying) db.pragma(pragma);
+    db.prepare('VACUUM INTO ?').run(workerData.target);
+  } finally {
+    db.close();
+  }
+} catch (err) {
+  parentPort.postMessage(err instanceof Error ? err.message : String(err));
+}
+`;
+
+/**
+ * Writes a consistent copy of the database file `file` to `target` (which must not exist) in a worker
+ * thread, so the event loop stays free however large the database is. The copy is encrypted under
+ * `key` like the database itself. A failure comes back with the engine's message.
+ */
+export function snapshotInBackground(file: string, key: Uint8Array | null, target: string): Promise<void> {
+  const workerData = {
+    driver: createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers'),
+    file,
+    keying: key ? keyPragmas(key) : [],
+    target,
+  };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SNAPSHOT_WORKER, { eval: true, workerData });
+    let failure: Error | null = null;
+    worker.on('message', (message: string) => {
+      failure = new Error(message);
+    });
+    worker.on('error', (err) => {
+      failure = err;
+    });
+    worker.on('exit', (code) => {
+      if (failure === null && code === 0) resolve();
+      else reject(failure ?? new Error(`копия базы не записана (код ${code})`));
+    });
+  });
+}
+
+/** Today's snapshots being taken, by path: a second unlock of the day meanwhile does not start another. */
+const taking = new Map<string, Promise<string | null>>();
+
+/** Resolves once no daily snapshot is being written (at once when none is), whether it succeeds or not. */
+export async function snapshotsWritten(): Promise<void> {
+  await Promise.allSettled([...taking.values()]);
+}
+
 /**
  * Today's snapshot of the database in `backups/auto` as "kovi-<local date>.db", unless it exists;
  * then only the newest `AUTO_KEEP` snapshots stay. Files of other names there are left alone.
- * Answers the new snapshot's path, or null when today's was already taken.
+ * Answers the new snapshot's path, or null when today's was already taken (or is being taken).
+ * The copy is written in a worker thread, so the store answers meanwhile.
  */
-export function autoBackup(store: StoreContext, now: Date): string | null {
+export function autoBackup(store: StoreContext, now: Date): Promise<string | null> {
   const dir = join(store.dataDir, BACKUPS_DIR, AUTO_DIR);
-  mkdirSync(dir, { recursive: true });
   const file = join(dir, `kovi-${localIsoDate(now)}.db`);
-  if (existsSync(file)) return null;
-  // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
-  const tmp = `${file}.tmp`;
-  try {
-    snapshotDb(store.db, tmp);
-    const fd = openSync(tmp, 'r+');
+  const pending = taking.get(file);
+  if (pending) return pending.then(() => null);
+  const work = (async () => {
+    mkdirSync(dir, { recursive: true });
+    if (existsSync(file)) return null;
+    // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
+    const tmp = `${file}.tmp`;
     try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      rmSync(tmp, { force: true });
+      await snapshotInBackground(join(store.dataDir, DB_FILE), store.key, tmp);
+      await syncFile(tmp);
+      renameSync(tmp, file);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
     }
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  syncFolder(dir);
-  const snapshots = readdirSync(dir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
-  for (const old of snapshots.slice(0, -AUTO_KEEP)) rmSync(join(dir, old), { force: true });
-  return file;
+    syncFolder(dir);
+    const snapshots = readdirSync(dir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
+    for (const old of snapshots.slice(0, -AUTO_KEEP)) rmSync(join(dir, old), { force: true });
+    return file;
+  })();
+  taking.set(file, work);
+  const forget = () => taking.delete(file);
+  work.then(forget, forget);
+  return work;
 }
 
 /**
@@ -475,6 +536,8 @@ export async function restoreBackup(
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
+  // A snapshot still being written would be copied half-way, or land in the folder set aside.
+  await snapshotsWritten();
   try {
     await fs.rm(staging);
     await fs.mkdir(staging);

@@ -25,16 +25,20 @@ function keyHex(key: Uint8Array): string {
   return hex;
 }
 
+const CIPHER_PRAGMAS = ["cipher = 'chacha20'", 'kdf_iter = 4096'];
+
 function setCipher(db: Db): void {
-  db.pragma("cipher = 'chacha20'");
-  db.pragma('kdf_iter = 4096');
+  for (const pragma of CIPHER_PRAGMAS) db.pragma(pragma);
+}
+
+/** The pragmas that key a connection, in their order; for connections opened elsewhere (a worker thread). */
+export function keyPragmas(key: Uint8Array): string[] {
+  return [...CIPHER_PRAGMAS, `hexkey = '${keyHex(key)}'`];
 }
 
 /** Keys a fresh connection; must come before any other statement on it. */
 export function applyKey(db: Db, key: Uint8Array): void {
-  const hex = keyHex(key);
-  setCipher(db);
-  db.pragma(`hexkey = '${hex}'`);
+  for (const pragma of keyPragmas(key)) db.pragma(pragma);
 }
 
 /**

@@ -10,6 +10,7 @@ import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
+import { prepareConnection } from './store/indexes.js';
 import * as ocr from './store/ocr.js';
 import type { OcrWord } from './common/ocrText.js';
 import * as settings from './store/settings.js';
@@ -95,6 +96,7 @@ export class Store implements StoreContext {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
       this.migrate();
+      prepareConnection(this.db);
     } catch (err) {
       this.db.close();
       throw err;

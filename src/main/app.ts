@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
-import { backupStatus, finishInterruptedRestore } from '../core/backups.js';
+import { backupStatus, finishInterruptedRestore, snapshotsWritten } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
@@ -274,6 +274,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     quitting ??= (async () => {
       // A backup is never cut between its steps: the quit waits for it.
       await whenBackupIdle();
+      // Nor the daily snapshot, written in a worker thread: no half-written copy is left behind.
+      await snapshotsWritten();
       void ocr.close();
       stopIdle();
       desktop.power.close();

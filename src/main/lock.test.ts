@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync,
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { exportBackup } from '../core/backups.js';
+import { exportBackup, snapshotsWritten } from '../core/backups.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
@@ -37,7 +37,8 @@ afterEach(() => {
   lockApp();
   state.security = { ...SECURITY_DEFAULTS };
 });
-afterAll(() => {
+afterAll(async () => {
+  await snapshotsWritten();
   process.env = saved;
   tmp.cleanup();
 });
@@ -138,6 +139,8 @@ describe('a vault whose database is gone', () => {
     const c = state.store!.createCase({ title: 'Дело Иванова' });
     await state.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
     lockApp();
+    // The snapshot of the set-up's unlock is written in the background; it lands before the folder is laid out.
+    await snapshotsWritten();
     // Seven snapshots of earlier days and none of today: an unlock would take one and drop the oldest.
     const auto = path.join(dir, 'backups', 'auto');
     rmSync(auto, { recursive: true });

@@ -105,7 +105,8 @@ export async function openWithKey(key: Uint8Array, newVault = false): Promise<vo
   state.unlocked = true;
   // Before the snapshot and before recognition resumes, which then takes the scans read here.
   await step('прерванный импорт не завершён:', () => store.finishImports());
-  await step('ежедневная копия базы не сделана:', () => autoBackup(store, new Date()));
+  // The snapshot is written in a worker thread: the unlock goes on without waiting for it.
+  void step('ежедневная копия базы не сделана:', () => autoBackup(store, new Date()));
   if (!envSet('KOVI_NO_DEMO')) {
     await step('учебное дело не создано:', () => store.createDemoCase(path.join(ASSETS_DIR, 'demo')));
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  firstHit,
   highlightSegments,
   isHit,
   normalize,
@@ -269,5 +270,32 @@ describe('snippet', () => {
   it('does not cut a letter from its combining mark at the edge', () => {
     const text = `абвгд ежз${I_BREVE}к конец`; // the width ends between "и" and its breve
     expect(snippet(text, parseQuery('иск'), 10)).toEqual([plain(`абвгд ежз${I_BREVE}к`), plain('…')]);
+  });
+});
+
+describe('firstHit and the marking, which stem only the words that may be hits', () => {
+  // Words whose stems differ from their beginnings in every way the stemmer and the query allow:
+  // endings cut, "ё" and capitals, decomposed letters, surnames with their variants, prefixes, Latin,
+  // a stray mark before a word, Greek capitals.
+  const texts = [
+    [
+      `Ответчик ПЕТРОВА ${E_DIAERESIS}лкина и Иванову, Ивановым; ещё договоры аренды.`,
+      `Продлённый срок А40-12345/2023 по ст.395, ${I_BREVE}од и ёлка, Zeta-test \u0301иск.`,
+    ].join('\n'),
+    'Ответчик Петрова и Иванову, Ивановым; ещё договоры аренды, ёлка, йод. ОΔΟΣ иск zeta test.',
+    'ЁЛКА и ДОГОВОРЫ АРЕНДЫ у ИВАНОВА; İzmir, Straße.',
+  ];
+  const queries = [
+    'Петрова', 'петров', 'Иванов', 'ивановым', 'ёлкина', 'елк*', 'договор', 'аренда', 'продл*', 'срок',
+    'А40-12345/2023', 'ст.395', 'йод', 'ёлка', 'zeta', 'test*', 'ещё', 'иск', 'οδος', 'İzmir', 'strasse', 'straße', 'нет-такого', '"договоры аренды"',
+  ];
+
+  const cases = texts.flatMap((text, i) => queries.map((query): [number, string, string] => [i, query, text]));
+  it.each(cases)('text %i, %s', (_i, query, text) => {
+    const q = parseQuery(query);
+    // Every word stemmed, as the reference.
+    const hits = tokenize(text).filter((t) => isHit(t, q));
+    expect(firstHit(text, q)).toBe(hits[0]?.start ?? null);
+    expect(highlightSegments(text, q).filter((s) => s.hit).map((s) => s.text)).toEqual(hits.map((t) => text.slice(t.start, t.end)));
   });
 });

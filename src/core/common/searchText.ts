@@ -47,10 +47,14 @@ export function normalize(text: string): string {
   return text.normalize('NFC').toLowerCase().replaceAll('ё', 'е');
 }
 
-/** Visits the words of `text` in order until `visit` answers true. */
-function eachWord(text: string, visit: (token: WordToken) => boolean | void): void {
+/**
+ * Visits the words of `text` in order until `visit` answers true. With `only`, words it refuses
+ * (seen in their normalised form) are passed over without being stemmed.
+ */
+function eachWord(text: string, visit: (token: WordToken) => boolean | void, only?: (word: string) => boolean): void {
   for (const m of text.matchAll(WORD)) {
     const word = normalize(m[0]);
+    if (only && !only(word)) continue;
     const start = m.index;
     if (visit({ word, stem: stemRu(word), start, end: start + m[0].length }) === true) return;
   }
@@ -163,6 +167,72 @@ export function toFts(query: ParsedQuery): string {
     .join(' AND ');
 }
 
+/**
+ * Whether a word (normalised) may be a hit at all. A stem is always the beginning of its word (the
+ * stemmer only cuts endings off the normalised word), so a word that begins with none of the
+ * query's stems and prefixes is no hit, and need not be stemmed to know it.
+ */
+function mayHit(query: ParsedQuery): (word: string) => boolean {
+  const starts = [...query.stems, ...query.prefixes];
+  return (word) => starts.some((s) => word.startsWith(s));
+}
+
+/** The text as a regular expression that matches it literally. */
+export const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A word of the text that begins exactly at `lastIndex`. */
+const WORD_AT = new RegExp(WORD.source, 'uy');
+
+/**
+ * The pattern of the query's stems standing at the start of a word in any letter case, "е" also as
+ * "ё", made once per query.
+ */
+const startPatterns = new WeakMap<ParsedQuery, RegExp>();
+
+function wordStarts(query: ParsedQuery, starts: string[]): RegExp {
+  let pattern = startPatterns.get(query);
+  if (!pattern) {
+    const alternatives = starts.map((s) => escapeRegExp(s).replaceAll('е', '[её]'));
+    // A word starts where a letter or digit does not follow another one (marks between them count with it).
+    pattern = new RegExp(`(?<![\\p{L}\\p{N}]\\p{M}*)(?:${alternatives.join('|')})`, 'giu');
+    startPatterns.set(query, pattern);
+  }
+  return pattern;
+}
+
+/**
+ * Where the first hit of the query begins, or null when the text has none. The text is looked
+ * through for the query's stems standing at the start of a word, and only the words found so are
+ * stemmed. A text not in normal form C, or holding one of the two capitals whose lower case the
+ * pattern's letter case does not follow (dotted I, capital sigma), is read word by word instead,
+ * still stemming only the words that may be hits.
+ */
+export function firstHit(text: string, query: ParsedQuery): number | null {
+  const starts = [...query.stems, ...query.prefixes].filter((s) => s !== '');
+  if (starts.length === 0) return null;
+  if (/[İΣ]/u.test(text) || text.normalize('NFC') !== text) {
+    let found: number | null = null;
+    eachWord(
+      text,
+      (token) => {
+        if (!isHit(token, query)) return false;
+        found = token.start;
+        return true;
+      },
+      mayHit(query),
+    );
+    return found;
+  }
+  for (const c of text.matchAll(wordStarts(query, starts))) {
+    WORD_AT.lastIndex = c.index;
+    const m = WORD_AT.exec(text);
+    if (!m) continue;
+    const normal = normalize(m[0]);
+    if (isHit({ word: normal, stem: stemRu(normal), start: c.index, end: c.index + m[0].length }, query)) return c.index;
+  }
+  return null;
+}
+
 export function isHit(token: WordToken, query: ParsedQuery): boolean {
   if (query.stems.has(token.stem)) return true;
   for (const p of query.prefixes) if (token.stem.startsWith(p)) return true;
@@ -173,12 +243,16 @@ export function isHit(token: WordToken, query: ParsedQuery): boolean {
 export function highlightSegments(text: string, query: ParsedQuery): TextSegment[] {
   const segments: TextSegment[] = [];
   let last = 0;
-  eachWord(text, (token) => {
-    if (!isHit(token, query)) return;
-    if (token.start > last) segments.push({ text: text.slice(last, token.start), hit: false });
-    segments.push({ text: text.slice(token.start, token.end), hit: true });
-    last = token.end;
-  });
+  eachWord(
+    text,
+    (token) => {
+      if (!isHit(token, query)) return;
+      if (token.start > last) segments.push({ text: text.slice(last, token.start), hit: false });
+      segments.push({ text: text.slice(token.start, token.end), hit: true });
+      last = token.end;
+    },
+    mayHit(query),
+  );
   if (last < text.length) segments.push({ text: text.slice(last), hit: false });
   return segments;
 }
@@ -206,12 +280,7 @@ function charAt(text: string, i: number): string {
  * highlighted, and "…" where the text goes on.
  */
 export function snippet(text: string, query: ParsedQuery, width = 220): TextSegment[] {
-  let anchor = 0;
-  eachWord(text, (token) => {
-    if (!isHit(token, query)) return false;
-    anchor = token.start;
-    return true;
-  });
+  const anchor = firstHit(text, query) ?? 0;
   let start = Math.max(0, anchor - Math.floor(width / 3));
   let end = Math.min(text.length, start + width);
   // Never split a surrogate pair at either edge.

@@ -20,17 +20,29 @@ export function getCase(ctx: StoreContext, id: number): CaseRow | null {
   return (ctx.db.prepare(`${CASE_SELECT} WHERE c.id = ?`).get(id) as CaseRow | undefined) ?? null;
 }
 
-/** Every case number found in the documents, and every case's own number, with its case. */
+/**
+ * Every case number found in the documents, and every case's own number, with its case, each pair
+ * once. A case's number stands on most of its pages: the pairs are made distinct in the index of
+ * case numbers (read in its order, so without sorting), and the cases' titles are read once.
+ */
 export function knownCaseNumbers(ctx: StoreContext): KnownCaseNumber[] {
-  return ctx.db
-    .prepare(
-      `SELECT e.norm AS norm, c.id AS caseId, c.title AS caseTitle
-         FROM entities e JOIN cases c ON c.id = e.case_id
-        WHERE e.type = 'case_number'
-       UNION
-       SELECT c.number, c.id, c.title FROM cases c WHERE c.number IS NOT NULL AND c.number <> ''`,
-    )
-    .all() as KnownCaseNumber[];
+  const cases = ctx.db.prepare('SELECT id, title, number FROM cases').all() as Pick<CaseRow, 'id' | 'title' | 'number'>[];
+  const titles = new Map(cases.map((c) => [c.id, c.title]));
+  const found = ctx.db
+    .prepare(`SELECT DISTINCT norm, case_id FROM entities WHERE type = 'case_number'`)
+    .raw()
+    .all() as [string, number][];
+  const own = cases.filter((c) => c.number !== null && c.number !== '').map((c): [string, number] => [c.number!, c.id]);
+  const seen = new Set<string>();
+  const known: KnownCaseNumber[] = [];
+  for (const [norm, caseId] of [...found, ...own]) {
+    const caseTitle = titles.get(caseId);
+    const key = `${caseId} ${norm}`;
+    if (caseTitle === undefined || seen.has(key)) continue;
+    seen.add(key);
+    known.push({ norm, caseId, caseTitle });
+  }
+  return known;
 }
 
 /** Null for an absent field and for a text of spaces only. */

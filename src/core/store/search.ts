@@ -1,7 +1,7 @@
 // Full-text search over the stemmed pages, across all cases or in one, and the pages given
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
-import { normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
+import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
 import type { StoreContext } from './types.js';
 
 export interface SearchOptions {
@@ -44,7 +44,16 @@ const STOP_WORDS = new Set(
   ].map(normalize),
 );
 
+/**
+ * Past this many matching pages, a search over all cases gives the most recently added ones first
+ * instead of ranking them: bm25 must be worked out for every page it ranks, and for a word that
+ * stands on nearly every page of a large store no rank is worth that wait. Fewer matches, and every
+ * search inside one case, are ranked by bm25 as always.
+ */
+export const RANKED_AT_MOST = 10_000;
+
 interface PageHitRow {
+  id: number;
   docId: number;
   caseId: number;
   caseTitle: string;
@@ -54,26 +63,57 @@ interface PageHitRow {
   text: string;
 }
 
-const PAGE_COLUMNS = `p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text`;
-const FTS_JOIN = `pages_fts f JOIN pages p ON p.id = f.rowid JOIN documents d ON d.id = p.document_id`;
+/** The pages of one case, for a filter applied inside the index scan (the "+" keeps the engine from seeking them one by one). */
+const IN_CASE = `+rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`;
+
+/**
+ * The ids of the pages matching the expression, best first by the index's bm25 rank, then by id,
+ * at most `limit`; over all cases with more than `RANKED_AT_MOST` matches, the newest first. Only
+ * the index is read here: the pages, documents and cases of the few pages given are read
+ * afterwards. With a case, its pages are picked out within the scan, before any rank is worked out.
+ */
+function rankedPages(ctx: StoreContext, expression: string, caseId: number | null, limit: number): number[] {
+  const { db } = ctx;
+  if (caseId !== null) {
+    return db
+      .prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? AND ${IN_CASE} ORDER BY bm25(pages_fts), rowid LIMIT ?`)
+      .pluck()
+      .all(expression, caseId, limit) as number[];
+  }
+  // The newest matches come straight from the index in id order; only counting them costs little.
+  const newest = db
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid DESC LIMIT ?')
+    .pluck()
+    .all(expression, RANKED_AT_MOST + 1) as number[];
+  if (newest.length > RANKED_AT_MOST) return newest.slice(0, limit);
+  return db
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
+    .pluck()
+    .all(expression, limit) as number[];
+}
+
+/** The pages of the given ids with their documents and cases, in the order of the ids. */
+function pagesByIds(ctx: StoreContext, ids: number[]): PageHitRow[] {
+  if (ids.length === 0) return [];
+  const rows = ctx.db
+    .prepare(
+      `SELECT p.id, p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text,
+              d.case_id AS caseId, c.title AS caseTitle
+         FROM pages p JOIN documents d ON d.id = p.document_id JOIN cases c ON c.id = d.case_id
+        WHERE p.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(ids)) as PageHitRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
 
 /** Pages matching the query, best first, each with a snippet around its first hit. */
 export function search(ctx: StoreContext, query: string, options: SearchOptions = {}): SearchHit[] {
   const parsed = parseQuery(query);
   const expression = toFts(parsed);
   if (expression === '') return [];
-  const inCase = options.caseId !== undefined && options.caseId !== null;
-  const params: unknown[] = inCase ? [expression, options.caseId] : [expression];
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${PAGE_COLUMNS}, d.case_id AS caseId, c.title AS caseTitle
-         FROM ${FTS_JOIN} JOIN cases c ON c.id = d.case_id
-        WHERE pages_fts MATCH ?${inCase ? ' AND d.case_id = ?' : ''}
-        ORDER BY bm25(pages_fts), p.id
-        LIMIT ?`,
-    )
-    .all(...params, options.limit ?? SEARCH_LIMIT) as PageHitRow[];
-  return rows.map((r) => ({
+  const ids = rankedPages(ctx, expression, options.caseId ?? null, options.limit ?? SEARCH_LIMIT);
+  return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
     caseId: r.caseId,
     caseTitle: r.caseTitle,
@@ -99,7 +139,57 @@ export function questionStems(question: string): string[] {
   return stems;
 }
 
-const asQuestionPage = (r: Omit<PageHitRow, 'caseId' | 'caseTitle'>): QuestionPage => ({
+// The constants of the index's own bm25.
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+
+/**
+ * The case's pages on which any of the stems begins a word, best first by bm25 worked out over the
+ * case's own pages (their number, their average length and how many of them hold each stem), then
+ * by id. The stems are read as the index holds them, page by page of the case; nothing of the rest
+ * of the store is read, so the cost follows the case. A stem standing on most pages weighs next to
+ * nothing, as in the index's own rank.
+ */
+export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[], limit: number): number[] {
+  const rows = ctx.db
+    .prepare(`SELECT rowid, stems FROM pages_fts WHERE rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`)
+    .raw()
+    .all(caseId) as [number, string][];
+  if (rows.length === 0) return [];
+  // The stems of a page stand one blank apart: a word begins at the start or after a blank.
+  const patterns = stems.map((s) => new RegExp(`(?:^| )${escapeRegExp(s)}`, 'g'));
+  const pages = rows.map(([id, text]) => {
+    let length = text === '' ? 0 : 1;
+    for (let at = text.indexOf(' '); at !== -1; at = text.indexOf(' ', at + 1)) length++;
+    return { id, length, counts: patterns.map((re) => text.match(re)?.length ?? 0) };
+  });
+  const total = pages.length;
+  const average = pages.reduce((sum, p) => sum + p.length, 0) / total || 1;
+  const idf = stems.map((_, i) => {
+    const holding = pages.filter((p) => p.counts[i] > 0).length;
+    const value = Math.log((total - holding + 0.5) / (holding + 0.5));
+    return value > 0 ? value : 1e-6;
+  });
+  return pages
+    .filter((p) => p.counts.some((c) => c > 0))
+    .map((p) => {
+      const norm = BM25_K1 * (1 - BM25_B + (BM25_B * p.length) / average);
+      const score = p.counts.reduce((sum, f, i) => sum + (idf[i] * f * (BM25_K1 + 1)) / (f + norm), 0);
+      return { id: p.id, score };
+    })
+    .sort((a, b) => b.score - a.score || a.id - b.id)
+    .slice(0, limit)
+    .map((p) => p.id);
+}
+
+/**
+ * Past this many pages in the store, the pages for a question are ranked within the case: the
+ * index's rank would read, for every stem, every page of the store that holds a word beginning with
+ * it, and the words of a question stand on most pages of a large store.
+ */
+export const QUESTION_STORE_PAGES = 10_000;
+
+const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): QuestionPage => ({
   docId: r.docId,
   fileName: r.fileName,
   pageNo: r.pageNo,
@@ -108,27 +198,23 @@ const asQuestionPage = (r: Omit<PageHitRow, 'caseId' | 'caseTitle'>): QuestionPa
 });
 
 /**
- * The case's pages most relevant to a question, any of its stems matching as a prefix. When the
+ * The case's pages most relevant to a question, any of its stems matching as a prefix: by the
+ * index's rank, or in a store past `QUESTION_STORE_PAGES` pages by bm25 within the case. When the
  * question has nothing to search for, or nothing matches, the case's pages with some text are
  * given instead, the newest document first.
  */
 export function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): QuestionPage[] {
   const stems = questionStems(question);
   if (stems.length > 0) {
+    const large = (ctx.db.prepare('SELECT count(*) FROM pages').pluck().get() as number) > QUESTION_STORE_PAGES;
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const found = ctx.db
-      .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM ${FTS_JOIN}
-          WHERE pages_fts MATCH ? AND d.case_id = ?
-          ORDER BY bm25(pages_fts), p.id
-          LIMIT ?`,
-      )
-      .all(expression, caseId, limit) as PageHitRow[];
+    const found = pagesByIds(ctx, large ? rankedInCase(ctx, caseId, stems, limit) : rankedPages(ctx, expression, caseId, limit));
     if (found.length > 0) return found.map(asQuestionPage);
   }
   const fallback = ctx.db
     .prepare(
-      `SELECT ${PAGE_COLUMNS} FROM pages p JOIN documents d ON d.id = p.document_id
+      `SELECT p.document_id AS docId, d.file_name AS fileName, p.page_no AS pageNo, d.real_pages AS realPages, p.text
+         FROM pages p JOIN documents d ON d.id = p.document_id
         WHERE d.case_id = ? AND length(p.text) > ?
         ORDER BY d.id DESC, p.page_no, p.id
         LIMIT ?`,

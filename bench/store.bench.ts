@@ -1,0 +1,255 @@
+// The store at the size of a real practice: a generated store of 10,000 and of 100,000 pages
+// (20 and 200 cases, 500 and 5,000 documents, about 11 facts a page), and every operation a
+// person waits for, each figure printed beside its goal. Searches run on the encrypted store and,
+// for the ratio, on the same database kept in the clear. Prints figures only; nothing is asserted.
+//   npx tsx bench/store.bench.ts            both sizes
+//   npx tsx bench/store.bench.ts 10k        one size
+// The generated stores are kept in the system's temporary folder ("kovi-bench-store") and used
+// again by later runs; --fresh makes them anew. The Russian spelling dictionary (Debian's
+// hunspell-ru) widens the vocabulary when it is installed.
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { localIsoDate } from '../src/core/common/dates.js';
+import { encryptPlainDb } from '../src/core/db.js';
+import { DB_FILE, Store } from '../src/core/store.js';
+import { createVault } from '../src/core/vault.js';
+import { DICTIONARY, SIZES, type StoreSize } from './storeData.js';
+import { generateStore } from './storeGen.js';
+
+const args = process.argv.slice(2);
+const fresh = args.includes('--fresh');
+const sizes = args.filter((a) => !a.startsWith('--')).map((a) => SIZES[a]);
+const ROOT = path.join(tmpdir(), 'kovi-bench-store');
+/** Changes whenever the generator does, so that kept stores of an older generator are not used. */
+const GENERATION = 'v1';
+const PASSWORD = 'пароль для замера';
+
+const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const p95 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 0.95);
+const median = (times: number[]) => percentile([...times].sort((a, b) => a - b), 0.5);
+
+function time(fn: () => unknown): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+interface Row {
+  what: string;
+  goal: string;
+  figures: Map<string, string>;
+}
+const table: Row[] = [];
+function report(size: StoreSize, what: string, goal: string, figure: string): void {
+  let row = table.find((r) => r.what === what);
+  if (!row) table.push((row = { what, goal, figures: new Map() }));
+  row.figures.set(size.name, figure);
+  console.log(`  ${what}: ${figure} (цель: ${goal})`);
+}
+const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(0)} мс`;
+
+/** The kept generated store of this size, made when missing. */
+async function generated(size: StoreSize): Promise<string> {
+  const dir = path.join(ROOT, `${size.name}-${GENERATION}${DICTIONARY.length > 0 ? '' : '-без-словаря'}`);
+  if (fresh) rmSync(dir, { recursive: true, force: true });
+  if (!existsSync(path.join(dir, 'ready'))) {
+    rmSync(dir, { recursive: true, force: true });
+    const building = `${dir}.tmp`;
+    rmSync(building, { recursive: true, force: true });
+    mkdirSync(building, { recursive: true });
+    const g = await generateStore(building, size);
+    mkdirSync(path.join(building, 'ready'));
+    renameSync(building, dir);
+    console.log(
+      `  создано: ${g.cases} дел, ${g.documents} документов, ${g.pages} страниц, ${g.facts} фактов за ${g.seconds.toFixed(0)} с`,
+    );
+  }
+  return dir;
+}
+
+// ——— queries ———
+
+function searchClasses(store: Store): Record<string, string[]> {
+  // Rare words: dictionary words far down the generator's spread, each on a few pages at most.
+  const rare = DICTIONARY.length > 0 ? [0.62, 0.71, 0.83, 0.9].map((q) => DICTIONARY[Math.floor(q * DICTIONARY.length)]) : ['кассационную'];
+  const number = store.listCases().find((c) => c.number?.startsWith('А'))?.number ?? 'А40-12345/2024';
+  return {
+    'частое слово («суд», «истец», «требования»)': ['суд', 'истец', 'требования', 'ответчика'],
+    'редкое слово': rare,
+    'фраза': ['"договор поставки"', '"судебное заседание"', '"государственной пошлины"', number],
+    'начало слова («взыск*»)': ['взыск*', 'неусто*', 'экспертиз*', 'Ромашк*'],
+    'начало слова на каждой странице («суд*», «исполн*»)': ['суд*', 'исполн*'],
+    'фамилия с формами («Журавлёв»)': ['Журавлёв', 'Соколовой', 'Иванову', 'Медведев'],
+  };
+}
+
+const QUESTIONS = [
+  'Когда назначено судебное заседание по делу?',
+  'Какая сумма неустойки взыскана с ответчика и на каком основании?',
+  'Какие доказательства представил истец?',
+  'Что решил суд апелляционной инстанции по жалобе?',
+];
+
+interface SearchFigures {
+  byClass: Record<string, number[]>;
+  all: number[];
+}
+
+/** Every search class over all cases and, with common and phrase queries, inside cases; the lists of times. */
+function runSearches(store: Store, caseIds: number[], rounds: number): SearchFigures {
+  const classes = searchClasses(store);
+  const byClass: Record<string, number[]> = {};
+  const all: number[] = [];
+  const add = (name: string, t: number) => {
+    (byClass[name] ??= []).push(t);
+    all.push(t);
+  };
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, queries] of Object.entries(classes)) {
+      for (const q of queries) add(name, time(() => store.search(q, { limit: 200 })));
+    }
+    for (let i = 0; i < 4; i++) {
+      const caseId = caseIds[(round * 4 + i) % caseIds.length];
+      for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', time(() => store.search(q, { caseId, limit: 200 })));
+      for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', time(() => store.pagesForQuestion(caseId, q, 8)));
+    }
+  }
+  return { byClass, all };
+}
+
+// ——— the run of one size ———
+
+async function benchSize(size: StoreSize): Promise<void> {
+  console.log(`— ${size.name}: ${size.cases} дел, ${size.documents} документов, ${size.pages} страниц`);
+  const source = await generated(size);
+  const work = path.join(ROOT, `${size.name}-работа`);
+  rmSync(work, { recursive: true, force: true });
+  const plainDir = path.join(work, 'открытая');
+  const keyedDir = path.join(work, 'зашифрованная');
+  cpSync(source, plainDir, { recursive: true });
+  cpSync(source, keyedDir, { recursive: true });
+  const key = createVault(keyedDir, PASSWORD).key;
+  let t0 = performance.now();
+  encryptPlainDb(path.join(keyedDir, DB_FILE), key);
+  console.log(`  шифрование копии: ${((performance.now() - t0) / 1000).toFixed(1)} с`);
+
+  try {
+    t0 = performance.now();
+    const keyed = new Store(keyedDir, key);
+    report(size, 'первое открытие хранилища этой сборкой', '—', `${((performance.now() - t0) / 1000).toFixed(2)} с`);
+    const plain = new Store(plainDir, null);
+    try {
+      const caseIds = keyed.listCases().map((c) => c.id);
+      // Warm-up: statements prepared and the index pages read once, as after a while of work.
+      runSearches(keyed, caseIds, 1);
+      runSearches(plain, caseIds, 1);
+      const rounds = 5;
+      const k = runSearches(keyed, caseIds, rounds);
+      const p = runSearches(plain, caseIds, rounds);
+      for (const [name, times] of Object.entries(k.byClass)) report(size, `поиск: ${name}, p95`, '< 50 мс', ms(p95(times)));
+      const ratio = (a: number[], b: number[]) => a.reduce((x, y) => x + y, 0) / b.reduce((x, y) => x + y, 0);
+      report(size, 'поиск: зашифрованная база к открытой, по сумме времени', '≤ 1,15×', `${ratio(k.all, p.all).toFixed(2)}×`);
+
+      // A search inside one case costs in proportion to the case: the smallest and the largest case.
+      const bySize = keyed.listCases().map((c) => ({ id: c.id, pages: pagesOf(keyed, c.id) })).sort((a, b) => a.pages - b.pages);
+      for (const c of [bySize[0], bySize[bySize.length - 1]]) {
+        const which = c === bySize[0] ? 'наименьшем' : 'наибольшем';
+        const times = Array.from({ length: 10 }, () => time(() => keyed.search('суд', { caseId: c.id, limit: 200 })));
+        report(size, `поиск «суд» в ${which} деле, медиана`, 'по размеру дела', `${ms(median(times))} (${c.pages} стр.)`);
+        const asked = QUESTIONS.flatMap((q) => [time(() => keyed.pagesForQuestion(c.id, q, 8)), time(() => keyed.pagesForQuestion(c.id, q, 8))]);
+        report(size, `страницы для вопроса в ${which} деле, наибольшее`, 'по размеру дела', `${ms(Math.max(...asked))} (${c.pages} стр.)`);
+      }
+
+      const from = localIsoDate(new Date());
+      report(size, 'events() всех дел с сегодняшнего дня (напоминание), p95', '< 50 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.events({ from }))))));
+      report(size, 'events() всех дел за всё время, p95', '—', ms(p95(Array.from({ length: 5 }, () => time(() => keyed.events())))));
+      report(size, 'events() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.events({ caseId: id }))))));
+      report(size, 'knownCaseNumbers, p95', '< 10 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.knownCaseNumbers())))));
+      report(size, 'facts() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.facts(id))))));
+      report(size, 'suggestions() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.suggestions(id))))));
+
+      // fillCaseNumber at an import: a case without a number and its newest document.
+      const fills = caseIds.slice(0, 10).map((id) => {
+        const doc = keyed.listDocuments(id)[0];
+        keyed.db.prepare('UPDATE cases SET number = NULL WHERE id = ?').run(id);
+        return time(() => keyed.fillCaseNumber(id, doc.id));
+      });
+      report(size, 'fillCaseNumber, p95', '< 10 мс', ms(p95(fills)));
+
+      // Saving one recognised page: its text, words, full-text row and facts made anew.
+      const docs = caseIds.slice(10, 30).map((id) => keyed.listDocuments(id)[0]);
+      const text = keyed.getPages(docs[0].id)[0].text;
+      const saves = docs.map((d) => time(() => keyed.setOcrPage(d.id, 1, text, [[0.1, 0.1, 0.2, 0.12, 'Суд', 1]], 91)));
+      report(size, 'setOcrPage, p95', '< 20 мс', ms(p95(saves)));
+      report(size, 'setOcrPage, медиана', '< 20 мс', ms(median(saves)));
+
+      const deletes = docs.slice(0, 10).map((d) => time(() => keyed.deleteDocument(d.id)));
+      report(size, 'удаление документа, p95', '< 50 мс', ms(p95(deletes)));
+      report(size, 'удаление документа, медиана', '< 50 мс', ms(median(deletes)));
+
+      const of25 = keyed.listCases().filter((c) => c.doc_count >= 23 && c.doc_count <= 27).slice(0, 3);
+      const caseDeletes = of25.map((c) => time(() => keyed.deleteCase(c.id)));
+      report(size, 'удаление дела из 25 документов, наибольшее', '< 0,5 с', `${ms(Math.max(...caseDeletes))} (${of25.map((c) => c.doc_count).join(', ')} док.)`);
+    } finally {
+      keyed.close();
+      plain.close();
+    }
+    await benchUnlock(size, keyedDir);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function pagesOf(store: Store, caseId: number): number {
+  return store.db.prepare('SELECT count(*) FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.case_id = ?').pluck().get(caseId) as number;
+}
+
+/**
+ * The unlock as the shell runs it, first of the day (a snapshot to take) and again the same day:
+ * how long until the work area opens, and the longest time the event loop was held meanwhile,
+ * including the snapshot's own work whenever it runs.
+ */
+async function benchUnlock(size: StoreSize, dataDir: string): Promise<void> {
+  process.env.KOVI_DATA_DIR = dataDir;
+  process.env.KOVI_NO_DEMO = '1';
+  process.env.KOVI_SMOKE = '1';
+  const { openWithKey, lockApp } = await import('../src/main/lock.js');
+  const { unlockWithPassword } = await import('../src/core/vault.js');
+  const key = unlockWithPassword(dataDir, PASSWORD)!;
+  const snapshot = path.join(dataDir, 'backups', 'auto', `kovi-${localIsoDate(new Date())}.db`);
+  for (const first of [true, false]) {
+    if (first) rmSync(path.join(dataDir, 'backups'), { recursive: true, force: true });
+    // The probe ticks every 5 ms; the longest gap between two ticks is the longest hold.
+    let last = performance.now();
+    let held = 0;
+    const probe = setInterval(() => {
+      const now = performance.now();
+      held = Math.max(held, now - last);
+      last = now;
+    }, 5);
+    const t0 = performance.now();
+    await openWithKey(key);
+    const opened = performance.now() - t0;
+    held = Math.max(held, performance.now() - last);
+    while (!existsSync(snapshot)) await new Promise((r) => setTimeout(r, 20));
+    const done = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 50));
+    clearInterval(probe);
+    const label = first ? 'первая разблокировка дня' : 'повторная разблокировка';
+    report(size, `${label}: до рабочей области`, 'как у повторной', ms(opened));
+    report(size, `${label}: дольше всего занят цикл событий`, '< 100 мс', ms(held));
+    if (first) report(size, 'ежедневная копия базы готова через', '—', ms(done));
+    lockApp();
+  }
+  const left = readdirSync(path.join(dataDir, 'backups', 'auto'));
+  if (left.length !== 1) console.log(`  в папке копий: ${left.join(', ')}`);
+}
+
+const t0 = performance.now();
+for (const size of sizes.length > 0 ? sizes : [SIZES['10k'], SIZES['100k']]) await benchSize(size);
+const names = [...new Set(table.flatMap((r) => [...r.figures.keys()]))];
+console.log(`\nИтог (${((performance.now() - t0) / 1000).toFixed(0)} с):`);
+console.log(['операция', 'цель', ...names].join(' | '));
+for (const r of table) console.log([r.what, r.goal, ...names.map((n) => r.figures.get(n) ?? '—')].join(' | '));

@@ -1,0 +1,109 @@
+// The orders the store gives where the index's own rank would cost too much in a large store: a
+// search over all cases matching more pages than are ranked gives the newest first, and question
+// pages in a large store are ranked by bm25 within the case, which equals the index's rank when
+// the case is the whole store.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/fixtures.js';
+import { stemText } from './common/searchText.js';
+import { Store } from './store.js';
+import { QUESTION_STORE_PAGES, RANKED_AT_MOST, questionStems, rankedInCase } from './store/search.js';
+
+const tmp = tempDir('kovi-scale-');
+afterAll(() => tmp.cleanup());
+let seq = 0;
+const freshStore = () => new Store(join(tmp.dir, `d${++seq}`), randomBytes(32));
+
+/** One document of the case with the given page texts, written as an import writes them; answers the page ids. */
+function addPages(store: Store, caseId: number, texts: string[]): number[] {
+  const { db } = store;
+  return store.tx(() => {
+    const docId = Number(
+      db
+        .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, page_count, status) VALUES (?, 'том.txt', ?, 'txt', ?, 'ok')`)
+        .run(caseId, randomBytes(32).toString('hex'), texts.length).lastInsertRowid,
+    );
+    const page = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
+    const fts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
+    return texts.map((text, i) => {
+      const id = Number(page.run(docId, i + 1, text).lastInsertRowid);
+      fts.run(id, stemText(text));
+      return id;
+    });
+  });
+}
+
+/** The index's own rank of the pages matching any of the stems as prefixes. */
+const indexRank = (store: Store, stems: string[]) =>
+  store.db
+    .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid')
+    .pluck()
+    .all(stems.map((s) => `"${s}"*`).join(' OR ')) as number[];
+
+const WORDS = 'суд истец ответчик договор поставка неустойка заседание отложено взыскать проценты расходы пошлина экспертиза'.split(' ');
+
+/** Pages of every length, each naming some of the words some times, from a fixed seed. */
+function pages(count: number): string[] {
+  let x = 11;
+  const next = (n: number) => {
+    x = (x * 48271) % 2147483647;
+    return x % n;
+  };
+  return Array.from({ length: count }, () => Array.from({ length: 5 + next(60) }, () => WORDS[next(WORDS.length)]).join(' '));
+}
+
+describe('question pages ranked within the case', () => {
+  it.each([
+    'Когда судебное заседание отложено?',
+    'Какая неустойка и проценты взысканы с ответчика?',
+    'экспертиза',
+    'Какие расходы по пошлине понёс истец по договору поставки?',
+  ])('give the index\'s own order when the case is the whole store: %s', (question) => {
+    const store = freshStore();
+    try {
+      const c = store.createCase({ title: 'Одно дело' }).id;
+      addPages(store, c, pages(120));
+      const stems = questionStems(question);
+      expect(rankedInCase(store, c, stems, 500)).toEqual(indexRank(store, stems));
+      expect(rankedInCase(store, c, stems, 5)).toEqual(indexRank(store, stems).slice(0, 5));
+    } finally {
+      store.close();
+    }
+  });
+
+  it('in a large store answer from the case only, the relevant page first', () => {
+    const store = freshStore();
+    try {
+      const other = store.createCase({ title: 'Большое дело' }).id;
+      addPages(store, other, Array.from({ length: QUESTION_STORE_PAGES }, () => 'судебная экспертиза назначена'));
+      const c = store.createCase({ title: 'Малое дело' }).id;
+      const [, expert] = addPages(store, c, ['Договор поставки подписан', 'Судебная экспертиза назначена, эксперт Журавлёв', 'Прочее']);
+      const found = store.pagesForQuestion(c, 'Кто эксперт по судебной экспертизе?');
+      expect(found.map((p) => p.pageNo)).toEqual([2]);
+      expect(found[0].text).toContain('Журавлёв');
+      expect(expert).toBeGreaterThan(QUESTION_STORE_PAGES);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('search over all cases past the ranked number of matches', () => {
+  it('gives the newest matching pages first; fewer matches stay in the index\'s rank', () => {
+    const store = freshStore();
+    try {
+      const c = store.createCase({ title: 'Дело' }).id;
+      const ids = addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => (i === 5 ? 'расписка расписка расписка' : `расписка ${'слово '.repeat(i % 7)}`)));
+      const hits = store.search('расписка', { limit: 3 });
+      expect(hits.map((h) => h.pageNo)).toEqual([RANKED_AT_MOST + 1, RANKED_AT_MOST, RANKED_AT_MOST - 1]);
+      expect(hits[0].snippet.some((s) => s.hit)).toBe(true);
+      // Inside the case every match is ranked: the page naming the word three times comes first.
+      expect(store.search('расписка', { caseId: c, limit: 1 })[0].pageNo).toBe(6);
+      store.db.prepare('DELETE FROM pages WHERE id = ?').run(ids[0]);
+      expect(store.search('расписка', { limit: 1 })[0].pageNo).toBe(6);
+    } finally {
+      store.close();
+    }
+  });
+});
