@@ -237,6 +237,8 @@ describe('a damaged key file or database at unlock', () => {
     await v['vault:setup'](PASSWORD);
     for (let i = 0; i < 40; i++) state.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
     state.store!.db.pragma('wal_checkpoint(TRUNCATE)');
+    // The day's snapshot is written in the background after the unlock.
+    await snapshotsWritten();
     const snapshot = path.join(dir, 'backups', 'auto', readdirSync(path.join(dir, 'backups', 'auto'))[0]);
     const snapshotBytes = readFileSync(snapshot);
     lockApp();
