@@ -99,123 +99,125 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
     <Modal onClose={onClose} label="Настройки" className="settings">
       <form onSubmit={submit}>
         <h2>Настройки</h2>
-        <section>
-          <h3>Безопасность</h3>
-          <label className="field">
-            <span>Заблокировать программу, если никто не трогает компьютер</span>
-            <select
-              value={sec.autolockMinutes}
-              onChange={(e) => setSec({ ...sec, autolockMinutes: Number(e.target.value) as SecuritySettings['autolockMinutes'] })}
-            >
-              {AUTOLOCK.map(([m, label]) => (
-                <option key={m} value={m}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="check">
-            <input type="checkbox" checked={sec.lockOnSleep} onChange={(e) => setSec({ ...sec, lockOnSleep: e.target.checked })} />
-            <span>Блокировать, когда блокируется Windows или компьютер засыпает</span>
-          </label>
-        </section>
-        <section>
-          <h3>ИИ-помощник (вкладка «Спросить» в деле)</h3>
-          <label className="field">
-            <span>Поставщик</span>
-            <select
-              value={id}
-              onChange={(e) => {
-                round.current += 1;
-                setTest(null);
-                edit({ provider: e.target.value as AiView['provider'] });
-              }}
-            >
-              {PROVIDERS.map((p) => (
-                <option key={p.id} value={p.id}>
-                  {p.name}
-                </option>
-              ))}
-            </select>
-          </label>
-          <p className="hint">{provider.hint}</p>
-          {id !== 'off' && (
+        <div className="settings-body">
+          <section>
+            <h3>Безопасность</h3>
             <label className="field">
-              <span>О себе и как отвечать — помощник учитывает это в каждом ответе и черновике</span>
-              <textarea
-                rows={5}
-                maxLength={LIMITS.profile}
-                value={ai.profile}
-                placeholder="Например: веду банкротные дела в АС Краснодарского края, чаще на стороне должника. В шапке — «Представитель … по доверенности от …». Отвечать коротко, списком."
-                onChange={(e) => edit({ profile: e.target.value })}
-              />
+              <span>Заблокировать программу, если никто не трогает компьютер</span>
+              <select
+                value={sec.autolockMinutes}
+                onChange={(e) => setSec({ ...sec, autolockMinutes: Number(e.target.value) as SecuritySettings['autolockMinutes'] })}
+              >
+                {AUTOLOCK.map(([m, label]) => (
+                  <option key={m} value={m}>
+                    {label}
+                  </option>
+                ))}
+              </select>
             </label>
-          )}
-          {keyed && (
-            <>
-              {id === 'openai' && (
+            <label className="check">
+              <input type="checkbox" checked={sec.lockOnSleep} onChange={(e) => setSec({ ...sec, lockOnSleep: e.target.checked })} />
+              <span>Блокировать, когда блокируется Windows или компьютер засыпает</span>
+            </label>
+          </section>
+          <section>
+            <h3>ИИ-помощник (вкладка «Спросить» в деле)</h3>
+            <label className="field">
+              <span>Поставщик</span>
+              <select
+                value={id}
+                onChange={(e) => {
+                  round.current += 1;
+                  setTest(null);
+                  edit({ provider: e.target.value as AiView['provider'] });
+                }}
+              >
+                {PROVIDERS.map((p) => (
+                  <option key={p.id} value={p.id}>
+                    {p.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <p className="hint">{provider.hint}</p>
+            {id !== 'off' && (
+              <label className="field">
+                <span>О себе и как отвечать — помощник учитывает это в каждом ответе и черновике</span>
+                <textarea
+                  rows={5}
+                  maxLength={LIMITS.profile}
+                  value={ai.profile}
+                  placeholder="Например: веду банкротные дела в АС Краснодарского края, чаще на стороне должника. В шапке — «Представитель … по доверенности от …». Отвечать коротко, списком."
+                  onChange={(e) => edit({ profile: e.target.value })}
+                />
+              </label>
+            )}
+            {keyed && (
+              <>
+                {id === 'openai' && (
+                  <label className="field">
+                    <span>Адрес сервиса</span>
+                    <input
+                      type="text"
+                      maxLength={LIMITS.baseUrl}
+                      value={ai.baseUrl}
+                      placeholder="http://localhost:11434/v1 или https://…/v1"
+                      spellCheck={false}
+                      onChange={(e) => edit({ baseUrl: e.target.value })}
+                    />
+                  </label>
+                )}
+                {id === 'yandex' && (
+                  <label className="field">
+                    <span>Идентификатор каталога (folder id)</span>
+                    <input type="text" maxLength={LIMITS.folderId} value={ai.folderId} spellCheck={false} onChange={(e) => edit({ folderId: e.target.value })} />
+                  </label>
+                )}
                 <label className="field">
-                  <span>Адрес сервиса</span>
+                  <span>
+                    Ключ API {ai.hasKey && <span className="muted key-note">— задан; впишите новый, чтобы заменить</span>}
+                  </span>
                   <input
-                    type="text"
-                    maxLength={LIMITS.baseUrl}
-                    value={ai.baseUrl}
-                    placeholder="http://localhost:11434/v1 или https://…/v1"
-                    spellCheck={false}
-                    onChange={(e) => edit({ baseUrl: e.target.value })}
+                    type="password"
+                    maxLength={LIMITS.key}
+                    value={key}
+                    autoComplete="off"
+                    placeholder={id === 'openai' ? 'для модели на компьютере обычно не нужен' : undefined}
+                    onChange={(e) => setKey(e.target.value)}
                   />
                 </label>
-              )}
-              {id === 'yandex' && (
                 <label className="field">
-                  <span>Идентификатор каталога (folder id)</span>
-                  <input type="text" maxLength={LIMITS.folderId} value={ai.folderId} spellCheck={false} onChange={(e) => edit({ folderId: e.target.value })} />
+                  <span>Модель {id === 'openai' ? '(обязательно — как названа у сервиса)' : '(можно оставить пустым)'}</span>
+                  <input
+                    type="text"
+                    maxLength={LIMITS.model}
+                    value={ai.model}
+                    placeholder={modelHolder}
+                    spellCheck={false}
+                    onChange={(e) => edit({ model: e.target.value })}
+                  />
                 </label>
-              )}
-              <label className="field">
-                <span>
-                  Ключ API {ai.hasKey && <span className="muted key-note">— задан; впишите новый, чтобы заменить</span>}
-                </span>
-                <input
-                  type="password"
-                  maxLength={LIMITS.key}
-                  value={key}
-                  autoComplete="off"
-                  placeholder={id === 'openai' ? 'для модели на компьютере обычно не нужен' : undefined}
-                  onChange={(e) => setKey(e.target.value)}
-                />
-              </label>
-              <label className="field">
-                <span>Модель {id === 'openai' ? '(обязательно — как названа у сервиса)' : '(можно оставить пустым)'}</span>
-                <input
-                  type="text"
-                  maxLength={LIMITS.model}
-                  value={ai.model}
-                  placeholder={modelHolder}
-                  spellCheck={false}
-                  onChange={(e) => edit({ model: e.target.value })}
-                />
-              </label>
-              <label className="field">
-                <span>Модель для черновиков (пусто — та же)</span>
-                <input
-                  type="text"
-                  maxLength={LIMITS.draftModel}
-                  value={ai.draftModel}
-                  placeholder={draftHolder}
-                  spellCheck={false}
-                  onChange={(e) => edit({ draftModel: e.target.value })}
-                />
-              </label>
-            </>
-          )}
-          {id !== 'off' && (
-            <>
-              {anonymize}
-              {testRow}
-            </>
-          )}
-        </section>
+                <label className="field">
+                  <span>Модель для черновиков (пусто — та же)</span>
+                  <input
+                    type="text"
+                    maxLength={LIMITS.draftModel}
+                    value={ai.draftModel}
+                    placeholder={draftHolder}
+                    spellCheck={false}
+                    onChange={(e) => edit({ draftModel: e.target.value })}
+                  />
+                </label>
+              </>
+            )}
+            {id !== 'off' && (
+              <>
+                {anonymize}
+                {testRow}
+              </>
+            )}
+          </section>
+        </div>
         <div className="actions end">
           <button type="button" className="secondary" onClick={onClose}>
             Отмена
