@@ -81,13 +81,22 @@ function paste(clip: { text?: string; files?: { name: string; type: string; byte
 }
 
 describe('paste and drop', () => {
-  it('leaves a short text alone and creates no case', async () => {
+  it('leaves a short text and a drop without paths alone, and creates no case', async () => {
     expect(await paste({ text: 'слово' })).toBe(false);
     await expect.poll(toasts).toBe(SHORT);
     expect(await cases()).toEqual([]);
     // Blank text and an empty clipboard are the page's own.
     expect(await paste({ text: '   ' })).toBe(true);
     expect(await paste({})).toBe(true);
+    // A dropped file that exists only in memory has no path: nothing is imported.
+    const kept = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['текст'], 'в памяти.txt', { type: 'text/plain' }));
+      return document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    expect(kept).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await cases()).toEqual([]);
   });
 
   it('imports dropped files and a folder by their paths into a new case, under the veil', async () => {

@@ -3,33 +3,9 @@
 // links as links. The listeners live as long as the work area that installs them.
 import { useEffect } from 'react';
 import type { ImportResult, PastedItem } from '../../bridge/index.js';
-import { findLinks } from '../../core/common/findLinks.js';
 import { api, messageOf } from '../ui/api.js';
+import { isLinksOnly, MIN_TEXT, pastedName, SHORT_TEXT, stamp } from './pasted.js';
 import type { ToastKind } from './reports.js';
-
-/** Shorter pasted text is not worth a document of its own. */
-const MIN_TEXT = 40;
-export const SHORT_TEXT = 'В буфере короткий текст. Вставка в дело работает для файлов, снимков экрана, ссылок и длинного текста.';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local date and time as "DD.MM.YYYY HH-MM", for the names of pasted items. */
-export function stamp(date = new Date()): string {
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}-${two(date.getMinutes())}`;
-}
-
-/** A text with at least one link and nothing else but blanks, commas and semicolons between. */
-export function isLinksOnly(text: string): boolean {
-  if (findLinks(text).length === 0) return false;
-  return text.replace(/https?:\/\/[^\s<>"'«»]+/gi, '').replace(/[\s,;]/g, '') === '';
-}
-
-/** The name of an in-memory file: a screenshot's missing or generic name becomes a dated one. */
-export function pastedName(name: string, date = new Date()): string {
-  if (name && !/^image\.\w+$/i.test(name)) return name;
-  const ext = /\.(png|jpe?g)$/i.exec(name)?.[0] ?? '.png';
-  return `Изображение из буфера ${stamp(date)}${ext}`;
-}
 
 /** Text typed into here is the field's own: a paste there imports nothing. */
 const isField = (target: EventTarget | null): boolean =>
