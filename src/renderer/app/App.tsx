@@ -5,6 +5,8 @@
 // removes the whole work area, and an unlock makes a fresh one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
+import { Palette } from '../sidebar/Palette.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { api, messageOf } from '../ui/api.js';
 import { KEY } from '../ui/format.js';
@@ -12,6 +14,8 @@ import { ChangePasswordDialog } from '../vault/ChangePasswordDialog.js';
 import { NewRecoveryDialog } from '../vault/NewRecoveryDialog.js';
 import type { OpenTarget, ViewTarget } from '../viewer/target.js';
 import { CaseView } from '../workspace/CaseView.js';
+import { DropVeil } from './DropVeil.js';
+import { useIntake } from './intake.js';
 import { importToasts, type ToastKind } from './reports.js';
 import { StatusBar } from './StatusBar.js';
 import { Toasts, type Toast } from './Toasts.js';
@@ -44,12 +48,12 @@ export function App() {
   const [caseId, setCaseId] = useState<number | null>(null);
   const [tab, setTab] = useState<Tab>('docs');
   const [view, setView] = useState<ViewTarget | null>(null);
-  const [, setPalette] = useState(false);
+  const [palette, setPalette] = useState(false);
   const [, setDialog] = useState<'new' | 'edit' | null>(null);
   const [, setTplOpen] = useState(false);
   const [, setParseOpen] = useState(false);
   const [, setLinkOpen] = useState(false);
-  const [, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [vaultDialog, setVaultDialog] = useState<'password' | 'recovery' | null>(null);
   const [progress, setProgress] = useState<ImportProgress | null>(null);
   const [ocr, setOcr] = useState<OcrProgress | null>(null);
@@ -60,6 +64,7 @@ export function App() {
   const [online, setOnline] = useState(navigator.onLine);
   const [dataDir, setDataDir] = useState('');
   const [rev, setRev] = useState(0);
+  const [dragging, setDragging] = useState(false);
 
   // What callbacks read when they run, not when they were made.
   const current = useRef<number | null>(null);
@@ -230,6 +235,8 @@ export function App() {
     };
   }, [refresh, reportImport, toast]);
 
+  useIntake({ ensureCase, reportImport, toast, setDragging });
+
   // The menu handler is taken anew whenever its callbacks change.
   useEffect(() => api.onMenu(onMenu), [onMenu]);
 
@@ -261,7 +268,18 @@ export function App() {
 
   return (
     <div className={`work${view ? ' with-viewer' : ''}`}>
-      <Sidebar cases={cases} currentId={caseId} onSelect={selectCase} onNew={() => setDialog('new')} onPalette={() => setPalette(true)} />
+      <Sidebar
+        cases={cases}
+        currentId={caseId}
+        onSelect={selectCase}
+        onNew={() => setDialog('new')}
+        onPalette={() => setPalette(true)}
+        rev={rev}
+        onEvent={(id, target) => {
+          selectCase(id);
+          open(target);
+        }}
+      />
       <main className="centre">
         {selected ? (
           <CaseView
@@ -289,6 +307,31 @@ export function App() {
           <Welcome hasCases={cases.length > 0} onNew={() => setDialog('new')} onAdd={addDocs} onPaste={pasteDocs} onLink={openLinkDialog} />
         )}
       </main>
+      {palette && (
+        <Palette
+          cases={cases}
+          onClose={() => setPalette(false)}
+          onCase={(id) => {
+            selectCase(id);
+            setPalette(false);
+          }}
+          onHit={(hit) => {
+            selectCase(hit.caseId);
+            open({ docId: hit.docId, page: hit.pageNo, query: hit.query });
+            setPalette(false);
+          }}
+        />
+      )}
+      {settingsOpen && (
+        <SettingsDialog
+          onClose={() => setSettingsOpen(false)}
+          onDone={(message) => {
+            setSettingsOpen(false);
+            toast(message);
+            refresh();
+          }}
+        />
+      )}
       {vaultDialog === 'password' && (
         <ChangePasswordDialog
           onClose={() => setVaultDialog(null)}
@@ -309,6 +352,7 @@ export function App() {
         cases={cases}
         online={online}
       />
+      {dragging && <DropVeil caseTitle={selected?.title ?? null} />}
       <Toasts toasts={toasts} />
     </div>
   );
