@@ -26,6 +26,7 @@
 //   { hang: true }              no answer until the server closes (for time-outs: connect({ timeoutMs }))
 //   { stall: true }             the status and headers and the start of a body, then nothing until the server closes
 //   { drop: true }              the connection is cut without an answer
+//   { delayMs, ... }            the rest of the reply, that many milliseconds later
 // Anthropic's client retries failures by itself: error replies to it carry "x-should-retry:
 // false" unless the reply says `retry: true`, which makes the client retry at once.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -68,6 +69,7 @@ export interface ReplySpec {
   hang?: boolean;
   stall?: boolean;
   drop?: boolean;
+  delayMs?: number;
 }
 
 export type Reply = ReplySpec | ((req: FakeRequest) => ReplySpec);
@@ -154,6 +156,15 @@ export async function startFakeModel(): Promise<FakeModel> {
 
   const answer = (req: FakeRequest, res: ServerResponse, reply: Reply) => {
     const r = typeof reply === 'function' ? reply(req) : reply;
+    if (r.delayMs) {
+      hanging.add(res);
+      const timer = setTimeout(() => {
+        hanging.delete(res);
+        answer(req, res, { ...r, delayMs: 0 });
+      }, r.delayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
     if (r.hang) {
       hanging.add(res);
       return;

@@ -1,6 +1,518 @@
-// The tab's body; built out by its own screen.
+// The "Спросить" tab: one-shot requests to the model about the open case — a question, a
+// retelling of one document, a draft of a chosen kind, a rework of a document by an
+// instruction. One answer at a time, with its citations as source buttons, its case numbers
+// checked against the lawyer's cases, a refinement that can be undone once, and drafts saved
+// into the case as Word documents.
+import { useEffect, useRef, useState } from 'react';
+import type { AiAnswer, AiReply, DocumentRow, DraftKind, NumberCheck, SaveDraftReply } from '../../bridge/index.js';
+import { DRAFT_KINDS } from '../../core/common/cite.js';
+import { api, messageOf } from '../ui/api.js';
+import { KEY } from '../ui/format.js';
+import { Kbd } from '../ui/Kbd.js';
+import { AiOff, ctrlEnter, Unverified, useAiOn, WordSave } from './aiParts.js';
+import { CitedText } from './CitedText.js';
 import type { AskTabProps } from './tabProps.js';
 
-export function AskTab(_props: AskTabProps) {
-  return null;
+type Mode = 'ask' | 'summary' | 'draft' | 'edit';
+
+const MODES: [Mode, string][] = [
+  ['ask', 'Спросить о деле'],
+  ['summary', 'Пересказать документ'],
+  ['draft', 'Составить'],
+  ['edit', 'Править документ'],
+];
+
+export const PRESETS = [
+  'Когда следующее заседание?',
+  'Что суд требует и к какому сроку?',
+  'Какие сроки по делу?',
+  'Кратко: о чём дело и на какой оно стадии?',
+];
+
+export const REFINES: [string, string][] = [
+  [
+    'Короче и нагляднее',
+    'Сократи текст и сделай позицию наглядной для судьи, сохранив все доводы и факты.',
+  ],
+  [
+    'Добавить итоговый вывод',
+    'Добавь в конце итоговый вывод о том, почему требования (возражения, жалобу) следует удовлетворить или отклонить.',
+  ],
+  [
+    'Конкретнее просительная часть',
+    'Сделай просительную часть конкретной: по одному действию суда в каждом пункте, охватив все нужные правовые последствия.',
+  ],
+  [
+    'Опровергнуть доводы другой стороны по существу',
+    'Усиль опровержение доводов другой стороны по существу, опираясь на факты и доказательства из дела.',
+  ],
+  [
+    'Проверить даты и сроки',
+    'Сверь даты, сроки, суммы и номера с документами дела и исправь расхождения, процессуальные сроки назови отдельно.',
+  ],
+];
+
+const OFF_TEXT =
+  'ИИ-помощник выключен. Он отвечает на вопросы о деле, пересказывает документы и пишет черновики — со ссылками на страницы, и программа проверяет каждую цитату.';
+
+const docLabel = (d: DocumentRow) => (d.doc_title ? `${d.doc_title} — ${d.file_name}` : d.file_name);
+
+/** The chosen document while it is still in the list, else the first one, or none. */
+const pick = (docs: DocumentRow[], id: number | null) => (docs.some((d) => d.id === id) ? id : (docs[0]?.id ?? null));
+
+const saveMessage = (r: SaveDraftReply): { error?: string; saved?: string } => {
+  if ('error' in r) return { error: r.error };
+  const res = r.result;
+  if (res.status === 'added') return { saved: `Черновик сохранён в документы дела: «${res.doc.file_name}» — и открыт в Word.` };
+  if (res.status === 'duplicate') return { saved: 'Такой черновик уже есть в документах дела.' };
+  return { error: res.message };
+};
+
+export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTabProps) {
+  const on = useAiOn();
+  const [docs, setDocs] = useState<DocumentRow[]>([]);
+  const [mode, setMode] = useState<Mode>('ask');
+  const [question, setQuestion] = useState('');
+  const [draftKind, setDraftKind] = useState<DraftKind>(DRAFT_KINDS[0]);
+  const [what, setWhat] = useState('');
+  const [editDoc, setEditDoc] = useState<number | null>(null);
+  const [editKind, setEditKind] = useState<DraftKind | ''>('');
+  const [instruction, setInstruction] = useState('');
+  const [sumDoc, setSumDoc] = useState<number | null>(null);
+  const [refineText, setRefineText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [answer, setAnswer] = useState<AiAnswer | null>(null);
+  const [undo, setUndo] = useState<AiAnswer | null>(null);
+  const [note, setNote] = useState('');
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState('');
+  const [numNote, setNumNote] = useState('');
+  const [showSent, setShowSent] = useState(false);
+
+  useEffect(() => {
+    let stale = false;
+    api.docs.list(caseId).then(
+      (list) => !stale && setDocs(list.filter((d) => d.status !== 'error')),
+      () => undefined,
+    );
+    return () => {
+      stale = true;
+    };
+  }, [caseId]);
+
+  const sumId = pick(docs, sumDoc);
+  const editId = pick(docs, editDoc);
+
+  const begin = (): boolean => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    setSaved('');
+    setShowSent(false);
+    setNumNote('');
+    return true;
+  };
+  const reply = async (request: () => Promise<AiReply>): Promise<AiReply> => {
+    try {
+      return await request();
+    } catch (e) {
+      return { error: messageOf(e) };
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  // Asking, retelling and drafting: a fresh answer, the refinement chain cut.
+  const run = async (request: () => Promise<AiReply>) => {
+    if (!begin()) return;
+    setAnswer(null);
+    setUndo(null);
+    setNote('');
+    const r = await reply(request);
+    if ('error' in r) setError(r.error);
+    else setAnswer(r.answer);
+  };
+
+  const ask = (q: string) => {
+    if (q.trim()) void run(() => api.ai.ask(caseId, q.trim()));
+  };
+  const summarize = () => {
+    if (sumId !== null) void run(() => api.ai.summarize(sumId));
+  };
+  const draft = () => void run(() => api.ai.draft(caseId, draftKind, what));
+
+  // The rework form (a document of the case) and the refinements of the answer shown.
+  const refine = async (text: string, fromDoc: boolean) => {
+    const ins = text.trim();
+    if (busyRef.current || !ins) return;
+    if (fromDoc ? editId === null : !answer) return;
+    const before = answer;
+    if (!begin()) return;
+    const r = await reply(() =>
+      fromDoc
+        ? api.ai.refine(caseId, editKind, ins, '', editId!)
+        : api.ai.refine(caseId, mode === 'edit' ? editKind : draftKind, ins, before!.text),
+    );
+    if ('error' in r) return setError(r.error);
+    setUndo(before);
+    setAnswer(r.answer);
+    setNote(r.answer.note ?? '');
+    setRefineText('');
+  };
+
+  const backToBefore = () => {
+    if (!undo) return;
+    setAnswer(undo);
+    setUndo(null);
+    setNote('');
+    setSaved('');
+  };
+
+  const switchMode = (m: Mode) => {
+    if (busyRef.current) return;
+    setMode(m);
+    setAnswer(null);
+    setError('');
+    setSaved('');
+    setUndo(null);
+    setNote('');
+  };
+
+  const save = async (a: AiAnswer) => {
+    if (!a.word) return;
+    let r: SaveDraftReply;
+    try {
+      r = await api.ai.saveDraft(caseId, mode === 'edit' ? 'Правка' : draftKind, a.word);
+    } catch (e) {
+      r = { error: messageOf(e) };
+    }
+    const m = saveMessage(r);
+    if (m.error !== undefined) setError(m.error);
+    if (m.saved !== undefined) setSaved(m.saved);
+    if ('result' in r && r.result.status === 'added') onChanged();
+  };
+
+  const checkInKad = (n: string) =>
+    api.kad.open(caseId, n).then(
+      () => setNumNote(`Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`),
+      (e: unknown) => setError(messageOf(e)),
+    );
+  const copyNumber = (n: string) =>
+    navigator.clipboard.writeText(n).then(
+      () => setNumNote(`Номер ${n} скопирован — найдите его на сайте суда.`),
+      () => setNumNote(`Не получилось скопировать — номер: ${n}`),
+    );
+
+  if (on === null) return null;
+  if (!on) return <AiOff text={OFF_TEXT} onSettings={onSettings} />;
+
+  const picker = (value: number | null, set: (id: number) => void) =>
+    docs.length === 0 ? (
+      <p className="muted">В деле нет документов с текстом.</p>
+    ) : (
+      <label className="field">
+        <span>Документ</span>
+        <select aria-label="Документ" value={value ?? ''} onChange={(e) => set(Number(e.target.value))}>
+          {docs.map((d) => (
+            <option key={d.id} value={d.id}>
+              {docLabel(d)}
+            </option>
+          ))}
+        </select>
+      </label>
+    );
+
+  const kindOptions = DRAFT_KINDS.map((k) => (
+    <option key={k} value={k}>
+      {k}
+    </option>
+  ));
+
+  let form;
+  if (mode === 'ask') {
+    form = (
+      <>
+        <div className="presets">
+          {PRESETS.map((p) => (
+            <button
+              key={p}
+              type="button"
+              disabled={busy}
+              onClick={() => {
+                setQuestion(p);
+                ask(p);
+              }}
+            >
+              {p}
+            </button>
+          ))}
+        </div>
+        <label className="field">
+          <span>Вопрос о деле</span>
+          <textarea
+            rows={3}
+            maxLength={2000}
+            value={question}
+            placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
+            onChange={(e) => setQuestion(e.target.value)}
+            onKeyDown={(e) => ctrlEnter(e, () => ask(question))}
+          />
+        </label>
+        <div className="actions wrap">
+          <button type="button" className="primary" disabled={busy || !question.trim()} onClick={() => ask(question)}>
+            {busy ? 'Думаю…' : 'Спросить'} <Kbd k="Enter" />
+          </button>
+        </div>
+        <p className="hint">Или своими словами. Помощник видит только найденные страницы этого дела — проверяйте по ссылкам.</p>
+      </>
+    );
+  } else if (mode === 'summary') {
+    form = (
+      <>
+        {picker(sumId, setSumDoc)}
+        <div className="actions wrap">
+          <button type="button" className="primary" disabled={busy || sumId === null} onClick={summarize}>
+            {busy ? 'Читаю…' : 'Пересказать'}
+          </button>
+        </div>
+        <p className="hint">Что за документ, суть, что решено, сроки, что сделать — каждый пункт со ссылкой на страницу.</p>
+      </>
+    );
+  } else if (mode === 'draft') {
+    form = (
+      <>
+        <label className="field">
+          <span>Что написать</span>
+          <select aria-label="Что написать" value={draftKind} onChange={(e) => setDraftKind(e.target.value as DraftKind)}>
+            {kindOptions}
+          </select>
+        </label>
+        <label className="field">
+          <span>Что нужно в документе</span>
+          <textarea
+            rows={3}
+            maxLength={3000}
+            value={what}
+            placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
+            onChange={(e) => setWhat(e.target.value)}
+            onKeyDown={(e) => ctrlEnter(e, draft)}
+          />
+        </label>
+        <div className="actions wrap">
+          <button type="button" className="primary" disabled={busy} onClick={draft}>
+            {busy ? 'Пишу…' : 'Составить'}
+          </button>
+        </div>
+        <p className="hint">Факты — только из документов дела, со ссылками. Чего нет — останется [УКАЗАТЬ: …]. Статьи помечены «(проверить)».</p>
+      </>
+    );
+  } else {
+    const rework = () => void refine(instruction, true);
+    form = (
+      <>
+        {picker(editId, setEditDoc)}
+        <label className="field">
+          <span>Вид документа</span>
+          <select aria-label="Вид документа" value={editKind} onChange={(e) => setEditKind(e.target.value as DraftKind | '')}>
+            <option value="">как есть, не знаю</option>
+            {kindOptions}
+          </select>
+        </label>
+        <label className="field">
+          <span>Что изменить</span>
+          <textarea
+            rows={3}
+            maxLength={3000}
+            value={instruction}
+            placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
+            onChange={(e) => setInstruction(e.target.value)}
+            onKeyDown={(e) => ctrlEnter(e, rework)}
+          />
+        </label>
+        <div className="actions wrap">
+          <button type="button" className="primary" disabled={busy || editId === null || !instruction.trim()} onClick={rework}>
+            {busy ? 'Правлю…' : 'Переделать'}
+          </button>
+        </div>
+        <p className="hint">Остальной текст остаётся как есть. Ваш файл в деле не меняется — результат сохраняется отдельным документом.</p>
+      </>
+    );
+  }
+
+  return (
+    <div className="ai-panel">
+      <div className="modes" role="group" aria-label="Что сделать">
+        {MODES.map(([m, label]) => (
+          <button key={m} type="button" aria-pressed={mode === m} onClick={() => switchMode(m)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {form}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {answer && (
+        <Answer
+          a={answer}
+          drafting={mode === 'draft' || mode === 'edit'}
+          busy={busy}
+          onOpen={onOpen}
+          onSave={() => void save(answer)}
+          saved={saved}
+          note={note}
+          refineText={refineText}
+          setRefineText={setRefineText}
+          onRefine={(t) => void refine(t, false)}
+          canUndo={undo !== null}
+          onUndo={backToBefore}
+          numbers={
+            <Numbers numbers={answer.numbers} note={numNote} onCase={onCase} onKad={(n) => void checkInKad(n)} onCopy={(n) => void copyNumber(n)} />
+          }
+          showSent={showSent}
+          toggleSent={() => setShowSent((s) => !s)}
+        />
+      )}
+    </div>
+  );
+}
+
+interface AnswerProps {
+  a: AiAnswer;
+  drafting: boolean;
+  busy: boolean;
+  onOpen: AskTabProps['onOpen'];
+  onSave: () => void;
+  saved: string;
+  note: string;
+  refineText: string;
+  setRefineText: (t: string) => void;
+  onRefine: (instruction: string) => void;
+  canUndo: boolean;
+  onUndo: () => void;
+  numbers: React.ReactNode;
+  showSent: boolean;
+  toggleSent: () => void;
+}
+
+function Answer(p: AnswerProps) {
+  const { a, busy } = p;
+  const short = a.pagesUsed !== undefined && a.pagesTotal !== undefined && a.pagesUsed < a.pagesTotal;
+  return (
+    <div className="answer">
+      <CitedText text={a.text} citations={a.citations} onOpen={p.onOpen} />
+      {short && <p className="warn-line">{`Документ длинный: пересказ по первым ${a.pagesUsed} страницам из ${a.pagesTotal}.`}</p>}
+      {p.drafting && a.citations.length === 0 && (
+        <p className="warn-line">⚠ Модель не указала, откуда взяты факты: ни одной ссылки. Сверьте даты, суммы, номера и имена с документами дела.</p>
+      )}
+      {a.word !== undefined && <WordSave onSave={p.onSave} />}
+      {p.saved && <p className="saved">{p.saved}</p>}
+      {p.note && <p className="muted">{`Изменено: ${p.note}`}</p>}
+      {a.word !== undefined && (
+        <div className="refine-block">
+          <p>Доработать этот текст:</p>
+          <div className="refines" role="group" aria-label="Частые правки">
+            {REFINES.map(([label, instruction]) => (
+              <button key={label} type="button" disabled={busy} onClick={() => p.onRefine(instruction)}>
+                {label}
+              </button>
+            ))}
+          </div>
+          <label className="field">
+            <span>Что изменить в тексте</span>
+            <textarea
+              rows={2}
+              maxLength={3000}
+              value={p.refineText}
+              placeholder="Своими словами: например, переделай вторую главу целиком; добавь довод о пропуске срока"
+              onChange={(e) => p.setRefineText(e.target.value)}
+              onKeyDown={(e) => ctrlEnter(e, () => p.onRefine(p.refineText))}
+            />
+          </label>
+          <div className="actions wrap">
+            <button type="button" className="primary" disabled={busy || !p.refineText.trim()} onClick={() => p.onRefine(p.refineText)}>
+              {busy ? 'Дорабатываю…' : 'Доработать'}
+            </button>
+            {p.canUndo && (
+              <button type="button" className="secondary" disabled={busy} onClick={p.onUndo}>
+                Вернуть прежний вариант
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      <Unverified citations={a.citations} tail="Эти места программа на страницах не нашла." />
+      {p.numbers}
+      <p className="sent-line">
+        {`Данные ушли ${a.provider}. `}
+        <button type="button" className="link" aria-expanded={p.showSent} onClick={p.toggleSent}>
+          {p.showSent ? 'Скрыть' : 'Показать'}
+        </button>
+        , что именно ушло
+      </p>
+      {p.showSent && <pre className="sent">{a.sentPreview}</pre>}
+    </div>
+  );
+}
+
+interface NumbersProps {
+  numbers: NumberCheck[];
+  note: string;
+  onCase: (id: number) => void;
+  onKad: (n: string) => void;
+  onCopy: (n: string) => void;
+}
+
+function Numbers({ numbers, note, onCase, onKad, onCopy }: NumbersProps) {
+  if (numbers.length === 0) return null;
+  return (
+    <div className="numbers">
+      <p>Номера дел в ответе — программа сверила с вашими делами:</p>
+      <ul>
+        {numbers.map((n) => {
+          if (n.status === 'this_case')
+            return (
+              <li key={n.number}>
+                <span>
+                  ✓ <b>{n.number}</b> — есть в документах этого дела
+                </span>
+              </li>
+            );
+          if (n.status === 'other_case')
+            return (
+              <li key={n.number}>
+                <span>
+                  ✓ <b>{n.number}</b> — из дела «{n.caseTitle}»{' '}
+                </span>
+                <button type="button" className="secondary" onClick={() => n.caseId !== null && onCase(n.caseId)}>
+                  Открыть дело
+                </button>
+              </li>
+            );
+          return (
+            <li key={n.number} className="warn-line">
+              <span>
+                ⚠ <b>{n.number}</b> — нет ни в одном вашем деле, возможно, выдуман.
+              </span>
+              {n.arbitr ? (
+                <button type="button" className="secondary" onClick={() => onKad(n.number)}>
+                  Проверить в КАД
+                </button>
+              ) : (
+                <button type="button" className="secondary" onClick={() => onCopy(n.number)}>
+                  Скопировать номер
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {note && <p className="muted">{note}</p>}
+    </div>
+  );
 }

@@ -132,8 +132,8 @@ export function CaseView(props: CaseViewProps) {
         {tab === 'people' && <PeopleTab caseId={c.id} rev={rev} onOpen={onOpen} onChanged={props.onChanged} onParse={props.onParse} />}
         {tab === 'facts' && <FactsTab caseId={c.id} rev={rev} onOpen={onOpen} hasDocs={(docs?.length ?? 0) > 0} />}
         {tab === 'search' && <SearchTab caseId={c.id} rev={rev} onOpen={onOpen} />}
-        {tab === 'assist' && <AssistTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} />}
-        {tab === 'ask' && <AskTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onCase={props.onCase} />}
+        {tab === 'assist' && <AssistTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onChanged={props.onChanged} />}
+        {tab === 'ask' && <AskTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onCase={props.onCase} onChanged={props.onChanged} />}
       </div>
     </section>
   );

@@ -35,12 +35,16 @@ export interface AssistTabProps {
   caseId: number;
   onOpen: (target: OpenTarget) => void;
   onSettings: () => void;
+  /** A draft was saved into the case as a new document. */
+  onChanged: () => void;
 }
 export interface AskTabProps {
   caseId: number;
   onOpen: (target: OpenTarget) => void;
   onSettings: () => void;
   onCase: (id: number) => void;
+  /** A draft was saved into the case as a new document. */
+  onChanged: () => void;
 }
 export interface NextDeadlineProps {
   caseId: number;

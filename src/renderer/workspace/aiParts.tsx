@@ -1,0 +1,58 @@
+// Pieces shared by the two model tabs: whether the model service is on, the screen shown while
+// it is off, the button that saves a draft into the case and the warning on unverified citations.
+import { useEffect, useState } from 'react';
+import type { Citation, FragmentLike } from '../../bridge/index.js';
+import { api } from '../ui/api.js';
+
+/** Whether the model service is on: null until the settings answer; read once per opening. */
+export function useAiOn(): boolean | null {
+  const [on, setOn] = useState<boolean | null>(null);
+  useEffect(() => {
+    let stale = false;
+    api.settings.get().then(
+      (s) => !stale && setOn(s.ai.provider !== 'off'),
+      () => !stale && setOn(true),
+    );
+    return () => {
+      stale = true;
+    };
+  }, []);
+  return on;
+}
+
+export function AiOff({ text, onSettings }: { text: string; onSettings: () => void }) {
+  return (
+    <div className="ai-off">
+      <p>{text}</p>
+      <button type="button" className="primary" onClick={onSettings}>
+        Включить в настройках
+      </button>
+    </div>
+  );
+}
+
+export function WordSave({ onSave }: { onSave: () => void }) {
+  return (
+    <div className="word-save">
+      <button type="button" className="primary" onClick={onSave}>
+        Открыть в Word и сохранить в дело
+      </button>
+      <span className="hint">В Word ссылки станут пометками «(см. файл, стр.)» — сверьте и удалите.</span>
+    </div>
+  );
+}
+
+/** "⚠ — ссылок без подтверждения: N. <tail>", or nothing when every citation was found. */
+export function Unverified({ citations, tail }: { citations: Citation<FragmentLike>[] | undefined; tail: string }) {
+  const n = (citations ?? []).filter((c) => !c.verified).length;
+  if (n === 0) return null;
+  return <p className="warn-line">{`⚠ — ссылок без подтверждения: ${n}. ${tail}`}</p>;
+}
+
+/** Ctrl+Enter (⌘+Enter on a Mac) does what the form's button does. */
+export function ctrlEnter(e: React.KeyboardEvent, action: () => void): void {
+  if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
+    e.preventDefault();
+    action();
+  }
+}
