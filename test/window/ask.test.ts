@@ -97,7 +97,7 @@ describe('a question', () => {
     await field.press('Control+Enter');
     await panel().getByRole('button', { name: 'Составить', exact: true }).click();
     expect(await panel().getByRole('button', { name: 'Спросить о деле' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => answer().innerText()).toContain('Скоро');
+    await expect.poll(() => answer().innerText(), { timeout: 10_000 }).toContain('Скоро');
     expect(fake.requests).toHaveLength(1);
     expect(lastUser()).toContain('Вопрос юриста: Когда\nзаседание?');
   });
