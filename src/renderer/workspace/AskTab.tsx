@@ -197,7 +197,10 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
 
   const checkInKad = (n: string) =>
     api.kad.open(caseId, n).then(
-      () => setNumNote(`Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`),
+      () => {
+        setError('');
+        setNumNote(`Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`);
+      },
       (e: unknown) => setError(messageOf(e)),
     );
   const copyNumber = (n: string) =>
@@ -253,8 +256,8 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
         <label className="field">
           <span>Вопрос о деле</span>
           <textarea
+            aria-label="Вопрос о деле"
             rows={3}
-            maxLength={2000}
             value={question}
             placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
             onChange={(e) => setQuestion(e.target.value)}
@@ -293,8 +296,8 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
         <label className="field">
           <span>Что нужно в документе</span>
           <textarea
+            aria-label="Что нужно в документе"
             rows={3}
-            maxLength={3000}
             value={what}
             placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
             onChange={(e) => setWhat(e.target.value)}
@@ -324,8 +327,8 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
         <label className="field">
           <span>Что изменить</span>
           <textarea
+            aria-label="Что изменить"
             rows={3}
-            maxLength={3000}
             value={instruction}
             placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
             onChange={(e) => setInstruction(e.target.value)}
@@ -426,8 +429,8 @@ function Answer(p: AnswerProps) {
           <label className="field">
             <span>Что изменить в тексте</span>
             <textarea
+              aria-label="Что изменить в тексте"
               rows={2}
-              maxLength={3000}
               value={p.refineText}
               placeholder="Своими словами: например, переделай вторую главу целиком; добавь довод о пропуске срока"
               onChange={(e) => p.setRefineText(e.target.value)}

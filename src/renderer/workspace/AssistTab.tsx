@@ -240,6 +240,7 @@ export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabPr
         <label className="field">
           <span>Что нужно сделать</span>
           <textarea
+            aria-label="Что нужно сделать"
             rows={2}
             maxLength={MAX_TEXT}
             value={input}

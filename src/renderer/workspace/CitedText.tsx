@@ -22,6 +22,13 @@ export function citeTitle(c: Citation<FragmentLike>): string {
   return 'Ссылка без цитаты — проверьте сами';
 }
 
+/** Where a source button leads: the fragment's page, its quotation marked only when it stands there. */
+export function citeTarget(c: Citation<FragmentLike>): OpenTarget | null {
+  const f = c.fragment;
+  if (!f) return null;
+  return c.exact ? { docId: f.docId, page: f.pageNo, exact: c.exact } : { docId: f.docId, page: f.pageNo };
+}
+
 export function SourceButton({ c, onOpen }: { c: Citation<FragmentLike>; onOpen: (target: OpenTarget) => void }) {
   const f = c.fragment;
   const mark = c.verified ? '✓' : '⚠';
@@ -31,7 +38,10 @@ export function SourceButton({ c, onOpen }: { c: Citation<FragmentLike>; onOpen:
       className={`cite${c.verified ? ' ok' : ' warn'}`}
       title={citeTitle(c)}
       disabled={!f}
-      onClick={() => f && onOpen({ docId: f.docId, page: f.pageNo, ...(c.exact ? { exact: c.exact } : {}) })}
+      onClick={() => {
+        const target = citeTarget(c);
+        if (target) onOpen(target);
+      }}
     >
       {f ? `${mark} ${f.fileName}, ${pageLabel(f.realPages, f.pageNo)}` : `${mark} фрагмент ${c.n} — нет такого`}
     </button>
