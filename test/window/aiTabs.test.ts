@@ -292,10 +292,10 @@ describe('the assistant tab', () => {
     });
     const input = page.getByLabel('Что нужно сделать');
     expect(await input.getAttribute('maxlength')).toBe('4000');
-    await input.fill('Очень длинный текст');
-    await page.getByRole('button', { name: /Отправить/ }).click();
+    await page.getByRole('button', { name: 'Подготовь меня к ближайшему заседанию' }).click();
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('Неверная строка');
-    expect(await input.inputValue()).toBe('Очень длинный текст');
+    expect(called('assist:send')).toEqual([['assist:send', 1, 'Подготовь меня к ближайшему заседанию']]);
+    expect(await input.inputValue()).toBe('Подготовь меня к ближайшему заседанию');
     expect(await page.locator('.assist-msg').count()).toBe(0);
     expect(await page.getByRole('button', { name: /Отправить/ }).isEnabled()).toBe(true);
   });

@@ -59,7 +59,12 @@ function Card({ d, onOpen, onSave, saved }: { d: DraftCard; onOpen: AssistTabPro
   );
 }
 
-export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabProps) {
+/** Each case gets a conversation view of its own: nothing of one case's view is left for another. */
+export function AssistTab(props: AssistTabProps) {
+  return <Conversation key={props.caseId} {...props} />;
+}
+
+function Conversation({ caseId, onOpen, onSettings, onChanged }: AssistTabProps) {
   const on = useAiOn();
   const [messages, setMessages] = useState<ChatRecord[]>([]);
   const [input, setInput] = useState('');
@@ -69,21 +74,14 @@ export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabPr
   const [error, setError] = useState('');
   const [saved, setSaved] = useState<Record<string, string>>({});
   const [confirmClear, setConfirmClear] = useState(false);
-  // The case shown now: a reply for another case is dropped.
-  const shown = useRef(caseId);
   const end = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    shown.current = caseId;
     let stale = false;
     api.assist.history(caseId).then(
       (list) => {
-        if (stale || shown.current !== caseId) return;
-        setMessages(list);
-        setSteps([]);
-        setError('');
-        setSaved({});
-        setConfirmClear(false);
+        // A message sent before the history came stays after it.
+        if (!stale) setMessages((sent) => [...list, ...sent]);
       },
       (e: unknown) => !stale && setError(messageOf(e)),
     );
@@ -95,9 +93,9 @@ export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabPr
   useEffect(
     () =>
       api.onAssistStep((s) => {
-        if (s.caseId === shown.current) setSteps((list) => [...list, s.step]);
+        if (s.caseId === caseId) setSteps((list) => [...list, s.step]);
       }),
-    [],
+    [caseId],
   );
 
   useEffect(() => {
@@ -107,7 +105,6 @@ export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabPr
   const send = async (raw: string) => {
     const text = raw.trim();
     if (!text || busyRef.current) return;
-    const forCase = caseId;
     const provisional: ChatRecord = { role: 'user', text, at: new Date().toISOString() };
     busyRef.current = true;
     setMessages((list) => [...list, provisional]);
@@ -118,12 +115,12 @@ export function AssistTab({ caseId, onOpen, onSettings, onChanged }: AssistTabPr
     setConfirmClear(false);
     let r: AssistReply;
     try {
-      r = await api.assist.send(forCase, text);
+      r = await api.assist.send(caseId, text);
     } catch (e) {
       r = { error: messageOf(e) };
     }
+    // A reply that comes after this view was left (another case opened) lands nowhere.
     busyRef.current = false;
-    if (shown.current !== forCase) return;
     setBusy(false);
     setSteps([]);
     const without = (list: ChatRecord[]) => list.filter((m) => m !== provisional);
