@@ -51,6 +51,18 @@ export async function screens(page: Page, name: string): Promise<void> {
 /** Answers one channel of the stand-in: the reply, or a throw that rejects the call with its message. */
 export type StandInHandler = (...args: unknown[]) => unknown;
 
+/** A row of `cases:list` as the store gives it. */
+export const caseRow = (id: number, title: string, docs = 1) => ({
+  id,
+  title,
+  number: null,
+  court: null,
+  notes: null,
+  created_at: '2027-01-10 09:00:00',
+  updated_at: '2027-01-10 09:00:00',
+  doc_count: docs,
+});
+
 /** What a plain open vault with no cases answers at start. */
 export const OPEN_EMPTY: Record<string, StandInHandler> = {
   'vault:status': () => ({ state: 'open', legacy: false }),

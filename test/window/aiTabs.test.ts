@@ -4,18 +4,9 @@
 // doubtful dates and amounts, draft cards, steps and replies of another case, a refused send.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
+import { caseRow, closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
 
-const CASE = (id: number, title: string) => ({
-  id,
-  title,
-  number: null,
-  court: null,
-  notes: null,
-  created_at: '2027-01-10 09:00:00',
-  updated_at: '2027-01-10 09:00:00',
-  doc_count: 1,
-});
+const CASE = caseRow;
 const DOC = (id: number, file_name: string, extra: Record<string, unknown> = {}) => ({
   id,
   case_id: 1,

@@ -3,17 +3,17 @@
 // draft saved into the case once, refinements and their undo, and the tab with the model off.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
-import { makePdf, writeTemp } from '../helpers/fixtures.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
-import { cspViolations, screens } from '../helpers/window.js';
+import type { FakeModel } from '../helpers/fakeModel.js';
+import { makePdf } from '../helpers/fixtures.js';
+import { startModelWindow, type ModelWindow } from '../helpers/modelWindow.js';
+import type { Unattended } from '../helpers/unattended.js';
+import { screens } from '../helpers/window.js';
 
+let w: ModelWindow;
 let run: Unattended;
 let page: Page;
 let fake: FakeModel;
-let caseId: number;
 
-const AI = { provider: 'openai', key: 'sk-test', model: 'модель', anonymize: false };
 const lastUser = () => (fake.requests.at(-1)!.body as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
 const panel = () => page.locator('.ai-panel');
 const answer = () => page.locator('.answer');
@@ -25,26 +25,16 @@ async function openTab(): Promise<void> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeModel();
-  fake.connect();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-для-теста' });
-  page = run.app.window.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await run.call('settings.save', { ai: { ...AI, baseUrl: fake.urls.openai } });
-  caseId = ((await run.call('cases.create', { title: 'Поставка', number: 'А40-111/2026' })) as { id: number }).id;
   const pdf = await makePdf([
     ['Арбитражный суд города Москвы', 'Истец просит взыскать с ответчика долг по договору поставки'],
     ['Определение', 'Судебное заседание назначено на 20.04.2026 в 10:00'],
   ]);
-  await run.call('docs.import', caseId, [writeTemp(run.root, 'Иск.pdf', pdf)]);
+  w = await startModelWindow({ title: 'Поставка', number: 'А40-111/2026' }, { name: 'Иск.pdf', bytes: pdf });
+  ({ run, page, fake } = w);
   await openTab();
 }, 120_000);
 
-afterAll(async () => {
-  expect(await cspViolations(page)).toEqual([]);
-  await run.stop();
-  await fake.close();
-});
+afterAll(() => w.stop());
 beforeEach(() => fake.reset());
 
 describe('a question', () => {
@@ -183,6 +173,6 @@ describe('with the model off', () => {
     );
     expect(await body.getByRole('button').count()).toBe(1);
     await screens(page, 'ask-off');
-    await run.call('settings.save', { ai: { ...AI, baseUrl: fake.urls.openai } });
+    await run.call('settings.save', { ai: w.ai });
   });
 });

@@ -3,16 +3,16 @@
 // into the case once, and the conversation kept across a lock.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
-import { writeTemp } from '../helpers/fixtures.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
-import { cspViolations, screens } from '../helpers/window.js';
+import type { FakeModel } from '../helpers/fakeModel.js';
+import { MODEL_PASSWORD, startModelWindow, type ModelWindow } from '../helpers/modelWindow.js';
+import type { Unattended } from '../helpers/unattended.js';
+import { screens } from '../helpers/window.js';
 
+let w: ModelWindow;
 let run: Unattended;
 let page: Page;
 let fake: FakeModel;
 let caseId: number;
-const PASSWORD = 'пароль-для-теста';
 
 const tab = () => page.locator('.assist');
 const field = () => page.getByLabel('Что нужно сделать');
@@ -24,23 +24,13 @@ async function openTab(): Promise<void> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeModel();
-  fake.connect();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: PASSWORD });
-  page = run.app.window.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await run.call('settings.save', { ai: { provider: 'openai', key: 'sk', baseUrl: fake.urls.openai, model: 'модель', anonymize: false } });
-  caseId = ((await run.call('cases.create', { title: 'Поставка' })) as { id: number }).id;
-  await run.call('docs.import', caseId, [writeTemp(run.root, 'Иск.txt', 'Истец просит взыскать с ответчика долг по договору поставки.')]);
+  w = await startModelWindow({ title: 'Поставка' }, { name: 'Иск.txt', bytes: 'Истец просит взыскать с ответчика долг по договору поставки.' });
+  ({ run, page, fake, caseId } = w);
   await page.reload();
   await openTab();
 }, 120_000);
 
-afterAll(async () => {
-  expect(await cspViolations(page)).toEqual([]);
-  await run.stop();
-  await fake.close();
-});
+afterAll(() => w.stop());
 beforeEach(() => fake.reset());
 
 describe('a turn', () => {
@@ -126,7 +116,7 @@ describe('the conversation', () => {
     const before = await texts();
     expect(before.length).toBeGreaterThan(4);
     await run.call('vault.lock');
-    await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Пароль', { exact: true }).fill(MODEL_PASSWORD);
     await page.getByRole('button', { name: 'Войти' }).click();
     await openTab();
     await expect.poll(texts).toEqual(before);

@@ -2,22 +2,13 @@
 // to reach for real, the toasts and their timers, the menu actions, the first selection.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeStandIns, cspViolations, openStandIn, screens, type StandIn } from '../helpers/window.js';
+import { caseRow, closeStandIns, cspViolations, openStandIn, screens, type StandIn } from '../helpers/window.js';
 
 const NOW = Date.parse('2027-03-10T10:00:00Z');
 const DAY = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const CASE = (id: number, title: string, docs = 1) => ({
-  id,
-  title,
-  number: null,
-  court: null,
-  notes: null,
-  created_at: '2027-01-10 09:00:00',
-  updated_at: '2027-01-10 09:00:00',
-  doc_count: docs,
-});
+const CASE = caseRow;
 const DEMO = CASE(1, 'Учебное дело — можно удалить', 3);
 
 let stand: StandIn;

@@ -9,7 +9,7 @@ import { DRAFT_KINDS } from '../../core/common/cite.js';
 import { api, messageOf } from '../ui/api.js';
 import { KEY } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
-import { AiOff, ctrlEnter, Unverified, useAiOn, WordSave } from './aiParts.js';
+import { AiOff, ctrlEnter, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
 import type { AskTabProps } from './tabProps.js';
 
@@ -253,35 +253,37 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
             </button>
           ))}
         </div>
-        <label className="field">
-          <span>Вопрос о деле</span>
-          <textarea
-            aria-label="Вопрос о деле"
-            rows={3}
-            value={question}
-            placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
-            onChange={(e) => setQuestion(e.target.value)}
-            onKeyDown={(e) => ctrlEnter(e, () => ask(question))}
-          />
-        </label>
-        <div className="actions wrap">
-          <button type="button" className="primary" disabled={busy || !question.trim()} onClick={() => ask(question)}>
-            {busy ? 'Думаю…' : 'Спросить'} <Kbd k="Enter" />
-          </button>
-        </div>
-        <p className="hint">Или своими словами. Помощник видит только найденные страницы этого дела — проверяйте по ссылкам.</p>
+        <TextAreaField
+          label="Вопрос о деле"
+          rows={3}
+          value={question}
+          placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
+          onChange={setQuestion}
+          onKeyDown={(e) => ctrlEnter(e, () => ask(question))}
+        />
+        <Submit
+          label="Спросить"
+          busyLabel="Думаю…"
+          busy={busy}
+          disabled={busy || !question.trim()}
+          keys={<Kbd k="Enter" />}
+          onClick={() => ask(question)}
+          hint="Или своими словами. Помощник видит только найденные страницы этого дела — проверяйте по ссылкам."
+        />
       </>
     );
   } else if (mode === 'summary') {
     form = (
       <>
         {picker(sumId, setSumDoc)}
-        <div className="actions wrap">
-          <button type="button" className="primary" disabled={busy || sumId === null} onClick={summarize}>
-            {busy ? 'Читаю…' : 'Пересказать'}
-          </button>
-        </div>
-        <p className="hint">Что за документ, суть, что решено, сроки, что сделать — каждый пункт со ссылкой на страницу.</p>
+        <Submit
+          label="Пересказать"
+          busyLabel="Читаю…"
+          busy={busy}
+          disabled={busy || sumId === null}
+          onClick={summarize}
+          hint="Что за документ, суть, что решено, сроки, что сделать — каждый пункт со ссылкой на страницу."
+        />
       </>
     );
   } else if (mode === 'draft') {
@@ -293,23 +295,22 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
             {kindOptions}
           </select>
         </label>
-        <label className="field">
-          <span>Что нужно в документе</span>
-          <textarea
-            aria-label="Что нужно в документе"
-            rows={3}
-            value={what}
-            placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
-            onChange={(e) => setWhat(e.target.value)}
-            onKeyDown={(e) => ctrlEnter(e, draft)}
-          />
-        </label>
-        <div className="actions wrap">
-          <button type="button" className="primary" disabled={busy} onClick={draft}>
-            {busy ? 'Пишу…' : 'Составить'}
-          </button>
-        </div>
-        <p className="hint">Факты — только из документов дела, со ссылками. Чего нет — останется [УКАЗАТЬ: …]. Статьи помечены «(проверить)».</p>
+        <TextAreaField
+          label="Что нужно в документе"
+          rows={3}
+          value={what}
+          placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
+          onChange={setWhat}
+          onKeyDown={(e) => ctrlEnter(e, draft)}
+        />
+        <Submit
+          label="Составить"
+          busyLabel="Пишу…"
+          busy={busy}
+          disabled={busy}
+          onClick={draft}
+          hint="Факты — только из документов дела, со ссылками. Чего нет — останется [УКАЗАТЬ: …]. Статьи помечены «(проверить)»."
+        />
       </>
     );
   } else {
@@ -324,23 +325,22 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
             {kindOptions}
           </select>
         </label>
-        <label className="field">
-          <span>Что изменить</span>
-          <textarea
-            aria-label="Что изменить"
-            rows={3}
-            value={instruction}
-            placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
-            onChange={(e) => setInstruction(e.target.value)}
-            onKeyDown={(e) => ctrlEnter(e, rework)}
-          />
-        </label>
-        <div className="actions wrap">
-          <button type="button" className="primary" disabled={busy || editId === null || !instruction.trim()} onClick={rework}>
-            {busy ? 'Правлю…' : 'Переделать'}
-          </button>
-        </div>
-        <p className="hint">Остальной текст остаётся как есть. Ваш файл в деле не меняется — результат сохраняется отдельным документом.</p>
+        <TextAreaField
+          label="Что изменить"
+          rows={3}
+          value={instruction}
+          placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
+          onChange={setInstruction}
+          onKeyDown={(e) => ctrlEnter(e, rework)}
+        />
+        <Submit
+          label="Переделать"
+          busyLabel="Правлю…"
+          busy={busy}
+          disabled={busy || editId === null || !instruction.trim()}
+          onClick={rework}
+          hint="Остальной текст остаётся как есть. Ваш файл в деле не меняется — результат сохраняется отдельным документом."
+        />
       </>
     );
   }
@@ -385,6 +385,32 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
   );
 }
 
+interface SubmitProps {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  disabled: boolean;
+  keys?: React.ReactNode;
+  onClick: () => void;
+  hint: string;
+}
+
+/** A form's button, its label changed while a request runs, and the hint under it. */
+function Submit({ label, busyLabel, busy, disabled, keys, onClick, hint }: SubmitProps) {
+  return (
+    <>
+      <div className="actions wrap">
+        <button type="button" className="primary" disabled={disabled} onClick={onClick}>
+          {busy ? busyLabel : label}
+          {keys && ' '}
+          {keys}
+        </button>
+      </div>
+      <p className="hint">{hint}</p>
+    </>
+  );
+}
+
 interface AnswerProps {
   a: AiAnswer;
   drafting: boolean;
@@ -426,17 +452,14 @@ function Answer(p: AnswerProps) {
               </button>
             ))}
           </div>
-          <label className="field">
-            <span>Что изменить в тексте</span>
-            <textarea
-              aria-label="Что изменить в тексте"
-              rows={2}
-              value={p.refineText}
-              placeholder="Своими словами: например, переделай вторую главу целиком; добавь довод о пропуске срока"
-              onChange={(e) => p.setRefineText(e.target.value)}
-              onKeyDown={(e) => ctrlEnter(e, () => p.onRefine(p.refineText))}
-            />
-          </label>
+          <TextAreaField
+            label="Что изменить в тексте"
+            rows={2}
+            value={p.refineText}
+            placeholder="Своими словами: например, переделай вторую главу целиком; добавь довод о пропуске срока"
+            onChange={p.setRefineText}
+            onKeyDown={(e) => ctrlEnter(e, () => p.onRefine(p.refineText))}
+          />
           <div className="actions wrap">
             <button type="button" className="primary" disabled={busy || !p.refineText.trim()} onClick={() => p.onRefine(p.refineText)}>
               {busy ? 'Дорабатываю…' : 'Доработать'}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AssistReply, ChatRecord, DraftCard, NumberCheck, UnsupportedFacts } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
 import { KEY } from '../ui/format.js';
-import { AiOff, Unverified, useAiOn, WordSave } from './aiParts.js';
+import { AiOff, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
 import type { AssistTabProps } from './tabProps.js';
 
@@ -234,22 +234,19 @@ function Conversation({ caseId, onOpen, onSettings, onChanged }: AssistTabProps)
         </p>
       )}
       <div className="assist-input">
-        <label className="field">
-          <span>Что нужно сделать</span>
-          <textarea
-            aria-label="Что нужно сделать"
-            rows={2}
-            maxLength={MAX_TEXT}
-            value={input}
-            placeholder="Что нужно? Например: найди, когда и по какому договору мы платили; составь отзыв на иск и сократи до страницы"
-            onChange={(e) => setInput(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-              e.preventDefault();
-              void send(input);
-            }}
-          />
-        </label>
+        <TextAreaField
+          label="Что нужно сделать"
+          rows={2}
+          maxLength={MAX_TEXT}
+          value={input}
+          placeholder="Что нужно? Например: найди, когда и по какому договору мы платили; составь отзыв на иск и сократи до страницы"
+          onChange={setInput}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void send(input);
+          }}
+        />
         <div className="row">
           <button type="button" className="primary" disabled={busy || !input.trim()} onClick={() => void send(input)}>
             {busy ? 'Работаю…' : 'Отправить'} <kbd className="kbd">Enter</kbd>

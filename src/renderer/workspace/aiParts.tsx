@@ -56,3 +56,23 @@ export function ctrlEnter(e: React.KeyboardEvent, action: () => void): void {
     action();
   }
 }
+
+interface TextAreaFieldProps {
+  label: string;
+  rows: number;
+  value: string;
+  placeholder: string;
+  onChange: (value: string) => void;
+  onKeyDown: (e: React.KeyboardEvent) => void;
+  maxLength?: number;
+}
+
+/** A text field under its label; the label names it whatever is typed in it. */
+export function TextAreaField({ label, onChange, ...rest }: TextAreaFieldProps) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <textarea aria-label={label} {...rest} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
