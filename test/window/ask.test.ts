@@ -173,6 +173,10 @@ describe('with the model off', () => {
     );
     expect(await body.getByRole('button').count()).toBe(1);
     await screens(page, 'ask-off');
+    await body.getByRole('button', { name: 'Включить в настройках' }).click();
+    await expect.poll(() => page.getByRole('dialog').getByRole('heading', { name: 'Настройки' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await run.call('settings.save', { ai: w.ai });
   });
 });
