@@ -8,7 +8,7 @@ import { buildSuggestions } from '../core/common/participants.js';
 import { extractRequisites } from '../core/common/requisites.js';
 import type { ImportResult, Store } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
-import { num, optStr, str2 } from './checks.js';
+import { num, str2 } from './checks.js';
 import { OPEN_DIR, dataDir, envSet } from './paths.js';
 import { openStore } from './state.js';
 
@@ -45,14 +45,14 @@ function isOpenable(kind: string, fileName: string): boolean {
   return OPENABLE.get(kind)?.includes(path.extname(fileName).toLowerCase()) ?? false;
 }
 
+/** The longest title, number, court and notes a case may have, on creation as on a change. */
+const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
+
 const casePatch = (patch: unknown) => {
   if (patch === null || typeof patch !== 'object') return {};
   const p = patch as Record<string, unknown>;
   const out: Record<string, string> = {};
-  if ('title' in p) out.title = str2(p.title, 500);
-  if ('number' in p) out.number = str2(p.number, 100);
-  if ('court' in p) out.court = str2(p.court, 500);
-  if ('notes' in p) out.notes = str2(p.notes, 100_000);
+  for (const key of ['title', 'number', 'court', 'notes'] as const) if (key in p) out[key] = str2(p[key], CASE_LIMITS[key]);
   return out;
 };
 
@@ -103,11 +103,13 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks) {
     'cases:list': () => openStore().listCases(),
     'cases:create': (input: unknown) => {
       const i = (input ?? {}) as Record<string, unknown>;
+      // The same limits as a change of the case, so that whatever was created can be saved again.
+      const opt = (v: unknown, max: number) => (v === undefined || v === null ? undefined : str2(v, max));
       return openStore().createCase({
-        title: i.title === undefined || i.title === null ? '' : str2(i.title, 500),
-        number: optStr(i.number),
-        court: optStr(i.court),
-        notes: optStr(i.notes),
+        title: opt(i.title, CASE_LIMITS.title) ?? '',
+        number: opt(i.number, CASE_LIMITS.number),
+        court: opt(i.court, CASE_LIMITS.court),
+        notes: opt(i.notes, CASE_LIMITS.notes),
       });
     },
     'cases:update': (id: unknown, patch: unknown) => {

@@ -50,6 +50,14 @@ describe('argument checks through the bridge', () => {
     expect(await call(name, ...args)).toEqual(reply);
   });
 
+  it('creates a case within the limits it can later be saved with', async () => {
+    for (const [field, max] of [['number', 100], ['court', 500], ['notes', 100_000]] as const) {
+      expect(await call('cases.create', { title: 'Длинное', [field]: 'я'.repeat(max + 1) })).toEqual({ rejected: 'Неверная строка' });
+      const c = (await call('cases.create', { title: 'Длинное', [field]: 'я'.repeat(max) })) as { id: number };
+      expect(await call('cases.update', c.id, { title: 'Длинное', [field]: 'я'.repeat(max) })).toMatchObject({ [field]: 'я'.repeat(max) });
+    }
+  });
+
   it('updates only the fields of the patch, and refuses a null title', async () => {
     const c = (await call('cases.create', { title: 'Иск к ООО «Вектор»', number: ' ' })) as { id: number };
     expect(await call('cases.update', c.id, { title: null })).toEqual({ rejected: 'Неверная строка' });

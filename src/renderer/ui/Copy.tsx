@@ -1,0 +1,51 @@
+// A value shown as a button that copies it: the text (or a label for it) with a copy icon, which
+// turns into a tick for a moment once the clipboard holds the value. Shared by the participants
+// tab and the template and parse dialogs.
+import { useEffect, useRef, useState } from 'react';
+import { api } from './api.js';
+import './copy.css';
+
+const TICK_MS = 1200;
+/** Texts up to this length stay on one line; longer ones wrap. */
+const ONE_LINE = 28;
+
+export interface CopyProps {
+  value: string;
+  label?: string;
+  /** An extra style: "name" shows the value bold, as a name. */
+  className?: string;
+}
+
+export function Copy({ value, label, className }: CopyProps) {
+  const [done, setDone] = useState(false);
+  const timer = useRef<number | undefined>(undefined);
+  useEffect(() => () => window.clearTimeout(timer.current), []);
+  const shown = label ?? value;
+  const copy = async () => {
+    try {
+      await api.clipboard.write(value);
+    } catch {
+      return; // too long for the clipboard channel: no tick
+    }
+    setDone(true);
+    window.clearTimeout(timer.current);
+    timer.current = window.setTimeout(() => setDone(false), TICK_MS);
+  };
+  const classes = ['copy', shown.length > ONE_LINE ? 'wraps' : '', done ? 'done' : '', className ?? ''].filter(Boolean).join(' ');
+  return (
+    <button
+      type="button"
+      className={classes}
+      title="Скопировать"
+      onClick={(e) => {
+        e.stopPropagation();
+        void copy();
+      }}
+    >
+      <span className="copy-text">{shown}</span>
+      <span className="copy-icon" aria-hidden="true">
+        {done ? '✓' : '⧉'}
+      </span>
+    </button>
+  );
+}
