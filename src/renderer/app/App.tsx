@@ -5,6 +5,10 @@
 // removes the whole work area, and an unlock makes a fresh one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
+import { CaseDialog } from '../dialogs/CaseDialog.js';
+import { LinkDialog } from '../dialogs/LinkDialog.js';
+import { ParseDialog } from '../dialogs/ParseDialog.js';
+import { TemplateDialog } from '../dialogs/TemplateDialog.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { Palette } from '../sidebar/Palette.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
@@ -49,10 +53,10 @@ export function App() {
   const [tab, setTab] = useState<Tab>('docs');
   const [view, setView] = useState<ViewTarget | null>(null);
   const [palette, setPalette] = useState(false);
-  const [, setDialog] = useState<'new' | 'edit' | null>(null);
-  const [, setTplOpen] = useState(false);
-  const [, setParseOpen] = useState(false);
-  const [, setLinkOpen] = useState(false);
+  const [dialog, setDialog] = useState<'new' | 'edit' | null>(null);
+  const [tplOpen, setTplOpen] = useState(false);
+  const [parseOpen, setParseOpen] = useState(false);
+  const [linkOpen, setLinkOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [vaultDialog, setVaultDialog] = useState<'password' | 'recovery' | null>(null);
   const [progress, setProgress] = useState<ImportProgress | null>(null);
@@ -126,18 +130,23 @@ export function App() {
     [refresh, toast],
   );
 
-  // An import that the background refuses outright (nothing to paste, too much data) is a warning.
+  // An import that the background refuses outright (nothing to paste, too much data) is a warning;
+  // the promise still rejects, so that a dialog waiting on it stays open.
   const importing = useCallback(
     (run: (caseId: number) => Promise<ImportResult[]>) =>
       ensureCase()
         .then(run)
         .then(reportImport)
-        .catch((e: unknown) => toast(messageOf(e), 'warn')),
+        .catch((e: unknown) => {
+          toast(messageOf(e), 'warn');
+          throw e;
+        }),
     [ensureCase, reportImport, toast],
   );
 
-  const addDocs = useCallback(() => void importing((id) => api.docs.pick(id)), [importing]);
-  const addFolder = useCallback(() => void importing((id) => api.docs.pickFolder(id)), [importing]);
+  const addDocs = useCallback(() => void importing((id) => api.docs.pick(id)).catch(() => undefined), [importing]);
+  const addFolder = useCallback(() => void importing((id) => api.docs.pickFolder(id)).catch(() => undefined), [importing]);
+  const addLinks = useCallback((text: string) => importing((id) => api.docs.importLinks(id, text)), [importing]);
   const openLinkDialog = useCallback(() => setLinkOpen(true), []);
   const pasteDocs = useCallback(() => void api.paste().catch((e: unknown) => toast(messageOf(e), 'warn')), [toast]);
 
@@ -319,6 +328,49 @@ export function App() {
             selectCase(hit.caseId);
             open({ docId: hit.docId, page: hit.pageNo, query: hit.query });
             setPalette(false);
+          }}
+        />
+      )}
+      {dialog && (
+        <CaseDialog
+          initial={dialog === 'edit' ? selected : null}
+          onClose={() => setDialog(null)}
+          onSaved={(c) => {
+            setDialog(null);
+            // A new case starts on its documents with the viewer closed; an edit keeps both.
+            if (dialog === 'new') selectCase(c.id);
+            else select(c.id);
+            refresh();
+          }}
+          onDeleted={() => {
+            setDialog(null);
+            select(null);
+            setView(null);
+            refresh();
+          }}
+        />
+      )}
+      {tplOpen && selected && (
+        <TemplateDialog
+          c={selected}
+          onClose={() => setTplOpen(false)}
+          onDone={(message, warn) => {
+            setTplOpen(false);
+            toast(message, warn ? 'warn' : 'ok');
+            setTab('docs');
+            refresh();
+          }}
+          onFail={(message) => toast(message, 'warn')}
+        />
+      )}
+      {linkOpen && <LinkDialog onClose={() => setLinkOpen(false)} onSubmit={addLinks} />}
+      {parseOpen && (
+        <ParseDialog
+          caseId={caseId}
+          onClose={() => setParseOpen(false)}
+          onAdded={(message) => {
+            toast(message);
+            refresh();
           }}
         />
       )}

@@ -1,7 +1,7 @@
 // Adding or changing one participant of a case: role, kind, name and the requisites of the kind.
 // Values typed into fields of the other kind stay in the record when the kind changes.
 import { useState, type FormEvent } from 'react';
-import type { FieldKey, ParticipantInput } from '../../bridge/index.js';
+import type { FieldKey, ParticipantInput, ParticipantSuggestion } from '../../bridge/index.js';
 import { FIELD_LABEL, FIELD_ORDER, ROLES } from '../../core/common/participantTables.js';
 import { api } from '../ui/api.js';
 import { Modal } from '../ui/Modal.js';
@@ -15,6 +15,12 @@ export const PERSON_ONLY: readonly FieldKey[] = ['snils', 'birth_date', ...PASSP
 export const ORG_ONLY: readonly FieldKey[] = ['kpp'];
 /** Fields that take both columns of the grid. */
 const WIDE: readonly FieldKey[] = ['address', 'passport_issued_by'];
+
+/** The role a card starts at: a creditor for an organisation, a debtor for a person. */
+export const defaultRole = (kind: 'person' | 'org'): string => (kind === 'org' ? 'Кредитор' : 'Должник');
+
+/** The field keys, in their order, for which a finding has a value. */
+export const shownKeys = (s: ParticipantSuggestion): FieldKey[] => FIELD_ORDER.filter((k) => (s.fields[k]?.length ?? 0) > 0);
 
 export const kindFields = (kind: 'person' | 'org'): FieldKey[] => FIELD_ORDER.filter((k) => !(kind === 'org' ? PERSON_ONLY : ORG_ONLY).includes(k));
 

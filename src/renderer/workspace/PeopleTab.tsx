@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { FieldKey, FieldValue, ParticipantInput, ParticipantRow, ParticipantSuggestion } from '../../bridge/index.js';
 import { FIELD_LABEL, FIELD_ORDER, ROLES, passportLine } from '../../core/common/participantTables.js';
-import { ParticipantDialog, PASSPORT_KEYS } from '../dialogs/ParticipantDialog.js';
+import { defaultRole, ParticipantDialog, PASSPORT_KEYS, shownKeys } from '../dialogs/ParticipantDialog.js';
 import { api } from '../ui/api.js';
 import { Copy } from '../ui/Copy.js';
 import { KEY, pageLabel } from '../ui/format.js';
@@ -13,12 +13,6 @@ import type { PeopleTabProps } from './tabProps.js';
 import './people.css';
 
 const MAX_SOURCES = 2;
-
-/** The role a card starts at: a creditor for an organisation, a debtor for a person. */
-export const defaultRole = (kind: 'person' | 'org'): string => (kind === 'org' ? 'Кредитор' : 'Должник');
-
-/** The field keys, in their order, for which a finding has a value. */
-export const shownKeys = (s: ParticipantSuggestion): FieldKey[] => FIELD_ORDER.filter((k) => (s.fields[k]?.length ?? 0) > 0);
 
 export function FieldRow({ k, value }: { k: FieldKey; value: string }) {
   return (
