@@ -76,7 +76,8 @@ export function LinkDialog({ onClose, onSubmit }: LinkDialogProps) {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <p className="dialog-hint link-count">{count} Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.</p>
+        <p className="dialog-hint">
+          <b>{count}</b> Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.</p>
         <div className="actions end">
           <button type="button" className="secondary" disabled={busy} onClick={onClose}>
             Отмена
