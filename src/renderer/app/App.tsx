@@ -331,7 +331,7 @@ export function App() {
           }}
         />
       )}
-      {dialog && (
+      {(dialog === 'new' || (dialog === 'edit' && selected)) && (
         <CaseDialog
           initial={dialog === 'edit' ? selected : null}
           onClose={() => setDialog(null)}
