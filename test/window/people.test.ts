@@ -125,6 +125,8 @@ describe('the template dialog', () => {
     expect(await dialog().locator('.tpl-missing').innerText()).toMatch(/^Не заполнено: 1\. /);
     await dialog().getByRole('button', { name: 'Папка шаблонов' }).click();
     await expect.poll(() => script.asked.at(-1)).toMatchObject({ kind: 'openPath', path: path.join(run.root, 'data', 'templates') });
+    await dialog().getByRole('button', { name: 'Открыть шаблон в Word' }).click();
+    await expect.poll(() => script.asked.at(-1)).toMatchObject({ kind: 'openPath', path: path.join(run.root, 'data', 'templates', 'Заявление.docx') });
     await screens(page, 'template-dialog');
 
     // An override over its limit is refused: the dialog stays with what was typed.
