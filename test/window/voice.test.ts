@@ -3,7 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/platform/origin.js';
-import { closeStandIns, cspViolations, openStandIn, type StandIn } from '../helpers/window.js';
+import { closeStandIns, cspViolations, openStandIn, screens, type StandIn } from '../helpers/window.js';
 
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 let stand: StandIn;
@@ -26,31 +26,6 @@ async function watchMicrophone(page: Page): Promise<void> {
 const streams = (page: Page) =>
   page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.map((s) => s.getTracks().map((t) => t.readyState).join()));
 
-beforeEach(async () => {
-  uploads = [];
-  answer = () => ({ status: 200, body: JSON.stringify({ text: 'привет' }) });
-  stand = await openStandIn(
-    { 'vault:status': () => ({ state: 'locked', legacy: false }), 'voice:enabled': () => true },
-    {
-      browserArgs: FAKE_MIC,
-      before: async (page) => {
-        await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN });
-        await page.context().route('https://voice.orbelico.ru/**', async (route) => {
-          const r: Request = route.request();
-          uploads.push({ url: r.url(), type: (await r.allHeaders())['content-type'], size: r.postDataBuffer()?.length ?? 0 });
-          const a = answer();
-          await route.fulfill({ status: a.status, contentType: 'application/json', body: a.body, headers: { 'access-control-allow-origin': '*' } });
-        });
-        await watchMicrophone(page);
-      },
-    },
-  );
-  await stand.page.waitForFunction(() => 'OrbelicoVoice' in window);
-});
-afterEach(async () => {
-  expect(await cspViolations(stand.page)).toEqual([]);
-  await stand.close();
-});
 afterAll(() => closeStandIns());
 
 /** Adds a text area to the page, as a dialog opening would, with the caret at `caret`. */
@@ -76,6 +51,32 @@ async function addField(page: Page, value: string, caret: number): Promise<void>
 const notice = (page: Page) => page.locator('.obv-toast.on').innerText();
 
 describe('voice input', () => {
+  beforeEach(async () => {
+    uploads = [];
+    answer = () => ({ status: 200, body: JSON.stringify({ text: 'привет' }) });
+    stand = await openStandIn(
+      { 'vault:status': () => ({ state: 'locked', legacy: false }), 'voice:enabled': () => true },
+      {
+        browserArgs: FAKE_MIC,
+        before: async (page) => {
+          await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN });
+          await page.context().route('https://voice.orbelico.ru/**', async (route) => {
+            const r: Request = route.request();
+            uploads.push({ url: r.url(), type: (await r.allHeaders())['content-type'], size: r.postDataBuffer()?.length ?? 0 });
+            const a = answer();
+            await route.fulfill({ status: a.status, contentType: 'application/json', body: a.body, headers: { 'access-control-allow-origin': '*' } });
+          });
+          await watchMicrophone(page);
+        },
+      },
+    );
+    await stand.page.waitForFunction(() => 'OrbelicoVoice' in window);
+  });
+  afterEach(async () => {
+    expect(await cspViolations(stand.page)).toEqual([]);
+    await stand.close();
+  });
+
   it('puts no button on a password field, and the recognised text in at the caret', async () => {
     await stand.page.getByLabel('Пароль', { exact: true }).waitFor();
     expect(await stand.page.locator('[data-voice-on]').count()).toBe(0);
@@ -131,5 +132,71 @@ describe('voice input', () => {
     await stand.page.waitForTimeout(300);
     expect(uploads).toHaveLength(0);
     expect(await stand.page.locator('.obv-btn').count()).toBe(0);
+  });
+  it('keeps the case dialog and its text when Escape cancels a recording; a lock stops the microphone and sends nothing', async () => {
+    stand.table['vault:status'] = () => ({ state: 'open', legacy: false });
+    await stand.push('vault:locked');
+    await stand.page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor();
+    await stand.push('menu', 'new-case');
+    const dialog = stand.page.getByRole('dialog');
+    const title = dialog.getByLabel('Название');
+    await title.fill('Иванов');
+    await screens(stand.page, 'voice-case-dialog');
+    await dialog.getByRole('button', { name: 'Сказать голосом' }).first().click();
+    await dialog.getByRole('button', { name: 'Остановить и распознать' }).waitFor();
+    await stand.page.keyboard.press('Escape');
+    await expect.poll(() => streams(stand.page)).toEqual(['ended']);
+    expect(await dialog.count()).toBe(1);
+    expect(await title.inputValue()).toBe('Иванов');
+
+    await dialog.getByRole('button', { name: 'Сказать голосом' }).first().click();
+    await dialog.getByRole('button', { name: 'Остановить и распознать' }).waitFor();
+    await stand.page.waitForTimeout(700);
+    stand.table['vault:status'] = () => ({ state: 'locked', legacy: false });
+    await stand.push('vault:locked');
+    await stand.page.getByRole('heading', { name: 'Введите пароль' }).waitFor();
+    await expect.poll(() => streams(stand.page)).toEqual(['ended', 'ended']);
+    await stand.page.waitForTimeout(300);
+    expect(uploads).toHaveLength(0);
+  });
+});
+
+describe('voice input over the real background', () => {
+  it('shows no button before consent, shows them after it without a restart, and none once it is off', async () => {
+    const { startUnattended } = await import('../helpers/unattended.js');
+    const { choose } = await import('../helpers/menuBar.js');
+    const { send } = await import('../../src/main/pushes.js');
+    const { VOICE_ITEM } = await import('../../src/main/voice.js');
+    const run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-юриста' });
+    try {
+      const page = run.app.window.page;
+      const title = page.getByLabel('Название');
+      const workArea = () => page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor();
+      await workArea();
+      send('menu', 'new-case');
+      await title.waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.locator('.obv-btn').count()).toBe(0);
+      expect(await page.evaluate(() => 'OrbelicoVoice' in window)).toBe(false);
+
+      globalThis.__kovi!.desktop.answer({ button: 'Включить' });
+      await choose(page, 'Правка', VOICE_ITEM);
+      // The title opts in; the notes, a text area, need no mark.
+      await expect.poll(() => title.getAttribute('data-voice-on')).toBe('1');
+      expect(await page.getByRole('dialog').getByRole('button', { name: 'Сказать голосом' }).count()).toBe(2);
+      expect(await title.inputValue()).toBe('');
+      expect(await page.getByRole('dialog').count()).toBe(1);
+
+      await choose(page, 'Правка', VOICE_ITEM);
+      await expect.poll(() => page.evaluate(() => 'OrbelicoVoice' in window)).toBe(false);
+      await workArea();
+      send('menu', 'new-case');
+      await title.waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.locator('.obv-btn').count()).toBe(0);
+      expect(await cspViolations(page)).toEqual([]);
+    } finally {
+      await run.stop();
+    }
   });
 });
