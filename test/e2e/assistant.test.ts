@@ -67,7 +67,8 @@ describe('a request', () => {
 
   it('refuses a second request of a case while the first runs, and takes the next', async () => {
     const id = await newCase('Очередь');
-    fake.reply({ text: 'Первый.' });
+    // The first turn is still running when the second request arrives, however loaded the machine.
+    fake.reply({ text: 'Первый.', delayMs: 1000 });
     const [first, second] = (await u.app.window.page.evaluate(
       (c) => {
         const api = (window as unknown as { api: { assist: { send(id: number, t: string): Promise<unknown> } } }).api;
