@@ -207,6 +207,11 @@ describe('lock-screen and suspend', () => {
     try {
       power.on((event) => seen.push(event));
       await sendUntilHeard('/org/freedesktop/login1', 'org.freedesktop.login1.Manager.PrepareForSleep', 'suspend');
+      // Signals sent again while waiting may still be on their way: let them all arrive first.
+      for (let n = -1; n !== seen.length; ) {
+        n = seen.length;
+        await new Promise((r) => setTimeout(r, 500));
+      }
       const before = seen.length;
       await signal('/org/freedesktop/login1', 'org.freedesktop.login1.Manager.PrepareForSleep', false);
       await sendUntilHeard('/org/freedesktop/ScreenSaver', 'org.freedesktop.ScreenSaver.ActiveChanged', 'lock-screen');
