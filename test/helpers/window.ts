@@ -92,11 +92,12 @@ const browsers = new Map<string, Promise<Browser>>();
 
 /**
  * Opens the built window on the program's origin with a stand-in `api` of the same shape as the
- * real one. `before` runs before the page loads (to install the page's clock, say).
+ * real one. `before` runs before the page loads (to install the page's clock, say); `file` is
+ * another page of the origin than the window's own.
  */
 export async function openStandIn(
   table: Record<string, StandInHandler>,
-  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[] } = {},
+  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[]; file?: string } = {},
 ): Promise<StandIn> {
   const args = options.browserArgs ?? [];
   if (!browsers.has(args.join(' ')))
@@ -153,7 +154,7 @@ export async function openStandIn(
   }, shape);
   await watchCsp(page);
   await options.before?.(page);
-  await page.goto(appUrl('index.html'));
+  await page.goto(appUrl(options.file ?? 'index.html'));
   return stand;
 }
 

@@ -17,6 +17,7 @@ import { KEY } from '../ui/format.js';
 import { ChangePasswordDialog } from '../vault/ChangePasswordDialog.js';
 import { NewRecoveryDialog } from '../vault/NewRecoveryDialog.js';
 import type { OpenTarget, ViewTarget } from '../viewer/target.js';
+import { Viewer } from '../viewer/Viewer.js';
 import { CaseView } from '../workspace/CaseView.js';
 import { DropVeil } from './DropVeil.js';
 import { useIntake } from './intake.js';
@@ -104,6 +105,9 @@ export function App() {
   );
 
   const open = useCallback((target: OpenTarget) => setView({ ...target, nonce: Date.now() }), []);
+  const closeView = useCallback(() => setView(null), []);
+  const turnPage = useCallback((page: number) => setView((v) => (v ? { ...v, page } : v)), []);
+  const warn = useCallback((text: string) => toast(text, 'warn'), [toast]);
 
   // One creation at a time: calls made while "Новое дело" is being created share it.
   const ensureCase = useCallback((): Promise<number> => {
@@ -316,6 +320,7 @@ export function App() {
           <Welcome hasCases={cases.length > 0} onNew={() => setDialog('new')} onAdd={addDocs} onPaste={pasteDocs} onLink={openLinkDialog} />
         )}
       </main>
+      {view && <Viewer target={view} rev={rev} ocr={ocr} onClose={closeView} onPage={turnPage} onWarn={warn} />}
       {palette && (
         <Palette
           cases={cases}

@@ -1,0 +1,194 @@
+// One page of a PDF: drawn sharp at the pane's width, with the engine's selectable text layer
+// lying exactly over the drawn glyphs and the marks set into that layer, plus the marks over
+// recognised word boxes when the page has them.
+import { useEffect, useRef, useState } from 'react';
+import type { PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist';
+import { api, messageOf } from '../ui/api.js';
+import { pageHighlight, scrollToFirstMark, segmentsFor, type Highlight } from './highlight.js';
+import { showFailed } from './ImagePage.js';
+import { OcrMarks, useOcrWords } from './OcrMarks.js';
+import { isCancel, openPdf, pdfEngine, type PdfEngine } from './pdfEngine.js';
+
+export interface PdfPageProps {
+  docId: number;
+  page: number;
+  highlight: Highlight;
+  nonce: number;
+  rev: number;
+}
+
+const RESIZE_MS = 120;
+const MARK_MS = 30;
+/** The body's inner margin on each side. */
+const MARGIN = 16;
+
+/** The text layer's leaf pieces: elements without child elements, holding text. */
+const piecesOf = (layer: HTMLElement): HTMLElement[] =>
+  Array.from(layer.querySelectorAll<HTMLElement>('*')).filter((el) => el.childElementCount === 0 && el.textContent);
+
+/** Marks the text layer once: nothing when it holds a mark already. Answers whether it holds one now. */
+function markLayer(layer: HTMLElement, highlight: Highlight): boolean {
+  if (layer.querySelector('mark')) return false;
+  const pieces = piecesOf(layer);
+  if (pieces.length === 0) return false;
+  const choice = pageHighlight(
+    pieces.map((p) => p.textContent ?? ''),
+    highlight,
+  );
+  for (const piece of pieces) {
+    const segs = segmentsFor(piece.textContent ?? '', choice);
+    if (!segs.some((s) => s.hit)) continue;
+    piece.replaceChildren(
+      ...segs.map((s) => {
+        if (!s.hit) return document.createTextNode(s.text);
+        const mark = document.createElement('mark');
+        mark.textContent = s.text;
+        return mark;
+      }),
+    );
+  }
+  return layer.querySelector('mark') !== null;
+}
+
+export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const [pdf, setPdf] = useState<{ docId: number; doc: PDFDocumentProxy; lib: PdfEngine } | null>(null);
+  const [failure, setFailure] = useState<{ docId: number; message: string } | null>(null);
+  const [width, setWidth] = useState(0);
+  const [drawn, setDrawn] = useState(0);
+  const words = useOcrWords(docId, page, rev);
+
+  // Opening, once per document; the loading task goes with the document or the page.
+  useEffect(() => {
+    let stale = false;
+    let task: ReturnType<typeof openPdf> | null = null;
+    (async () => {
+      try {
+        const bytes = await api.docs.bytes(docId);
+        if (stale) return;
+        const lib = await pdfEngine();
+        if (stale) return;
+        task = openPdf(lib, bytes);
+        const doc = await task.promise;
+        if (!stale) setPdf({ docId, doc, lib });
+      } catch (e) {
+        if (!stale) setFailure({ docId, message: messageOf(e) });
+      }
+    })();
+    return () => {
+      stale = true;
+      void task?.destroy();
+    };
+  }, [docId]);
+
+  // The body's width: at once when first seen, then after each burst of size changes.
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    let timer: number | undefined;
+    let first = true;
+    const watch = new ResizeObserver(() => {
+      if (first) {
+        first = false;
+        return setWidth(el.clientWidth);
+      }
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => setWidth(el.clientWidth), RESIZE_MS);
+    });
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      window.clearTimeout(timer);
+    };
+  }, []);
+
+  const shown = pdf?.docId === docId ? pdf : null;
+
+  // Drawing: the page into the canvas at the device's pixel ratio, the text layer over it.
+  useEffect(() => {
+    const surface = canvas.current;
+    const text = layer.current;
+    if (!shown || width <= 0 || !surface || !text) return;
+    let cancelled = false;
+    let render: RenderTask | null = null;
+    let textLayer: TextLayer | null = null;
+    (async () => {
+      try {
+        const p = await shown.doc.getPage(page);
+        if (cancelled) return;
+        const scale = Math.max(0.5, (width - 2 * MARGIN) / p.getViewport({ scale: 1 }).width);
+        const view = p.getViewport({ scale });
+        const r = window.devicePixelRatio || 1;
+        // A hair over, so that 599.9999… of a float counts as the 600 pixels it is.
+        const whole = (x: number) => Math.floor(x + 1e-6);
+        const cssW = whole(view.width);
+        const cssH = whole(view.height);
+        surface.width = whole(view.width * r);
+        surface.height = whole(view.height * r);
+        surface.style.width = `${cssW}px`;
+        surface.style.height = `${cssH}px`;
+        text.replaceChildren();
+        // The engine sizes its pieces by these; rounding down to whole pixels as the canvas does.
+        text.style.setProperty('--scale-factor', String(scale));
+        text.style.setProperty('--total-scale-factor', String(scale));
+        text.style.setProperty('--scale-round-x', '1px');
+        text.style.setProperty('--scale-round-y', '1px');
+        render = p.render({ canvas: surface, viewport: view, transform: r !== 1 ? [r, 0, 0, r, 0, 0] : undefined });
+        textLayer = new shown.lib.TextLayer({ textContentSource: p.streamTextContent(), container: text, viewport: view });
+        // The pieces are placed in percent of the layer: it takes exactly the canvas's displayed size.
+        text.style.width = `${cssW}px`;
+        text.style.height = `${cssH}px`;
+        await textLayer.render();
+        await render.promise;
+        if (cancelled) return;
+        setFailure(null);
+        setDrawn((n) => n + 1);
+      } catch (e) {
+        if (!cancelled && !isCancel(e)) setFailure({ docId: shown.docId, message: messageOf(e) });
+      }
+    })();
+    return () => {
+      cancelled = true;
+      render?.cancel();
+      textLayer?.cancel();
+    };
+  }, [shown, page, width, highlight, nonce]);
+
+  // Marks in the text layer, once per burst of changes of the layer and not again while it holds one.
+  useEffect(() => {
+    const text = layer.current;
+    if (!text) return;
+    let timer: number | undefined;
+    const opts = { childList: true, subtree: true };
+    const apply = () => {
+      watch.disconnect();
+      const marked = markLayer(text, highlight);
+      watch.observe(text, opts);
+      if (marked) scrollToFirstMark(body.current);
+    };
+    const watch = new MutationObserver(() => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(apply, MARK_MS);
+    });
+    watch.observe(text, opts);
+    apply();
+    return () => {
+      watch.disconnect();
+      window.clearTimeout(timer);
+    };
+  }, [highlight]);
+
+  const error = failure?.docId === docId ? failure.message : null;
+  return (
+    <div className="viewer-body pdf-body" tabIndex={0} ref={body}>
+      {error !== null && <p className="viewer-error">{showFailed('PDF', error)}</p>}
+      <div className="page-sheet pdf-sheet" hidden={!shown}>
+        <canvas ref={canvas} />
+        <div ref={layer} className="textLayer" />
+        {words && words.length > 0 && <OcrMarks words={words} highlight={highlight} nonce={nonce} body={body} drawn={drawn} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,306 @@
+// The document viewer over a stand-in background: marks on a PDF's text layer over the drawn
+// glyphs, on a text part and on the word boxes of a scan; the pager, its chips and keys; the
+// bars of a scan; failures and a document that is gone.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenTarget } from '../../src/renderer/viewer/target.js';
+import { readFileSync } from 'node:fs';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+import { CYRILLIC_FONT, makePdf, makeTextImage } from '../helpers/fixtures.js';
+import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
+import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
+
+type Kind = 'pdf' | 'docx' | 'image';
+const DOC = (id: number, kind: Kind, over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id,
+  case_id: 1,
+  file_name: kind === 'pdf' ? 'Определение о принятии иска к производству.pdf' : kind === 'image' ? 'скан платёжки.jpg' : 'претензия.docx',
+  stored_name: `${id}.${kind}`,
+  sha256: 'ab',
+  kind,
+  real_pages: kind === 'docx' ? 0 : 1,
+  page_count: 1,
+  size: 1000,
+  status: 'ok',
+  error: null,
+  doc_title: null,
+  added_at: '2027-01-10 09:00:00',
+  ocr_conf: null,
+  ocr_state: null,
+  ocr_error: null,
+  ...over,
+});
+
+const FILLER = Array.from({ length: 10 }, (_, i) => `Строка описательной части номер ${i + 1}`);
+let rulingPdf: Uint8Array;
+let threePages: Uint8Array;
+let numberAt = 0;
+
+beforeAll(async () => {
+  await buildViewerHarness();
+  rulingPdf = await makePdf([[...FILLER, '', 'Дело № А32-4567/2026', '', 'Ответчик направит отзыв не позднее 10 марта 2027 года.']]);
+  // Where the number starts on its line, in PDF units past the line's start.
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(readFileSync(CYRILLIC_FONT));
+  numberAt = font.widthOfTextAtSize('Дело № ', 11);
+  threePages = await makePdf([['Первая страница'], ['Вторая страница'], ['Третья страница']]);
+}, 60_000);
+
+let stand: StandIn;
+afterEach(async () => {
+  expect(await cspViolations(stand.page)).toEqual([]);
+  await stand.close();
+});
+afterAll(() => closeStandIns());
+
+const viewer = (page: Page) => page.locator('aside.viewer');
+const body = (page: Page) => page.locator('.viewer-body');
+const open = (page: Page, target: OpenTarget) => page.evaluate((t) => (window as unknown as { __open(t: OpenTarget): void }).__open(t), target);
+const markTexts = (page: Page) => page.locator('.viewer-body mark').allInnerTexts();
+const layerMarks = (page: Page) => page.locator('.textLayer mark');
+
+function standIn(table: Record<string, StandInHandler>, size?: { width: number; height: number }): Promise<StandIn> {
+  return openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, size });
+}
+
+/** The first mark's top relative to the body's top, once scrolling has settled. */
+const markOffset = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.querySelector('.viewer-body')!;
+    const m = b.querySelector('mark');
+    return m ? Math.round(m.getBoundingClientRect().top - b.getBoundingClientRect().top) : null;
+  });
+
+describe('a PDF page', () => {
+  const pdfTable = () => ({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => rulingPdf });
+
+  it('marks a case number once, over its drawn glyphs, and stands it 120 pixels below the top', async () => {
+    stand = await standIn(pdfTable(), { width: 1440, height: 640 });
+    await open(stand.page, { docId: 3, page: 1, exact: 'А32-4567/2026' });
+    await expect.poll(() => layerMarks(stand.page).count()).toBe(1);
+    await expect.poll(() => markOffset(stand.page)).toBe(120);
+    // The mark's box against the ink of the canvas in the same rows: the line ends with the number.
+    const { mark, ink } = await stand.page.evaluate(() => {
+      const canvas = document.querySelector('.pdf-sheet canvas') as HTMLCanvasElement;
+      const c = canvas.getBoundingClientRect();
+      const m = document.querySelector('.textLayer mark')!.getBoundingClientRect();
+      const k = canvas.width / c.width;
+      const ctx = canvas.getContext('2d')!;
+      const y0 = Math.floor((m.top - c.top) * k);
+      const y1 = Math.ceil((m.bottom - c.top) * k);
+      const data = ctx.getImageData(0, y0, canvas.width, y1 - y0).data;
+      let left = Infinity;
+      let right = -Infinity;
+      let top = Infinity;
+      let bottom = -Infinity;
+      for (let y = 0; y < y1 - y0; y++)
+        for (let x = 0; x < canvas.width; x++) {
+          const i = (y * canvas.width + x) * 4;
+          if (data[i + 3] > 0 && data[i] < 128) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
+        }
+      return {
+        mark: { left: m.left - c.left, right: m.right - c.left, top: m.top - c.top, bottom: m.bottom - c.top },
+        ink: { left: left / k, right: (right + 1) / k, top: (top + y0) / k, bottom: (bottom + 1 + y0) / k },
+      };
+    });
+    const scale = (await stand.page.locator('.pdf-sheet canvas').boundingBox())!.width / 595;
+    expect(Math.abs(mark.left - (ink.left + numberAt * scale))).toBeLessThan(3);
+    expect(Math.abs(mark.right - ink.right)).toBeLessThan(3);
+    expect(ink.top).toBeGreaterThanOrEqual(mark.top - 1);
+    expect(ink.bottom).toBeLessThanOrEqual(mark.bottom + 1);
+    expect(await markTexts(stand.page)).toEqual(['А32-4567/2026']);
+    const [layerBox, canvasBox] = await Promise.all([stand.page.locator('.textLayer').boundingBox(), stand.page.locator('.pdf-sheet canvas').boundingBox()]);
+    expect(layerBox).toEqual(canvasBox);
+    await screens(stand.page, 'viewer-pdf');
+  });
+
+  it('marks a quotation with blanks and line breaks as written once, and an absent one by stems', async () => {
+    stand = await standIn(pdfTable());
+    await open(stand.page, { docId: 3, page: 1, exact: 'отзыв   не\nпозднее' });
+    await expect.poll(() => markTexts(stand.page)).toEqual(['отзыв не позднее']);
+    await open(stand.page, { docId: 3, page: 1, exact: 'ответчика направить в марте' });
+    await expect.poll(() => markTexts(stand.page)).toEqual(['Ответчик', 'направит', 'марта']);
+  });
+
+  it('opens the same place twice and scrolls there again', async () => {
+    stand = await standIn(pdfTable(), { width: 1440, height: 640 });
+    const target = { docId: 3, page: 1, query: 'ответчик' };
+    await open(stand.page, target);
+    await expect.poll(() => markOffset(stand.page)).toBe(120);
+    await body(stand.page).evaluate((b) => b.scrollTo({ top: 0 }));
+    await expect.poll(() => body(stand.page).evaluate((b) => b.scrollTop)).toBe(0);
+    await open(stand.page, target);
+    await expect.poll(() => markOffset(stand.page)).toBe(120);
+  });
+
+  it('keeps the scale at 0.5 or more in a narrow pane', async () => {
+    stand = await standIn(pdfTable());
+    await stand.page.addStyleTag({ content: '.work.with-viewer { grid-template-columns: 248px 1fr 300px !important; }' });
+    await open(stand.page, { docId: 3, page: 1 });
+    const canvas = stand.page.locator('.pdf-sheet canvas');
+    await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe(`${Math.floor(595 * 0.5)}px`);
+    // a wider pane (its body 632 pixels inside the viewer's border) draws again once the resizing has settled
+    await stand.page.addStyleTag({ content: '.work.with-viewer { grid-template-columns: 248px 1fr 633px !important; }' });
+    await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe('600px');
+  });
+
+  it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => new TextEncoder().encode('%PDF-1.7 это не PDF'), 'docs:openExternal': () => 'Нет программы для файлов PDF' });
+    await open(stand.page, { docId: 3, page: 1 });
+    await expect.poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toMatch(/^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/);
+    await stand.page.getByRole('button', { name: 'Открыть' }).click();
+    expect(stand.calls.filter(([c]) => c === 'docs:openExternal')).toEqual([['docs:openExternal', 3]]);
+    // the system's answer is a warning
+    await expect.poll(() => stand.page.getByRole('status').innerText()).toBe('Нет программы для файлов PDF');
+  });
+});
+
+describe('the pager, its chips and keys', () => {
+  it('clamps the page, turns it by buttons and keys inside the viewer only, and closes on Escape', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(4, 'pdf', { page_count: 3 }), 'docs:bytes': () => threePages });
+    const label = () => viewer(stand.page).locator('.pager-label').innerText();
+    await open(stand.page, { docId: 4, page: 0 });
+    await expect.poll(label).toBe('стр. 1 из 3');
+    expect(await stand.page.getByTitle('Предыдущая (←)').isDisabled()).toBe(true);
+    await expect.poll(() => stand.page.locator('.textLayer').innerText()).toContain('Первая страница');
+    await open(stand.page, { docId: 4, page: 99 });
+    await expect.poll(label).toBe('стр. 3 из 3');
+    expect(await stand.page.getByTitle('Следующая (→)').isDisabled()).toBe(true);
+    await expect.poll(() => stand.page.locator('.textLayer').innerText()).toContain('Третья страница');
+    await stand.page.getByTitle('Предыдущая (←)').click();
+    await expect.poll(label).toBe('стр. 2 из 3');
+    // keys count only while the focus is in the viewer
+    await stand.page.getByLabel('Поле').focus();
+    await stand.page.keyboard.press('ArrowRight');
+    expect(await label()).toBe('стр. 2 из 3');
+    await body(stand.page).focus();
+    await stand.page.keyboard.press('ArrowRight');
+    await expect.poll(label).toBe('стр. 3 из 3');
+    await stand.page.keyboard.press('ArrowLeft');
+    await stand.page.keyboard.press('ArrowLeft');
+    await expect.poll(label).toBe('стр. 1 из 3');
+    await stand.page.keyboard.press('Escape');
+    await expect.poll(() => viewer(stand.page).count()).toBe(0);
+  });
+
+  it('shows one chip per hit page in order, none for hits on one page, and a chip turns the page', async () => {
+    const hit = (docId: number, pageNo: number) => ({ docId, caseId: 1, caseTitle: 'Дело', fileName: 'претензия.docx', pageNo, realPages: false, snippet: [] });
+    let hits = [hit(5, 7), hit(5, 2), hit(9, 3), hit(5, 5), hit(5, 2)];
+    const parts = Array.from({ length: 8 }, (_, i) => ({ page_no: i + 1, text: `Часть ${i + 1}: неустойка по договору поставки.` }));
+    stand = await standIn({ 'docs:get': () => DOC(5, 'docx', { page_count: 8 }), 'docs:pages': () => parts, search: () => hits });
+    await open(stand.page, { docId: 5, page: 2, query: 'неустойка' });
+    const chips = viewer(stand.page).locator('.hits button');
+    await expect.poll(() => chips.allInnerTexts()).toEqual(['2', '5', '7']);
+    expect(await viewer(stand.page).locator('.hits').innerText()).toMatch(/^Совпадения:/);
+    expect(await chips.first().getAttribute('aria-pressed')).toBe('true');
+    expect(stand.calls.find(([c]) => c === 'search')).toEqual(['search', 'неустойка', { caseId: 1 }]);
+    expect(await viewer(stand.page).innerText()).toContain('В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.');
+    expect(await viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 2 из 8');
+    await chips.nth(2).click();
+    await expect.poll(() => viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 7 из 8');
+    await expect.poll(() => markTexts(stand.page)).toEqual(['неустойка']);
+    expect(await viewer(stand.page).locator('.text-page').innerText()).toBe('Часть 7: неустойка по договору поставки.');
+    await screens(stand.page, 'viewer-text');
+    hits = [hit(5, 4), hit(5, 4)];
+    await open(stand.page, { docId: 5, page: 4, query: 'неустойки' });
+    await expect.poll(() => stand.calls.filter(([c]) => c === 'search').length).toBe(2);
+    await expect.poll(() => viewer(stand.page).locator('.hits').count()).toBe(0);
+  });
+});
+
+describe('a text part', () => {
+  it('marks the exact text alone where it occurs, stems where the page breaks it, and opens unmarked at the top', async () => {
+    const text = 'Срок оплаты: 10 дней.\nНеустойка 0,1 % за каждый день просрочки оплаты.\nНеустойка\nза каждый день начисляется с 11 дня.';
+    stand = await standIn({ 'docs:get': () => DOC(6, 'docx', { page_count: 2 }), 'docs:pages': () => [{ page_no: 1, text }, { page_no: 2, text: 'Вторая часть.' }] });
+    await open(stand.page, { docId: 6, page: 1, exact: 'Неустойка  0,1 %' });
+    await expect.poll(() => markTexts(stand.page)).toEqual(['Неустойка 0,1 %']);
+    await open(stand.page, { docId: 6, page: 1, query: 'оплата', exact: 'Неустойка за каждый' });
+    await expect.poll(() => markTexts(stand.page)).toEqual(['оплаты', 'оплаты']);
+    await open(stand.page, { docId: 6, page: 2, exact: 'Неустойка за каждый' });
+    await expect.poll(() => viewer(stand.page).locator('.text-page').innerText()).toBe('Вторая часть.');
+    expect(await markTexts(stand.page)).toEqual([]);
+    expect(await body(stand.page).evaluate((b) => b.scrollTop)).toBe(0);
+  });
+});
+
+describe('a scan', () => {
+  const WORDS = [
+    [0.1, 0.1, 0.3, 0.15, 'Сумма', 0],
+    [0.35, 0.1, 0.5, 0.15, '150000', 0],
+    [0.1, 0.2, 0.4, 0.25, 'Сумма', 1],
+  ];
+  let image: Uint8Array;
+  beforeAll(async () => {
+    image = (await makeTextImage(['Сумма 150000', 'Сумма'])).bytes;
+  });
+
+  it('marks only the number\u2019s box on its line, placed in percent of the page', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 60 }), 'docs:bytes': () => image, 'docs:ocrWords': () => WORDS });
+    await open(stand.page, { docId: 7, page: 1, exact: '150000' });
+    const marks = stand.page.locator('.ocr-marks mark');
+    await expect.poll(() => marks.count()).toBe(1);
+    expect(await marks.evaluate((m) => [m.style.left, m.style.top, m.style.width, m.style.height])).toEqual(['35%', '10%', '15%', '5%']);
+    expect(await stand.page.locator('.ocr-marks').getAttribute('aria-hidden')).toBe('true');
+    expect(await viewer(stand.page).innerText()).toContain('Текст распознан со скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.');
+    // the boxes lie over the image exactly
+    const [sheet, img] = await Promise.all([stand.page.locator('.ocr-marks').boundingBox(), stand.page.locator('.image-sheet img').boundingBox()]);
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(sheet![k] - img![k])).toBeLessThan(0.5);
+    await screens(stand.page, 'viewer-scan');
+    await open(stand.page, { docId: 7, page: 1, query: 'сумма' });
+    await expect.poll(() => marks.count()).toBe(2);
+  });
+
+  it('warns of a poor recognition below 60', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 59 }), 'docs:bytes': () => image });
+    await open(stand.page, { docId: 7, page: 1 });
+    await expect.poll(() => viewer(stand.page).locator('.viewer-bar.warn').innerText()).toMatch(/^Скан распознан плохо: фото размыто/);
+  });
+
+  it('shows recognition under way, even after an earlier failure, and the boxes when it ends', async () => {
+    let doc = DOC(8, 'image', { status: 'scanned', ocr_state: 'failed', ocr_error: 'Не удалось распознать: окно распознавания закрылось' });
+    let words: unknown = null;
+    stand = await standIn({ 'docs:get': () => doc, 'docs:bytes': () => image, 'docs:ocrWords': () => words });
+    const bar = () => viewer(stand.page).locator('.viewer-bar.warn').allInnerTexts();
+    await open(stand.page, { docId: 8, page: 1, exact: '150000' });
+    await expect.poll(bar).toEqual(['Не удалось распознать: окно распознавания закрылось']);
+    const setOcr = (p: unknown) => stand.page.evaluate((v) => (window as unknown as { __ocr(p: unknown): void }).__ocr(v), p);
+    await setOcr({ docId: 8, caseId: 1, total: 2, done: 2, finished: false });
+    await expect.poll(bar).toEqual(['Скан распознаётся: стр. 2 из 2. Поиск по нему заработает, когда распознавание закончится.']);
+    await setOcr({ docId: 99, caseId: 1, total: 2, done: 0, finished: false });
+    doc = { ...doc, ocr_state: null, ocr_error: null };
+    await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
+    await expect.poll(bar).toEqual(['Скан ждёт распознавания — оно идёт в фоне, по очереди.']);
+    doc = { ...doc, status: 'ok', ocr_state: 'done', ocr_conf: 91 };
+    words = WORDS;
+    await setOcr(null);
+    await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
+    await expect.poll(bar).toEqual([]);
+    await expect.poll(() => stand.page.locator('.ocr-marks mark').count()).toBe(1);
+  });
+
+  it('shows an unreadable picture as its failure', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(7, 'image'), 'docs:bytes': () => { throw new Error('файл документа не найден'); } });
+    await open(stand.page, { docId: 7, page: 1 });
+    await expect.poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe('Не удалось показать картинку: файл документа не найден. Попробуйте «Открыть» — в своей программе.');
+  });
+});
+
+describe('a document that is gone', () => {
+  it('closes the viewer when the record is no longer there', async () => {
+    let doc: unknown = DOC(6, 'docx');
+    stand = await standIn({ 'docs:get': () => doc, 'docs:pages': () => [{ page_no: 1, text: 'Текст.' }] });
+    await open(stand.page, { docId: 6, page: 1 });
+    await expect.poll(() => viewer(stand.page).locator('.viewer-name').innerText()).toBe('претензия.docx');
+    doc = null;
+    await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
+    await expect.poll(() => viewer(stand.page).count()).toBe(0);
+    expect(await stand.page.locator('main').innerText()).toContain('закрыт');
+  });
+});
