@@ -33,6 +33,9 @@ const DOC = (id: number, kind: Kind, over: Record<string, unknown> = {}): Record
 });
 
 const FILLER = Array.from({ length: 10 }, (_, i) => `Строка описательной части номер ${i + 1}`);
+/** The first drawing of a PDF starts the engine and its worker: more than a moment on a busy machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 let rulingPdf: Uint8Array;
 let threePages: Uint8Array;
 let numberAt = 0;
@@ -79,8 +82,8 @@ describe('a PDF page', () => {
   it('marks a case number once, over its drawn glyphs, and stands it 120 pixels below the top', async () => {
     stand = await standIn(pdfTable(), { width: 1440, height: 640 });
     await open(stand.page, { docId: 3, page: 1, exact: 'А32-4567/2026' });
-    await expect.poll(() => layerMarks(stand.page).count()).toBe(1);
-    await expect.poll(() => markOffset(stand.page)).toBe(120);
+    await poll(() => layerMarks(stand.page).count()).toBe(1);
+    await poll(() => markOffset(stand.page)).toBe(120);
     // The mark's box against the ink of the canvas in the same rows: the line ends with the number.
     const { mark, ink } = await stand.page.evaluate(() => {
       const canvas = document.querySelector('.pdf-sheet canvas') as HTMLCanvasElement;
@@ -124,20 +127,20 @@ describe('a PDF page', () => {
   it('marks a quotation with blanks and line breaks as written once, and an absent one by stems', async () => {
     stand = await standIn(pdfTable());
     await open(stand.page, { docId: 3, page: 1, exact: 'отзыв   не\nпозднее' });
-    await expect.poll(() => markTexts(stand.page)).toEqual(['отзыв не позднее']);
+    await poll(() => markTexts(stand.page)).toEqual(['отзыв не позднее']);
     await open(stand.page, { docId: 3, page: 1, exact: 'ответчика направить в марте' });
-    await expect.poll(() => markTexts(stand.page)).toEqual(['Ответчик', 'направит', 'марта']);
+    await poll(() => markTexts(stand.page)).toEqual(['Ответчик', 'направит', 'марта']);
   });
 
   it('opens the same place twice and scrolls there again', async () => {
     stand = await standIn(pdfTable(), { width: 1440, height: 640 });
     const target = { docId: 3, page: 1, query: 'ответчик' };
     await open(stand.page, target);
-    await expect.poll(() => markOffset(stand.page)).toBe(120);
+    await poll(() => markOffset(stand.page)).toBe(120);
     await body(stand.page).evaluate((b) => b.scrollTo({ top: 0 }));
-    await expect.poll(() => body(stand.page).evaluate((b) => b.scrollTop)).toBe(0);
+    await poll(() => body(stand.page).evaluate((b) => b.scrollTop)).toBe(0);
     await open(stand.page, target);
-    await expect.poll(() => markOffset(stand.page)).toBe(120);
+    await poll(() => markOffset(stand.page)).toBe(120);
   });
 
   it('keeps the scale at 0.5 or more in a narrow pane', async () => {
@@ -145,20 +148,20 @@ describe('a PDF page', () => {
     await stand.page.addStyleTag({ content: '.work.with-viewer { grid-template-columns: 248px 1fr 300px !important; }' });
     await open(stand.page, { docId: 3, page: 1 });
     const canvas = stand.page.locator('.pdf-sheet canvas');
-    await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe(`${Math.floor(595 * 0.5)}px`);
+    await poll(() => canvas.evaluate((c) => c.style.width)).toBe(`${Math.floor(595 * 0.5)}px`);
     // a wider pane (its body 632 pixels inside the viewer's border) draws again once the resizing has settled
     await stand.page.addStyleTag({ content: '.work.with-viewer { grid-template-columns: 248px 1fr 633px !important; }' });
-    await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe('600px');
+    await poll(() => canvas.evaluate((c) => c.style.width)).toBe('600px');
   });
 
   it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
     stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => new TextEncoder().encode('%PDF-1.7 это не PDF'), 'docs:openExternal': () => 'Нет программы для файлов PDF' });
     await open(stand.page, { docId: 3, page: 1 });
-    await expect.poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toMatch(/^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/);
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toMatch(/^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/);
     await stand.page.getByRole('button', { name: 'Открыть' }).click();
     expect(stand.calls.filter(([c]) => c === 'docs:openExternal')).toEqual([['docs:openExternal', 3]]);
     // the system's answer is a warning
-    await expect.poll(() => stand.page.getByRole('status').innerText()).toBe('Нет программы для файлов PDF');
+    await poll(() => stand.page.getByRole('status').innerText()).toBe('Нет программы для файлов PDF');
   });
 });
 
@@ -167,27 +170,27 @@ describe('the pager, its chips and keys', () => {
     stand = await standIn({ 'docs:get': () => DOC(4, 'pdf', { page_count: 3 }), 'docs:bytes': () => threePages });
     const label = () => viewer(stand.page).locator('.pager-label').innerText();
     await open(stand.page, { docId: 4, page: 0 });
-    await expect.poll(label).toBe('стр. 1 из 3');
+    await poll(label).toBe('стр. 1 из 3');
     expect(await stand.page.getByTitle('Предыдущая (←)').isDisabled()).toBe(true);
-    await expect.poll(() => stand.page.locator('.textLayer').innerText()).toContain('Первая страница');
+    await poll(() => stand.page.locator('.textLayer').innerText()).toContain('Первая страница');
     await open(stand.page, { docId: 4, page: 99 });
-    await expect.poll(label).toBe('стр. 3 из 3');
+    await poll(label).toBe('стр. 3 из 3');
     expect(await stand.page.getByTitle('Следующая (→)').isDisabled()).toBe(true);
-    await expect.poll(() => stand.page.locator('.textLayer').innerText()).toContain('Третья страница');
+    await poll(() => stand.page.locator('.textLayer').innerText()).toContain('Третья страница');
     await stand.page.getByTitle('Предыдущая (←)').click();
-    await expect.poll(label).toBe('стр. 2 из 3');
+    await poll(label).toBe('стр. 2 из 3');
     // keys count only while the focus is in the viewer
     await stand.page.getByLabel('Поле').focus();
     await stand.page.keyboard.press('ArrowRight');
     expect(await label()).toBe('стр. 2 из 3');
     await body(stand.page).focus();
     await stand.page.keyboard.press('ArrowRight');
-    await expect.poll(label).toBe('стр. 3 из 3');
+    await poll(label).toBe('стр. 3 из 3');
     await stand.page.keyboard.press('ArrowLeft');
     await stand.page.keyboard.press('ArrowLeft');
-    await expect.poll(label).toBe('стр. 1 из 3');
+    await poll(label).toBe('стр. 1 из 3');
     await stand.page.keyboard.press('Escape');
-    await expect.poll(() => viewer(stand.page).count()).toBe(0);
+    await poll(() => viewer(stand.page).count()).toBe(0);
   });
 
   it('shows one chip per hit page in order, none for hits on one page, and a chip turns the page', async () => {
@@ -197,21 +200,21 @@ describe('the pager, its chips and keys', () => {
     stand = await standIn({ 'docs:get': () => DOC(5, 'docx', { page_count: 8 }), 'docs:pages': () => parts, search: () => hits });
     await open(stand.page, { docId: 5, page: 2, query: 'неустойка' });
     const chips = viewer(stand.page).locator('.hits button');
-    await expect.poll(() => chips.allInnerTexts()).toEqual(['2', '5', '7']);
+    await poll(() => chips.allInnerTexts()).toEqual(['2', '5', '7']);
     expect(await viewer(stand.page).locator('.hits').innerText()).toMatch(/^Совпадения:/);
     expect(await chips.first().getAttribute('aria-pressed')).toBe('true');
     expect(stand.calls.find(([c]) => c === 'search')).toEqual(['search', 'неустойка', { caseId: 1 }]);
     expect(await viewer(stand.page).innerText()).toContain('В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.');
     expect(await viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 2 из 8');
     await chips.nth(2).click();
-    await expect.poll(() => viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 7 из 8');
-    await expect.poll(() => markTexts(stand.page)).toEqual(['неустойка']);
+    await poll(() => viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 7 из 8');
+    await poll(() => markTexts(stand.page)).toEqual(['неустойка']);
     expect(await viewer(stand.page).locator('.text-page').innerText()).toBe('Часть 7: неустойка по договору поставки.');
     await screens(stand.page, 'viewer-text');
     hits = [hit(5, 4), hit(5, 4)];
     await open(stand.page, { docId: 5, page: 4, query: 'неустойки' });
-    await expect.poll(() => stand.calls.filter(([c]) => c === 'search').length).toBe(2);
-    await expect.poll(() => viewer(stand.page).locator('.hits').count()).toBe(0);
+    await poll(() => stand.calls.filter(([c]) => c === 'search').length).toBe(2);
+    await poll(() => viewer(stand.page).locator('.hits').count()).toBe(0);
   });
 });
 
@@ -220,11 +223,11 @@ describe('a text part', () => {
     const text = 'Срок оплаты: 10 дней.\nНеустойка 0,1 % за каждый день просрочки оплаты.\nНеустойка\nза каждый день начисляется с 11 дня.';
     stand = await standIn({ 'docs:get': () => DOC(6, 'docx', { page_count: 2 }), 'docs:pages': () => [{ page_no: 1, text }, { page_no: 2, text: 'Вторая часть.' }] });
     await open(stand.page, { docId: 6, page: 1, exact: 'Неустойка  0,1 %' });
-    await expect.poll(() => markTexts(stand.page)).toEqual(['Неустойка 0,1 %']);
+    await poll(() => markTexts(stand.page)).toEqual(['Неустойка 0,1 %']);
     await open(stand.page, { docId: 6, page: 1, query: 'оплата', exact: 'Неустойка за каждый' });
-    await expect.poll(() => markTexts(stand.page)).toEqual(['оплаты', 'оплаты']);
+    await poll(() => markTexts(stand.page)).toEqual(['оплаты', 'оплаты']);
     await open(stand.page, { docId: 6, page: 2, exact: 'Неустойка за каждый' });
-    await expect.poll(() => viewer(stand.page).locator('.text-page').innerText()).toBe('Вторая часть.');
+    await poll(() => viewer(stand.page).locator('.text-page').innerText()).toBe('Вторая часть.');
     expect(await markTexts(stand.page)).toEqual([]);
     expect(await body(stand.page).evaluate((b) => b.scrollTop)).toBe(0);
   });
@@ -245,7 +248,7 @@ describe('a scan', () => {
     stand = await standIn({ 'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 60 }), 'docs:bytes': () => image, 'docs:ocrWords': () => WORDS });
     await open(stand.page, { docId: 7, page: 1, exact: '150000' });
     const marks = stand.page.locator('.ocr-marks mark');
-    await expect.poll(() => marks.count()).toBe(1);
+    await poll(() => marks.count()).toBe(1);
     expect(await marks.evaluate((m) => [m.style.left, m.style.top, m.style.width, m.style.height])).toEqual(['35%', '10%', '15%', '5%']);
     expect(await stand.page.locator('.ocr-marks').getAttribute('aria-hidden')).toBe('true');
     expect(await viewer(stand.page).innerText()).toContain('Текст распознан со скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.');
@@ -254,13 +257,13 @@ describe('a scan', () => {
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(sheet![k] - img![k])).toBeLessThan(0.5);
     await screens(stand.page, 'viewer-scan');
     await open(stand.page, { docId: 7, page: 1, query: 'сумма' });
-    await expect.poll(() => marks.count()).toBe(2);
+    await poll(() => marks.count()).toBe(2);
   });
 
   it('warns of a poor recognition below 60', async () => {
     stand = await standIn({ 'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 59 }), 'docs:bytes': () => image });
     await open(stand.page, { docId: 7, page: 1 });
-    await expect.poll(() => viewer(stand.page).locator('.viewer-bar.warn').innerText()).toMatch(/^Скан распознан плохо: фото размыто/);
+    await poll(() => viewer(stand.page).locator('.viewer-bar.warn').innerText()).toMatch(/^Скан распознан плохо: фото размыто/);
   });
 
   it('shows recognition under way, even after an earlier failure, and the boxes when it ends', async () => {
@@ -269,26 +272,26 @@ describe('a scan', () => {
     stand = await standIn({ 'docs:get': () => doc, 'docs:bytes': () => image, 'docs:ocrWords': () => words });
     const bar = () => viewer(stand.page).locator('.viewer-bar.warn').allInnerTexts();
     await open(stand.page, { docId: 8, page: 1, exact: '150000' });
-    await expect.poll(bar).toEqual(['Не удалось распознать: окно распознавания закрылось']);
+    await poll(bar).toEqual(['Не удалось распознать: окно распознавания закрылось']);
     const setOcr = (p: unknown) => stand.page.evaluate((v) => (window as unknown as { __ocr(p: unknown): void }).__ocr(v), p);
     await setOcr({ docId: 8, caseId: 1, total: 2, done: 2, finished: false });
-    await expect.poll(bar).toEqual(['Скан распознаётся: стр. 2 из 2. Поиск по нему заработает, когда распознавание закончится.']);
+    await poll(bar).toEqual(['Скан распознаётся: стр. 2 из 2. Поиск по нему заработает, когда распознавание закончится.']);
     await setOcr({ docId: 99, caseId: 1, total: 2, done: 0, finished: false });
     doc = { ...doc, ocr_state: null, ocr_error: null };
     await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
-    await expect.poll(bar).toEqual(['Скан ждёт распознавания — оно идёт в фоне, по очереди.']);
+    await poll(bar).toEqual(['Скан ждёт распознавания — оно идёт в фоне, по очереди.']);
     doc = { ...doc, status: 'ok', ocr_state: 'done', ocr_conf: 91 };
     words = WORDS;
     await setOcr(null);
     await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
-    await expect.poll(bar).toEqual([]);
-    await expect.poll(() => stand.page.locator('.ocr-marks mark').count()).toBe(1);
+    await poll(bar).toEqual([]);
+    await poll(() => stand.page.locator('.ocr-marks mark').count()).toBe(1);
   });
 
   it('shows an unreadable picture as its failure', async () => {
     stand = await standIn({ 'docs:get': () => DOC(7, 'image'), 'docs:bytes': () => { throw new Error('файл документа не найден'); } });
     await open(stand.page, { docId: 7, page: 1 });
-    await expect.poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe('Не удалось показать картинку: файл документа не найден. Попробуйте «Открыть» — в своей программе.');
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe('Не удалось показать картинку: файл документа не найден. Попробуйте «Открыть» — в своей программе.');
   });
 });
 
@@ -297,10 +300,10 @@ describe('a document that is gone', () => {
     let doc: unknown = DOC(6, 'docx');
     stand = await standIn({ 'docs:get': () => doc, 'docs:pages': () => [{ page_no: 1, text: 'Текст.' }] });
     await open(stand.page, { docId: 6, page: 1 });
-    await expect.poll(() => viewer(stand.page).locator('.viewer-name').innerText()).toBe('претензия.docx');
+    await poll(() => viewer(stand.page).locator('.viewer-name').innerText()).toBe('претензия.docx');
     doc = null;
     await stand.page.evaluate(() => (window as unknown as { __rev(): void }).__rev());
-    await expect.poll(() => viewer(stand.page).count()).toBe(0);
+    await poll(() => viewer(stand.page).count()).toBe(0);
     expect(await stand.page.locator('main').innerText()).toContain('закрыт');
   });
 });
