@@ -2,13 +2,15 @@
 // (the same copy the page-rendering window uses), loaded on the first PDF from the program's
 // origin rather than bundled a second time.
 import type * as PdfJs from 'pdfjs-dist';
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 
 export type PdfEngine = typeof PdfJs;
 
 const here = (file: string): string => new URL(file, location.href).href;
 
 let engine: Promise<PdfEngine> | null = null;
+/** One worker for the life of the page: starting one costs more than opening a small PDF. */
+let worker: PDFWorker | null = null;
 
 export function pdfEngine(): Promise<PdfEngine> {
   engine ??= (import(/* @vite-ignore */ here('pdf.mjs')) as Promise<PdfEngine>).then(
@@ -29,7 +31,9 @@ export function pdfEngine(): Promise<PdfEngine> {
  * copied), so the caller must not use it afterwards.
  */
 export function openPdf(lib: PdfEngine, data: Uint8Array): PDFDocumentLoadingTask {
+  if (!worker || worker.destroyed) worker = new lib.PDFWorker();
   return lib.getDocument({
+    worker,
     data,
     cMapUrl: here('cmaps/'),
     cMapPacked: true,

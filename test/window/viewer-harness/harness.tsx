@@ -12,6 +12,7 @@ export interface HarnessHooks {
   __open(target: OpenTarget): void;
   __rev(): void;
   __ocr(p: OcrProgress | null): void;
+  __close(): void;
 }
 
 function Harness() {
@@ -24,6 +25,7 @@ function Harness() {
     w.__open = (target) => setView({ ...target, nonce: Date.now() });
     w.__rev = () => setRev((r) => r + 1);
     w.__ocr = setOcr;
+    w.__close = () => setView(null);
   }, []);
   return (
     <div className="work with-viewer">
