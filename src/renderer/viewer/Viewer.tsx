@@ -1,7 +1,7 @@
 // The pane beside the case view: one page of one stored document, with the places that led
 // the lawyer there marked. The head names the file and turns pages; bars under it tell how the
 // document was read; the body is a text, image or PDF page.
-import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useMemo, useState, type KeyboardEvent } from 'react';
 import { POOR_CONFIDENCE } from '../../core/common/ocrText.js';
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
@@ -61,20 +61,21 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
 
   // The record follows the revision; a document that is gone closes the viewer, so that a later
   // import given the same id never shows up in it.
+  const gone = useEffectEvent(() => onClose());
   useEffect(() => {
     let stale = false;
     api.docs.get(docId).then(
       (d) => {
         if (stale) return;
         if (d) setRecord(d);
-        else onClose();
+        else gone();
       },
       () => undefined,
     );
     return () => {
       stale = true;
     };
-  }, [docId, rev, onClose]);
+  }, [docId, rev]);
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
