@@ -178,7 +178,14 @@ describe('the palette', () => {
   it('keeps the selection inside the list, and opens a hit in the viewer', async () => {
     const hits = Array.from({ length: 50 }, (_, i) => hit(100 + i, 1, 'Иванов против ООО «Ромашка»', `том ${i + 1}.pdf`, i + 1, 'Иванов'));
     stand = await openStandIn(
-      { 'cases:list': () => FIVE, search: () => hits, 'docs:list': () => [], 'docs:get': () => null, 'docs:pages': () => [] },
+      {
+        'cases:list': () => FIVE,
+        search: () => hits,
+        'docs:list': () => [],
+        // The viewer closes on a document that is not there, so the hit's document is answered.
+        'docs:get': (id) => ({ id, case_id: 1, file_name: 'том.txt', kind: 'txt', real_pages: 0, page_count: 50, status: 'ok', ocr_state: null, ocr_conf: null, ocr_error: null }),
+        'docs:pages': () => [],
+      },
       { before: (p) => p.clock.install() },
     );
     const page = stand.page;

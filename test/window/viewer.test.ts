@@ -307,3 +307,42 @@ describe('a document that is gone', () => {
     expect(await stand.page.locator('main').innerText()).toContain('закрыт');
   });
 });
+
+describe('the viewer in the work area', () => {
+  it('opens from a search hit beside the case, again on the same hit, and keeps the target as pages turn', async () => {
+    const text = (n: number) => `${'Вводная строка.\n'.repeat(60)}Часть ${n}: неустойка по договору поставки.\n${'Заключительная строка.\n'.repeat(60)}`;
+    const parts = [1, 2, 3].map((n) => ({ page_no: n, text: text(n) }));
+    const hit = { docId: 5, caseId: 1, caseTitle: 'Иванов против ООО «Ромашка»', fileName: 'претензия.docx', pageNo: 2, realPages: false, snippet: [{ text: 'неустойка', hit: true }] };
+    stand = await openStandIn({
+      'cases:list': () => [{ id: 1, title: 'Иванов против ООО «Ромашка»', number: null, court: null, notes: null, created_at: '', updated_at: '', doc_count: 1 }],
+      'docs:get': () => DOC(5, 'docx', { page_count: 3 }),
+      'docs:pages': () => parts,
+      search: () => [hit],
+      'docs:ocrWords': () => null,
+    });
+    const page = stand.page;
+    await poll(() => page.locator('.case-view h1').count()).toBe(1);
+    const fromPalette = async () => {
+      await stand.push('menu', 'palette');
+      await page.getByLabel('Поиск по всем делам').fill('неустойка');
+      await poll(() => page.getByRole('option').filter({ hasText: 'претензия.docx' }).count()).toBe(1);
+      await page.getByRole('option').filter({ hasText: 'претензия.docx' }).click();
+    };
+    await fromPalette();
+    await poll(() => viewer(page).locator('.pager-label').innerText()).toBe('часть 2 из 3');
+    expect(await page.locator('.work').getAttribute('class')).toContain('with-viewer');
+    await poll(() => markOffset(page)).toBe(120);
+    await body(page).evaluate((b) => b.scrollTo({ top: 0 }));
+    await fromPalette();
+    await poll(() => markOffset(page)).toBe(120);
+    // a turned page keeps the query: its marks are made and scrolled to
+    await page.getByTitle('Следующая (→)').click();
+    await poll(() => viewer(page).locator('.pager-label').innerText()).toBe('часть 3 из 3');
+    await poll(() => markTexts(page)).toEqual(['неустойка']);
+    await poll(() => markOffset(page)).toBe(120);
+    await screens(page, 'viewer-work');
+    await page.getByTitle('Закрыть (Esc)').click();
+    await poll(() => viewer(page).count()).toBe(0);
+    expect(await page.locator('.work').getAttribute('class')).not.toContain('with-viewer');
+  });
+});
