@@ -315,6 +315,7 @@ export function App() {
             onKad={() => void openKad(selected.id)}
             onSettings={() => setSettingsOpen(true)}
             onCase={selectCase}
+            onWarn={(text) => toast(text, 'warn')}
           />
         ) : (
           <Welcome hasCases={cases.length > 0} onNew={() => setDialog('new')} onAdd={addDocs} onPaste={pasteDocs} onLink={openLinkDialog} />

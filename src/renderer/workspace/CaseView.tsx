@@ -35,6 +35,7 @@ export interface CaseViewProps {
   onKad: () => void;
   onSettings: () => void;
   onCase: (id: number) => void;
+  onWarn: (text: string) => void;
 }
 
 /** One tab button, marked selected when it is the current one. */
@@ -127,6 +128,7 @@ export function CaseView(props: CaseViewProps) {
             onLink={props.onLink}
             onFolder={props.onFolder}
             onChanged={props.onChanged}
+            onWarn={props.onWarn}
           />
         )}
         {tab === 'people' && <PeopleTab caseId={c.id} rev={rev} onOpen={onOpen} onChanged={props.onChanged} onParse={props.onParse} />}

@@ -1,11 +1,162 @@
-// The hearings and deadlines shown in the case header and in the sidebar; built out with the
-// deadline widgets.
+// The hearings and deadlines found in the documents, in three views: the sidebar list of the
+// coming 30 days over all cases, the chip under a case's title with its next one, and the table
+// of all of a case's hearings and deadlines in the summary tab. Each entry opens the viewer at
+// the sentence it came from.
+import { useEffect, useState } from 'react';
+import type { EventRow } from '../../bridge/index.js';
+import { daysUntil, localIsoDate, whenLabel } from '../../core/common/dates.js';
+import { api } from '../ui/api.js';
+import { fmtDate, pageLabel } from '../ui/format.js';
+import type { OpenTarget } from '../viewer/target.js';
 import type { NextDeadlineProps, SideDeadlinesProps } from './tabProps.js';
 
-export function NextDeadline(_props: NextDeadlineProps) {
-  return null;
+export const KIND: Record<string, string> = { hearing: 'Заседание', deadline: 'Срок' };
+const SIDE_DAYS = 30;
+const SIDE_SHOWN = 6;
+
+export type Urgency = 'past' | 'hot' | 'soon' | '';
+
+/** Past below 0 days, pressing today and tomorrow, near up to a week, plain later. */
+export function urgency(days: number): Urgency {
+  if (days < 0) return 'past';
+  if (days <= 1) return 'hot';
+  if (days <= 7) return 'soon';
+  return '';
 }
 
-export function SideDeadlines(_props: SideDeadlinesProps) {
-  return null;
+/** The viewer's target of an entry: its page, with the date as written marked. */
+export const eventTarget = (e: EventRow): OpenTarget => ({ docId: e.doc_id, page: e.page_no, exact: e.value });
+
+/**
+ * Today's local date, which moves on at local midnight: the lists of hearings are asked again
+ * then, so that "сегодня" and "завтра" never go stale in a window left open overnight.
+ */
+export function useToday(): string {
+  const [today, setToday] = useState(() => localIsoDate());
+  useEffect(() => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    // A few milliseconds past midnight, so the new date is surely the next day's.
+    const timer = window.setTimeout(() => setToday(localIsoDate()), midnight.getTime() - now.getTime() + 50);
+    return () => window.clearTimeout(timer);
+  }, [today]);
+  return today;
+}
+
+/**
+ * The hearings and deadlines of one case (or of all), from today's date when `fromToday` is set;
+ * asked again on every change of `rev`, the case, the flag or the date. None until the reply; a
+ * failed request gives an empty list. A reply that arrives after the question changed is dropped.
+ */
+export function useEvents(rev: number, caseId: number | null, fromToday: boolean): { rows: EventRow[] | null; today: string } {
+  const today = useToday();
+  const [rows, setRows] = useState<EventRow[] | null>(null);
+  useEffect(() => {
+    let stale = false;
+    const query = { ...(caseId !== null ? { caseId } : {}), ...(fromToday ? { from: today } : {}) };
+    api.events(query).then(
+      (list) => !stale && setRows(list),
+      () => !stale && setRows([]),
+    );
+    return () => {
+      stale = true;
+    };
+  }, [rev, caseId, fromToday, today]);
+  return { rows, today };
+}
+
+/** The day's distance from today: relative to the local date that the hook last saw. */
+const daysFrom = (iso: string, today: string): number => daysUntil(iso, new Date(`${today}T12:00:00`));
+
+const dateTime = (e: EventRow): string => `${fmtDate(e.date)}${e.time ? ` в ${e.time}` : ''}`;
+
+export function SideDeadlines({ rev, onOpen }: SideDeadlinesProps) {
+  const { rows, today } = useEvents(rev, null, true);
+  if (!rows) return null;
+  const near = rows.filter((e) => daysFrom(e.date, today) <= SIDE_DAYS);
+  if (near.length === 0) return null;
+  return (
+    <section className="side-deadlines" aria-label="Ближайшие сроки">
+      <h3>Ближайшие сроки</h3>
+      {near.slice(0, SIDE_SHOWN).map((e, i) => {
+        const days = daysFrom(e.date, today);
+        return (
+          <button
+            type="button"
+            key={i}
+            className={`side-event ${urgency(days)}`}
+            title={`${KIND[e.kind] ?? e.kind} ${dateTime(e)} — ${e.context}`}
+            onClick={() => onOpen(e.case_id, eventTarget(e))}
+          >
+            <span className="side-event-when">
+              {whenLabel(days)}
+              {e.time ? `, ${e.time}` : ''}
+            </span>
+            <span className="side-event-what">
+              {KIND[e.kind] ?? e.kind} · {e.case_number || e.case_title}
+            </span>
+          </button>
+        );
+      })}
+      {near.length > SIDE_SHOWN && <p className="side-more muted">и ещё {near.length - SIDE_SHOWN}</p>}
+    </section>
+  );
+}
+
+export function NextDeadline({ caseId, rev, onOpen }: NextDeadlineProps) {
+  const { rows, today } = useEvents(rev, caseId, true);
+  const e = rows?.[0];
+  if (!e) return null;
+  const days = daysFrom(e.date, today);
+  return (
+    <button type="button" className={`next-event ${urgency(days)}`} title={e.context} onClick={() => onOpen(eventTarget(e))}>
+      {KIND[e.kind] ?? e.kind} {dateTime(e)} — {whenLabel(days)}
+    </button>
+  );
+}
+
+/** The button to an entry's page: file name and page label. */
+export function SourceButton({ fileName, realPages, page, title, onClick }: { fileName: string; realPages: boolean | number; page: number; title?: string; onClick: () => void }) {
+  return (
+    <button type="button" className="src" title={title} onClick={onClick}>
+      {fileName}, {pageLabel(realPages, page)}
+    </button>
+  );
+}
+
+export function CaseDeadlines({ caseId, rev, onOpen }: NextDeadlineProps) {
+  const { rows, today } = useEvents(rev, caseId, false);
+  if (!rows || rows.length === 0) return null;
+  const ahead = rows.filter((e) => daysFrom(e.date, today) >= 0);
+  const past = rows.filter((e) => daysFrom(e.date, today) < 0).reverse();
+  return (
+    <section className="case-deadlines">
+      <h3>
+        Сроки и заседания <span className="muted">{ahead.length > 0 ? `впереди: ${ahead.length}` : 'впереди нет'}</span>
+      </h3>
+      <table className="events">
+        <tbody>
+          {[...ahead, ...past].map((e, i) => {
+            const days = daysFrom(e.date, today);
+            const parted = i === ahead.length && ahead.length > 0;
+            return (
+                <tr key={i} className={`event ${urgency(days)}${parted ? ' parted' : ''}`}>
+                  <td className="event-date">
+                    {fmtDate(e.date)}
+                    {e.time && <div className="muted">{e.time}</div>}
+                  </td>
+                  <td>
+                    <b>{KIND[e.kind] ?? e.kind}</b> — {whenLabel(days)}
+                    <div className="event-context">{e.context}</div>
+                  </td>
+                  <td className="event-src">
+                    <SourceButton fileName={e.file_name} realPages={e.real_pages} page={e.page_no} onClick={() => onOpen(eventTarget(e))} />
+                  </td>
+                </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </section>
+  );
 }

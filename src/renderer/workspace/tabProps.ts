@@ -12,6 +12,8 @@ export interface DocsTabProps {
   onLink: () => void;
   onFolder: () => void;
   onChanged: () => void;
+  /** Shows a warning toast: a failed row action, or what the system answered on opening a file. */
+  onWarn: (text: string) => void;
 }
 export interface PeopleTabProps {
   caseId: number;

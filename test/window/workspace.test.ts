@@ -1,0 +1,437 @@
+// The case workspace over a stand-in background: the documents tab in its reading and
+// recognition states, the hearings and deadlines in the header and the summary, the summary's
+// blocks and the search in the case with its pause and stale replies.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
+
+const NOW = new Date('2027-03-10T10:00:00').getTime();
+const withClock = (page: Page) => page.clock.install({ time: NOW });
+
+const CASE = {
+  id: 7,
+  title: 'Иванов против ООО «Ромашка»',
+  number: 'А40-12345/2026',
+  court: 'Арбитражный суд города Москвы',
+  notes: null,
+  created_at: '2027-01-10 09:00:00',
+  updated_at: '2027-01-10 09:00:00',
+  doc_count: 3,
+};
+
+const DOC = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  case_id: 7,
+  file_name: `документ_${id}.pdf`,
+  stored_name: `${id}.pdf`,
+  sha256: String(id),
+  kind: 'pdf',
+  real_pages: 1,
+  page_count: 3,
+  size: 1000,
+  status: 'ok',
+  error: null,
+  doc_title: null,
+  added_at: '2027-03-01 09:00:00',
+  ocr_conf: null,
+  ocr_state: null,
+  ocr_error: null,
+  ...over,
+});
+
+const iso = (days: number) => {
+  const d = new Date(NOW + days * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const EVENT = (days: number, over: Record<string, unknown> = {}) => ({
+  date: iso(days),
+  context: `Заседание назначено на ${iso(days)}.`,
+  value: iso(days).split('-').reverse().join('.'),
+  page_no: 2,
+  doc_id: 11,
+  file_name: 'определение.pdf',
+  real_pages: 1,
+  case_id: 7,
+  case_title: CASE.title,
+  case_number: CASE.number,
+  kind: 'hearing',
+  time: null,
+  ...over,
+});
+
+/** Answers `events` as the store does: from the given date on when one is asked. */
+const eventsOf =
+  (all: ReturnType<typeof EVENT>[]): StandInHandler =>
+  (q) => {
+    const from = (q as { from?: string } | undefined)?.from;
+    return from ? all.filter((e) => e.date >= from) : all;
+  };
+
+let factId = 0;
+const FACT = (type: string, norm: string, over: Record<string, unknown> = {}) => ({
+  id: ++factId,
+  document_id: 11,
+  file_name: 'иск.pdf',
+  page_no: 1,
+  real_pages: 1,
+  type,
+  value: norm,
+  norm,
+  context: `В тексте ${norm}.`,
+  extra: null,
+  ...over,
+});
+
+function table(over: Record<string, StandInHandler>): Record<string, StandInHandler> {
+  return {
+    'cases:list': () => [CASE],
+    'docs:list': () => [DOC(11)],
+    events: () => [],
+    facts: () => [],
+    search: () => [],
+    ...over,
+  };
+}
+
+let stand: StandIn;
+afterEach(async () => {
+  expect(await cspViolations(stand.page)).toEqual([]);
+  await stand.close();
+});
+afterAll(() => closeStandIns());
+
+const tab = (page: Page, name: RegExp | string) => page.getByRole('tab', { name });
+const body = (page: Page) => page.getByRole('tabpanel');
+const callsOf = (s: StandIn, channel: string) => s.calls.filter(([c]) => c === channel);
+const toasts = (page: Page) => page.getByRole('status');
+
+describe('the documents tab', () => {
+  it('shows each document with its volume, local date and recognition state', async () => {
+    stand = await openStandIn(
+      table({
+        'docs:list': () => [
+          DOC(1, { file_name: 'заметки.txt', kind: 'txt', real_pages: 0, page_count: 3, added_at: '2026-03-10 02:00:00' }),
+          DOC(2, { file_name: 'иск.pdf' }),
+          DOC(3, { file_name: 'скан_паспорта.jpg', kind: 'image', status: 'scanned', page_count: 5 }),
+          DOC(4, { file_name: 'фото.png', kind: 'image', ocr_state: 'done', ocr_conf: null, page_count: 1 }),
+          DOC(5, { file_name: 'чек.png', kind: 'image', ocr_state: 'done', ocr_conf: 91, page_count: 1 }),
+          DOC(6, { file_name: 'размыто.jpg', kind: 'image', status: 'scanned', ocr_state: 'failed', ocr_error: 'Страница 1 не распознана' }),
+          DOC(8, { file_name: 'битый.docx', kind: 'docx', status: 'error', error: 'Файл повреждён', page_count: 0 }),
+        ],
+        'ocr:current': () => ({ docId: 3, caseId: 7, total: 5, done: 2, finished: false }),
+      }),
+      {
+        before: async (page) => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+        },
+      },
+    );
+    const page = stand.page;
+    await expect.poll(() => tab(page, /Документы/).innerText()).toBe('Документы 7');
+    const row = (name: string) => page.getByRole('row').filter({ hasText: name });
+    await expect.poll(() => row('заметки.txt').innerText()).toContain('3 части');
+    expect(await row('заметки.txt').innerText()).toContain('09.03.2026');
+    expect(await row('заметки.txt').innerText()).toContain('Текст');
+    expect(await row('иск.pdf').innerText()).toContain('3 стр.');
+    expect(await row('скан_паспорта.jpg').innerText()).toContain('распознаётся: стр. 3 из 5');
+    await stand.push('ocr:progress', { docId: 3, caseId: 7, total: 5, done: 5, finished: false });
+    await expect.poll(() => row('скан_паспорта.jpg').innerText()).toContain('распознаётся: стр. 5 из 5');
+    expect(await row('фото.png').innerText()).toContain('плохо распознан');
+    expect(await row('чек.png').getByText('распознан', { exact: true }).count()).toBe(1);
+    expect(await row('размыто.jpg').getByText('не распознан').getAttribute('title')).toBe('Страница 1 не распознана');
+    const broken = row('битый.docx');
+    expect(await broken.innerText()).toContain('Файл повреждён');
+    expect(await broken.getByText('не прочитан').getAttribute('title')).toBe('Файл повреждён');
+    expect(await broken.locator('td').nth(2).innerText()).toBe('—');
+    await screens(page, 'docs-tab');
+
+    // A failed scan that is recognised again shows its progress, not its old failure.
+    await stand.push('ocr:progress', { docId: 6, caseId: 7, total: 1, done: 0, finished: false });
+    await expect.poll(() => row('размыто.jpg').innerText()).toContain('распознаётся: стр. 1 из 1');
+    expect(await row('скан_паспорта.jpg').innerText()).toContain('скан, ждёт распознавания');
+
+    // An unread document does not open; a readable one opens and is marked in the list.
+    await broken.click();
+    expect(await page.locator('.work.with-viewer').count()).toBe(0);
+    await row('иск.pdf').locator('td').first().click();
+    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    expect(await row('иск.pdf').getAttribute('class')).toContain('active');
+  });
+
+  it('shows the drop zone for an empty case', async () => {
+    stand = await openStandIn(table({ 'docs:list': () => [] }));
+    const page = stand.page;
+    await expect.poll(() => body(page).innerText()).toContain('Перетащите сюда документы дела — или добавьте любым способом');
+    expect(await body(page).innerText()).toContain('нажмите Ctrl+V. Документы лежат в облаке');
+    const ways = page.getByRole('group', { name: 'Как добавить документы' });
+    expect(await ways.getByRole('button').allInnerTexts()).toEqual(['Выбрать файлы', 'Папку целиком', 'Вставить из буфера Ctrl+V', 'По ссылке']);
+    await screens(page, 'docs-empty');
+  });
+
+  it('warns with what opening answered, and reloads nothing after a declined removal', async () => {
+    let removed = false;
+    stand = await openStandIn(
+      table({
+        'docs:openExternal': () => 'Нет программы для открытия этого файла',
+        'docs:showInFolder': () => {
+          throw new Error('Файл не найден');
+        },
+        'docs:delete': () => removed,
+      }),
+    );
+    const page = stand.page;
+    const row = page.getByRole('row').filter({ hasText: 'документ_11.pdf' });
+    await row.getByRole('button', { name: 'Открыть' }).click();
+    await expect.poll(() => toasts(page).innerText()).toContain('Нет программы для открытия этого файла');
+    await row.getByRole('button', { name: 'В папке' }).click();
+    await expect.poll(() => toasts(page).innerText()).toContain('Файл не найден');
+    expect(await page.locator('.work.with-viewer').count()).toBe(0);
+
+    const before = stand.calls.length;
+    await row.getByRole('button', { name: 'Убрать' }).click();
+    await expect.poll(() => callsOf(stand, 'docs:delete').length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(stand.calls.slice(before)).toEqual([['docs:delete', 11]]);
+
+    removed = true;
+    await row.getByRole('button', { name: 'Убрать' }).click();
+    await expect.poll(() => callsOf(stand, 'docs:list').length).toBeGreaterThan(1);
+  });
+});
+
+describe('hearings and deadlines', () => {
+  it('shows the next one in the header and all of them in the summary, by urgency', async () => {
+    const all = [-5, -1, 0, 1, 2, 7, 8].map((d) => EVENT(d));
+    all[3] = EVENT(1, { kind: 'deadline', time: null, context: 'Отзыв представить до завтра.' });
+    all[2] = EVENT(0, { time: '14:30', context: 'Заседание сегодня в 14:30.' });
+    stand = await openStandIn(
+      table({
+        events: eventsOf(all),
+        facts: () => [FACT('date', iso(0))],
+      }),
+      { before: withClock },
+    );
+    const page = stand.page;
+    const chip = page.locator('.case-head .next-event');
+    await expect.poll(() => chip.innerText()).toBe(`Заседание ${iso(0).split('-').reverse().join('.')} в 14:30 — сегодня`);
+    expect(await chip.getAttribute('class')).toContain('hot');
+    expect(await chip.getAttribute('title')).toBe('Заседание сегодня в 14:30.');
+    expect(callsOf(stand, 'events')[0]).toEqual(['events', { caseId: 7, from: iso(0) }]);
+
+    await tab(page, 'Сводка').click();
+    const section = page.locator('.case-deadlines');
+    await expect.poll(() => section.locator('h3').innerText()).toBe('Сроки и заседания впереди: 5');
+    const rows = section.locator('tr');
+    const texts = await rows.allInnerTexts();
+    const whats = await rows.locator('td:nth-child(2)').allInnerTexts();
+    expect(whats.map((t) => t.split('\n')[0])).toEqual([
+      'Заседание — сегодня',
+      'Срок — завтра',
+      'Заседание — послезавтра',
+      'Заседание — через 7 дней',
+      'Заседание — через 8 дней',
+      'Заседание — вчера',
+      'Заседание — 5 дней назад',
+    ]);
+    const classes = await rows.evaluateAll((trs) => trs.map((tr) => tr.className));
+    expect(classes).toEqual(['event hot', 'event hot', 'event soon', 'event soon', 'event ', 'event past parted', 'event past']);
+    expect(texts[0]).toContain('14:30');
+    await screens(page, 'summary-deadlines');
+
+    await rows.nth(1).getByRole('button', { name: 'определение.pdf, стр. 2' }).click();
+    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+  });
+
+  it('says none are ahead and draws no separator when all are past; hides on a failure', async () => {
+    stand = await openStandIn(table({ events: eventsOf([EVENT(-10), EVENT(-3)]), facts: () => [FACT('amount', '5000')] }), { before: withClock });
+    const page = stand.page;
+    await tab(page, 'Сводка').click();
+    const section = page.locator('.case-deadlines');
+    await expect.poll(() => section.locator('h3').innerText()).toBe('Сроки и заседания впереди нет');
+    expect(await section.locator('tr.parted').count()).toBe(0);
+    expect(await section.locator('tr').first().innerText()).toContain('3 дня назад');
+    expect(await page.locator('.case-head .next-event').count()).toBe(0);
+
+    stand.table.events = () => {
+      throw new Error('База недоступна');
+    };
+    await stand.push('ocr:progress', { docId: 1, caseId: 7, total: 1, done: 1, finished: true });
+    await expect.poll(() => callsOf(stand, 'events').length).toBe(4);
+    await expect.poll(() => section.count()).toBe(0);
+    expect(await body(page).innerText()).toContain('Суммы');
+  });
+
+  it('asks again at local midnight', async () => {
+    stand = await openStandIn(table({ events: () => [] }), { before: (p) => p.clock.install({ time: new Date('2027-03-10T23:59:00').getTime() }) });
+    const page = stand.page;
+    await expect.poll(() => callsOf(stand, 'events').length).toBe(1);
+    expect(callsOf(stand, 'events')[0][1]).toEqual({ caseId: 7, from: '2027-03-10' });
+    await page.clock.runFor(61_000);
+    await expect.poll(() => callsOf(stand, 'events').length).toBe(2);
+    expect(callsOf(stand, 'events')[1][1]).toEqual({ caseId: 7, from: '2027-03-11' });
+  });
+});
+
+describe('the summary', () => {
+  it('lists amounts by value, law references by frequency, and at most six sources per group', async () => {
+    const pages = Array.from({ length: 8 }, (_, i) => FACT('law_ref', 'ст. 395 ГК РФ', { page_no: i + 1 }));
+    stand = await openStandIn(
+      table({
+        facts: () => [
+          FACT('amount', '150000', { value: '150 000 руб.' }),
+          FACT('amount', '20000', { value: '20 000 руб.' }),
+          FACT('amount', '5000', { value: '5 000 руб.' }),
+          FACT('case_number', 'А40-12345/2026'),
+          FACT('date', '2027-02-01', { value: '01.02.2027', context: 'Договор от 01.02.2027 подписан.' }),
+          FACT('date', '2027-02-01', { value: '1 февраля 2027 г.', context: 'Оплата до 1 февраля 2027 г.', page_no: 3 }),
+          FACT('date', '2027-01-15', { value: '15.01.2027', context: 'Письмо от 15.01.2027.', document_id: 12, file_name: 'письмо.pdf' }),
+          FACT('date', '2027-01-15', { value: '15.01.2027', context: 'Письмо от 15.01.2027.', document_id: 13, file_name: 'ответ.txt', real_pages: 0 }),
+          FACT('law_ref', 'ст. 15 ГК РФ', { value: 'ст. 15 ГК' }),
+          FACT('law_ref', 'ст. 15 ГК РФ', { value: 'статьи 15 ГК РФ' }),
+          ...pages,
+          FACT('vin', 'XTA21099043456789'),
+          FACT('cadastral', '77:01:0001001:1234'),
+          FACT('inn', '7707083893'),
+        ],
+      }),
+    );
+    const page = stand.page;
+    await tab(page, 'Сводка').click();
+    const block = (title: string) => page.locator('.fact-block').filter({ has: page.locator('h3', { hasText: title }) });
+    await expect.poll(() => block('Суммы').locator('.fact-label').allInnerTexts()).toEqual(['150\u00a0000\u00a0₽', '20\u00a0000\u00a0₽', '5\u00a0000\u00a0₽']);
+    expect(await body(page).innerText()).toContain('Найдено программой по шаблонам, без ИИ.');
+    expect(await block('Суммы').locator('h3').innerText()).toBe('Суммы 3');
+    expect(await block('Имущество').locator('.fact-label').allInnerTexts()).toEqual(['Кадастровый № 77:01:0001001:1234', 'VIN XTA21099043456789']);
+    expect(await block('Номера дел').locator('.fact-label').allInnerTexts()).toEqual(['А40-12345/2026']);
+
+    const laws = block('Ссылки на нормы').locator('li');
+    expect(await laws.locator('.fact-label').allInnerTexts()).toEqual(['ст. 395 ГК РФ', 'ст. 15 ГК РФ']);
+    expect(await laws.first().getByRole('button').count()).toBe(6);
+    expect(await laws.first().innerText()).toMatch(/иск\.pdf, стр\. 6 и ещё 2$/);
+    // Two rows on one page make one button, which marks the later row's value.
+    expect(await laws.nth(1).getByRole('button').count()).toBe(1);
+
+    const timeline = block('Даты из документов');
+    expect(await timeline.locator('h3').innerText()).toBe('Даты из документов 3');
+    const lines = await timeline.locator('li').allInnerTexts();
+    expect(lines[0]).toBe('15.01.2027 Письмо от 15.01.2027. письмо.pdf, стр. 1ответ.txt, часть 1');
+    expect(lines[1]).toContain('01.02.2027 Договор от 01.02.2027 подписан.');
+    expect(lines[2]).toContain('01.02.2027 Оплата до 1 февраля 2027 г.');
+    expect(await timeline.locator('li').nth(2).locator('mark').innerText()).toBe('1 февраля 2027 г.');
+    expect(await timeline.locator('li').first().getByRole('button').first().getAttribute('title')).toBe('Открыть это место в документе');
+    await screens(page, 'summary');
+
+    await timeline.locator('li').first().getByRole('button', { name: 'ответ.txt, часть 1' }).click();
+    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+  });
+
+  const hints: [string, unknown[], unknown[], string][] = [
+    ['no documents', [], [], 'Добавьте документы — здесь появятся даты, суммы, ИНН, номера дел и ссылки на статьи из них.'],
+    [
+      'documents without facts',
+      [DOC(11)],
+      [],
+      'В документах дела не нашлось дат, сумм и ссылок на статьи. Если в деле сканы и они ещё распознаются — сводка дополнится сама.',
+    ],
+  ];
+  it.each(hints)('explains a summary with %s', async (_name, docs, facts, text) => {
+    stand = await openStandIn(table({ 'docs:list': () => docs, facts: () => facts }));
+    await tab(stand.page, 'Сводка').click();
+    await expect.poll(() => body(stand.page).innerText()).toBe(text);
+  });
+
+  it('shows only the hint and an empty timeline for a case with requisites alone', async () => {
+    stand = await openStandIn(table({ facts: () => [FACT('inn', '7707083893'), FACT('ogrn', '1027700132195')] }));
+    await tab(stand.page, 'Сводка').click();
+    const panel = body(stand.page);
+    await expect.poll(() => panel.locator('h3').allInnerTexts()).toEqual(['Даты из документов 0']);
+    expect(await panel.innerText()).toContain('Найдено программой по шаблонам, без ИИ.');
+  });
+});
+
+describe('search in the case', () => {
+  const HIT = (docId: number, pageNo: number, fileName = `док${docId}.pdf`) => ({
+    docId,
+    caseId: 7,
+    caseTitle: CASE.title,
+    fileName,
+    pageNo,
+    realPages: true,
+    snippet: [
+      { text: 'истец ', hit: false },
+      { text: 'Иванов', hit: true },
+      { text: ` на стр. ${pageNo}`, hit: false },
+    ],
+  });
+
+  it('sends one search after the pause, groups the hits by document and opens a page', async () => {
+    stand = await openStandIn(table({ search: () => [HIT(1, 7), HIT(2, 3, 'ответ.pdf'), HIT(1, 2), HIT(1, 5)] }), { before: withClock });
+    const page = stand.page;
+    await tab(page, /Поиск в деле/).click();
+    const field = page.getByRole('textbox', { name: 'Поиск в деле' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.click();
+    expect(await field.getAttribute('placeholder')).toBe('Слова, фамилия, номер статьи (61.2), «фраза в кавычках», начало слова*');
+    expect(await body(page).innerText()).toContain('Ищет во всех документах дела с учётом падежей: «Иванов» найдёт и «Иванову», и «Ивановым».');
+    for (const ch of 'Иванов') {
+      await page.keyboard.insertText(ch);
+      await page.clock.runFor(20);
+    }
+    expect(callsOf(stand, 'search')).toEqual([]);
+    await page.clock.runFor(150);
+    await expect.poll(() => callsOf(stand, 'search')).toEqual([['search', 'Иванов', { caseId: 7 }]]);
+    await expect.poll(() => body(page).innerText()).toContain('Найдено страниц: 4');
+    const sections = page.locator('.search-doc');
+    expect(await sections.locator('h3').allInnerTexts()).toEqual(['док1.pdf', 'ответ.pdf']);
+    expect(await sections.first().locator('.search-page').allInnerTexts()).toEqual(['стр. 2', 'стр. 5', 'стр. 7']);
+    expect(await sections.first().locator('mark').first().innerText()).toBe('Иванов');
+    await screens(page, 'search');
+
+    await sections.first().getByRole('button').first().click();
+    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+
+    // A new revision repeats the search; clearing the field shows the hint at once, with nothing sent.
+    await stand.push('ocr:progress', { docId: 1, caseId: 7, total: 1, done: 1, finished: true });
+    await page.clock.runFor(200);
+    await expect.poll(() => callsOf(stand, 'search').length).toBe(2);
+    await field.fill('   ');
+    await page.clock.runFor(500);
+    expect(await body(page).innerText()).toContain('Ищет во всех документах дела с учётом падежей');
+    expect(callsOf(stand, 'search').length).toBe(2);
+  });
+
+  it('never lets a slow earlier reply replace a later one', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    stand = await openStandIn(
+      table({
+        search: (q) => (q === 'договор' ? new Promise((r) => (release = () => r([HIT(1, 1, 'старый.pdf')]))) : [HIT(2, 4, 'новый.pdf')]),
+      }),
+      { before: withClock },
+    );
+    const page = stand.page;
+    await tab(page, /Поиск в деле/).click();
+    const field = page.getByRole('textbox', { name: 'Поиск в деле' });
+    await field.fill('договор');
+    await page.clock.runFor(200);
+    await expect.poll(() => callsOf(stand, 'search').length).toBe(1);
+    await field.fill('договор займа');
+    await page.clock.runFor(200);
+    await expect.poll(() => body(page).innerText()).toContain('новый.pdf');
+    release(null);
+    await page.waitForTimeout(200);
+    expect(await body(page).innerText()).not.toContain('старый.pdf');
+    expect(await body(page).innerText()).toContain('новый.pdf');
+  });
+
+  it('says when nothing was found and when the list is cut', async () => {
+    stand = await openStandIn(table({ search: (q) => (q === 'ничего' ? [] : Array.from({ length: 200 }, (_, i) => HIT(1 + (i % 3), i + 1))) }));
+    const page = stand.page;
+    await tab(page, /Поиск в деле/).click();
+    const field = page.getByRole('textbox', { name: 'Поиск в деле' });
+    await field.fill('ничего');
+    await expect.poll(() => body(page).innerText()).toContain('Ничего не нашлось. Попробуйте другое слово или начало слова со звёздочкой: банкрот*');
+    await field.fill('иск');
+    await expect.poll(() => body(page).innerText()).toContain('Найдено страниц: 200 (показаны первые 200)');
+  });
+});
