@@ -4,28 +4,11 @@
 // the sentence it came from.
 import { useEffect, useState } from 'react';
 import type { EventRow } from '../../bridge/index.js';
-import { daysUntil, localIsoDate, whenLabel } from '../../core/common/dates.js';
+import { localIsoDate, whenLabel } from '../../core/common/dates.js';
 import { api } from '../ui/api.js';
 import { fmtDate, pageLabel } from '../ui/format.js';
-import type { OpenTarget } from '../viewer/target.js';
+import { daysFrom, eventTarget, KIND, sideEntries, urgency } from './events.js';
 import type { NextDeadlineProps, SideDeadlinesProps } from './tabProps.js';
-
-export const KIND: Record<string, string> = { hearing: 'Заседание', deadline: 'Срок' };
-const SIDE_DAYS = 30;
-const SIDE_SHOWN = 6;
-
-export type Urgency = 'past' | 'hot' | 'soon' | '';
-
-/** Past below 0 days, pressing today and tomorrow, near up to a week, plain later. */
-export function urgency(days: number): Urgency {
-  if (days < 0) return 'past';
-  if (days <= 1) return 'hot';
-  if (days <= 7) return 'soon';
-  return '';
-}
-
-/** The viewer's target of an entry: its page, with the date as written marked. */
-export const eventTarget = (e: EventRow): OpenTarget => ({ docId: e.doc_id, page: e.page_no, exact: e.value });
 
 /**
  * Today's local date, which moves on at local midnight: the lists of hearings are asked again
@@ -65,20 +48,17 @@ export function useEvents(rev: number, caseId: number | null, fromToday: boolean
   return { rows, today };
 }
 
-/** The day's distance from today: relative to the local date that the hook last saw. */
-const daysFrom = (iso: string, today: string): number => daysUntil(iso, new Date(`${today}T12:00:00`));
-
 const dateTime = (e: EventRow): string => `${fmtDate(e.date)}${e.time ? ` в ${e.time}` : ''}`;
 
 export function SideDeadlines({ rev, onOpen }: SideDeadlinesProps) {
   const { rows, today } = useEvents(rev, null, true);
   if (!rows) return null;
-  const near = rows.filter((e) => daysFrom(e.date, today) <= SIDE_DAYS);
-  if (near.length === 0) return null;
+  const { shown, more } = sideEntries(rows, today);
+  if (shown.length === 0) return null;
   return (
     <section className="side-deadlines" aria-label="Ближайшие сроки">
       <h3>Ближайшие сроки</h3>
-      {near.slice(0, SIDE_SHOWN).map((e, i) => {
+      {shown.map((e, i) => {
         const days = daysFrom(e.date, today);
         return (
           <button
@@ -98,7 +78,7 @@ export function SideDeadlines({ rev, onOpen }: SideDeadlinesProps) {
           </button>
         );
       })}
-      {near.length > SIDE_SHOWN && <p className="side-more muted">и ещё {near.length - SIDE_SHOWN}</p>}
+      {more > 0 && <p className="side-more muted">и ещё {more}</p>}
     </section>
   );
 }
