@@ -124,6 +124,9 @@ export async function openStandIn(
     }
   });
   const shape = apiShape();
+  // Under tsx (the benchmarks) the functions below reach the page wrapped in a naming helper that
+  // only the loader defines; the page gets a harmless one of its own.
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await page.addInitScript((s) => {
     type Cb = (...v: unknown[]) => void;
     const w = window as unknown as Record<string, unknown>;

@@ -47,15 +47,17 @@ describe('the demo case', () => {
     await tab('Сводка').click();
     const deadlines = panel().locator('.case-deadlines');
     await expect.poll(() => deadlines.locator('h3').innerText()).toMatch(/^Сроки и заседания впереди: \d+$/);
+    expect(await panel().innerText()).toContain('Даты из документов');
     const whats = await deadlines.locator('td:nth-child(2) b').allInnerTexts();
     expect(whats).toContain('Заседание');
     expect(whats).toContain('Срок');
-    const amounts = panel().locator('.fact-block').filter({ has: page.locator('h3', { hasText: 'Суммы' }) });
+    const amounts = panel().locator('.fact-line[data-block="Суммы"]');
+    // Lines are drawn only where the pane shows them: the amounts come into view at the end.
+    await page.locator('main.centre').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => amounts.locator('.fact-label').count()).toBeGreaterThan(0);
     const labels = await amounts.locator('.fact-label').allInnerTexts();
-    expect(labels.length).toBeGreaterThan(0);
     const values = labels.map((l) => Number(l.replace(/[^\d,]/g, '').replace(',', '.')));
     expect(values).toEqual([...values].sort((a, b) => b - a));
-    expect(await panel().innerText()).toContain('Даты из документов');
     await screens(page, 'demo-summary');
     await amounts.locator('button.src').first().click();
     await expect.poll(viewerOpen).toBe(1);

@@ -200,6 +200,38 @@ describe('the documents tab', () => {
   });
 });
 
+describe('a large case', () => {
+  it('draws the rows in view and the others as the pane scrolls to them', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => DOC(1000 - i, { file_name: `том_${1000 - i}.pdf` }));
+    const facts = [
+      ...Array.from({ length: 300 }, (_, i) => FACT('amount', String((i + 1) * 100))),
+      FACT('law_ref', 'ст. 61.2 Закона о банкротстве'),
+    ];
+    stand = await openStandIn(table({ 'docs:list': () => many, facts: () => facts }));
+    const page = stand.page;
+    const centre = page.locator('main.centre');
+    const toEnd = () => centre.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.locator('tr.doc').first().innerText()).toContain('том_1000.pdf');
+    expect(await page.locator('tr.doc').count()).toBeLessThan(100);
+    expect(await page.getByText('том_601.pdf').count()).toBe(0);
+    await toEnd();
+    await expect.poll(() => page.getByText('том_601.pdf').count()).toBe(1);
+    // The last row ends at the bottom of the pane, not below a gap or cut off.
+    const gap = await centre.evaluate((el) => {
+      const rows = el.querySelectorAll('tr.doc');
+      return el.getBoundingClientRect().bottom - rows[rows.length - 1].getBoundingClientRect().bottom;
+    });
+    expect(Math.abs(gap)).toBeLessThan(40);
+
+    await tab(page, 'Сводка').click();
+    await expect.poll(() => page.locator('.fact-line[data-block="Суммы"]').first().innerText()).toBe('Суммы 300');
+    expect(await page.getByText('ст. 61.2 Закона о банкротстве').count()).toBe(0);
+    await toEnd();
+    await expect.poll(() => page.getByText('ст. 61.2 Закона о банкротстве').count()).toBe(1);
+    expect(await page.locator('.fact-line[data-block="Суммы"] .fact-label').last().innerText()).toBe('100\u00a0₽');
+  });
+});
+
 describe('hearings and deadlines', () => {
   it('shows the next one in the header and all of them in the summary, by urgency', async () => {
     const all = [-5, -1, 0, 1, 2, 7, 8].map((d) => EVENT(d));
@@ -298,14 +330,14 @@ describe('the summary', () => {
     );
     const page = stand.page;
     await tab(page, 'Сводка').click();
-    const block = (title: string) => page.locator('.fact-block').filter({ has: page.locator('h3', { hasText: title }) });
+    const block = (title: string) => page.locator(`.fact-line[data-block="${title}"]`);
     await expect.poll(() => block('Суммы').locator('.fact-label').allInnerTexts()).toEqual(['150\u00a0000\u00a0₽', '20\u00a0000\u00a0₽', '5\u00a0000\u00a0₽']);
     expect(await body(page).innerText()).toContain('Найдено программой по шаблонам, без ИИ.');
-    expect(await block('Суммы').locator('h3').innerText()).toBe('Суммы 3');
+    expect(await block('Суммы').first().innerText()).toBe('Суммы 3');
     expect(await block('Имущество').locator('.fact-label').allInnerTexts()).toEqual(['Кадастровый № 77:01:0001001:1234', 'VIN XTA21099043456789']);
     expect(await block('Номера дел').locator('.fact-label').allInnerTexts()).toEqual(['А40-12345/2026']);
 
-    const laws = block('Ссылки на нормы').locator('li');
+    const laws = block('Ссылки на нормы').filter({ has: page.locator('.fact-label') });
     expect(await laws.locator('.fact-label').allInnerTexts()).toEqual(['ст. 395 ГК РФ', 'ст. 15 ГК РФ']);
     expect(await laws.first().getByRole('button').count()).toBe(6);
     expect(await laws.first().innerText()).toMatch(/иск\.pdf, стр\. 6 и ещё 2$/);
@@ -313,16 +345,17 @@ describe('the summary', () => {
     expect(await laws.nth(1).getByRole('button').count()).toBe(1);
 
     const timeline = block('Даты из документов');
-    expect(await timeline.locator('h3').innerText()).toBe('Даты из документов 3');
-    const lines = await timeline.locator('li').allInnerTexts();
+    expect(await timeline.first().innerText()).toBe('Даты из документов 3');
+    const dates = timeline.filter({ has: page.locator('.fact-label') });
+    const lines = await dates.allInnerTexts();
     expect(lines[0]).toBe('15.01.2027 Письмо от 15.01.2027. письмо.pdf, стр. 1ответ.txt, часть 1');
     expect(lines[1]).toContain('01.02.2027 Договор от 01.02.2027 подписан.');
     expect(lines[2]).toContain('01.02.2027 Оплата до 1 февраля 2027 г.');
-    expect(await timeline.locator('li').nth(2).locator('mark').innerText()).toBe('1 февраля 2027 г.');
-    expect(await timeline.locator('li').first().getByRole('button').first().getAttribute('title')).toBe('Открыть это место в документе');
+    expect(await dates.nth(2).locator('mark').innerText()).toBe('1 февраля 2027 г.');
+    expect(await dates.first().getByRole('button').first().getAttribute('title')).toBe('Открыть это место в документе');
     await screens(page, 'summary');
 
-    await timeline.locator('li').first().getByRole('button', { name: 'ответ.txt, часть 1' }).click();
+    await dates.first().getByRole('button', { name: 'ответ.txt, часть 1' }).click();
     await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
   });
 
@@ -346,6 +379,7 @@ describe('the summary', () => {
     await tab(stand.page, 'Сводка').click();
     const panel = body(stand.page);
     await expect.poll(() => panel.locator('h3').allInnerTexts()).toEqual(['Даты из документов 0']);
+    expect(await panel.locator('.fact-line').count()).toBe(1);
     expect(await panel.innerText()).toContain('Найдено программой по шаблонам, без ИИ.');
   });
 });

@@ -1,17 +1,20 @@
 // The documents tab: the four ways to add documents, a drop zone while the case has none, and
 // the table of the case's documents with their reading and recognition state and three row
 // actions. A click on a row opens the document in the viewer.
-import { Fragment, type KeyboardEvent, type MouseEvent } from 'react';
+import { Fragment, memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import { localDotDate } from '../../core/common/dates.js';
 import { api, messageOf } from '../ui/api.js';
 import { KEY, plural } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
+import { gaps, useCentreList } from './centreList.js';
 import type { DocsTabProps } from './tabProps.js';
 
 /** The recognition confidence below which a scan counts as read poorly. */
 export const POOR_CONFIDENCE = 60;
 
+/** A row's height before it is drawn and measured. */
+const ROW_ESTIMATE = 38;
 const KIND_LABEL: Record<string, string> = { pdf: 'PDF', docx: 'Word', txt: 'Текст', image: 'Фото' };
 const SCAN_TIP = 'Скан: текст распознаётся на этом компьютере. Поиск и сводка по нему появятся сами.';
 const POOR_TIP =
@@ -105,10 +108,93 @@ function WaysBar({ onAdd, onFolder, onPaste, onLink }: Pick<DocsTabProps, 'onAdd
   );
 }
 
-export function DocsTab(props: DocsTabProps) {
-  const { docs, ocr, openDocId, onOpen, onChanged, onWarn } = props;
+interface DocRowProps extends Pick<DocsTabProps, 'ocr' | 'onOpen' | 'onChanged' | 'onWarn'> {
+  doc: DocumentRow;
+  index: number;
+  active: boolean;
+  measure: (el: Element | null) => void;
+}
 
-  if (docs.length === 0) {
+/** One document's row; a click opens it, unless it could not be read. */
+const DocRow = memo(function DocRow({ doc: d, index, active, measure, ocr, onOpen, onChanged, onWarn }: DocRowProps) {
+  // A row action never opens the row; its failure is a warning.
+  const act = (e: MouseEvent, run: () => Promise<void>) => {
+    e.stopPropagation();
+    run().catch((err: unknown) => onWarn(messageOf(err)));
+  };
+  const open = () => {
+    if (d.status !== 'error') onOpen({ docId: d.id, page: 1 });
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      open();
+    }
+  };
+  return (
+    <tr
+      ref={measure}
+      data-index={index}
+      className={`doc${active ? ' active' : ''}${d.status === 'error' ? ' unread' : ''}`}
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={onKey}
+    >
+      <td className="doc-name">
+        <span className="file-name">
+          <Breakable text={d.file_name} />
+        </span>{' '}
+        <OcrBadge doc={d} ocr={ocr} />
+        {d.status === 'error' && (
+          <>
+            {' '}
+            <span className="badge err" title={d.error ?? ''}>
+              не прочитан
+            </span>
+            {d.error && <div className="doc-error">{d.error}</div>}
+          </>
+        )}
+      </td>
+      <td>{KIND_LABEL[d.kind] ?? d.kind}</td>
+      <td className="nowrap">{volume(d)}</td>
+      <td className="nowrap">{addedDate(d.added_at)}</td>
+      <td className="row-actions">
+        <button
+          type="button"
+          className="secondary"
+          title="Открыть в своей программе (Word, Acrobat…)"
+          onClick={(e) =>
+            act(e, async () => {
+              const answer = await api.docs.openExternal(d.id);
+              if (answer) onWarn(answer);
+            })
+          }
+        >
+          Открыть
+        </button>
+        <button type="button" className="secondary" title="Показать файл в папке" onClick={(e) => act(e, () => api.docs.showInFolder(d.id))}>
+          В папке
+        </button>
+        <button
+          type="button"
+          className="secondary danger"
+          title="Убрать из дела"
+          onClick={(e) =>
+            act(e, async () => {
+              // A declined removal changes nothing, so nothing is reloaded.
+              if (await api.docs.remove(d.id)) onChanged();
+            })
+          }
+        >
+          Убрать
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+export function DocsTab(props: DocsTabProps) {
+  if (props.docs.length === 0) {
     return (
       <div className="dropzone">
         <p>
@@ -122,20 +208,14 @@ export function DocsTab(props: DocsTabProps) {
     );
   }
 
-  // A row action never opens the row; its failure is a warning.
-  const act = (e: MouseEvent, run: () => Promise<void>) => {
-    e.stopPropagation();
-    run().catch((err: unknown) => onWarn(messageOf(err)));
-  };
-  const openRow = (d: DocumentRow) => {
-    if (d.status !== 'error') onOpen({ docId: d.id, page: 1 });
-  };
-  const onRowKey = (e: KeyboardEvent, d: DocumentRow) => {
-    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-      e.preventDefault();
-      openRow(d);
-    }
-  };
+  return <DocTable {...props} />;
+}
+
+/** The ways bar and the table; only the rows in view are drawn. */
+function DocTable(props: DocsTabProps) {
+  const { docs, ocr, openDocId, onOpen, onChanged, onWarn } = props;
+  const { listRef, list } = useCentreList<HTMLTableSectionElement>(docs.length, ROW_ESTIMATE);
+  const { before, after } = gaps(list);
 
   return (
     <div className="docs-tab">
@@ -144,72 +224,31 @@ export function DocsTab(props: DocsTabProps) {
         <thead>
           <tr>
             <th>Документ</th>
-            <th>Тип</th>
-            <th>Объём</th>
-            <th>Добавлен</th>
-            <th />
+            <th className="col-kind">Тип</th>
+            <th className="col-volume">Объём</th>
+            <th className="col-added">Добавлен</th>
+            <th className="col-actions" />
           </tr>
         </thead>
-        <tbody>
-          {docs.map((d) => (
-            <tr
-              key={d.id}
-              className={`doc${d.id === openDocId ? ' active' : ''}${d.status === 'error' ? ' unread' : ''}`}
-              tabIndex={0}
-              onClick={() => openRow(d)}
-              onKeyDown={(e) => onRowKey(e, d)}
-            >
-              <td className="doc-name">
-                <span className="file-name">
-                  <Breakable text={d.file_name} />
-                </span>{' '}
-                <OcrBadge doc={d} ocr={ocr} />
-                {d.status === 'error' && (
-                  <>
-                    {' '}
-                    <span className="badge err" title={d.error ?? ''}>
-                      не прочитан
-                    </span>
-                    {d.error && <div className="doc-error">{d.error}</div>}
-                  </>
-                )}
-              </td>
-              <td>{KIND_LABEL[d.kind] ?? d.kind}</td>
-              <td className="nowrap">{volume(d)}</td>
-              <td className="nowrap">{addedDate(d.added_at)}</td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="secondary"
-                  title="Открыть в своей программе (Word, Acrobat…)"
-                  onClick={(e) =>
-                    act(e, async () => {
-                      const answer = await api.docs.openExternal(d.id);
-                      if (answer) onWarn(answer);
-                    })
-                  }
-                >
-                  Открыть
-                </button>
-                <button type="button" className="secondary" title="Показать файл в папке" onClick={(e) => act(e, () => api.docs.showInFolder(d.id))}>
-                  В папке
-                </button>
-                <button
-                  type="button"
-                  className="secondary danger"
-                  title="Убрать из дела"
-                  onClick={(e) =>
-                    act(e, async () => {
-                      // A declined removal changes nothing, so nothing is reloaded.
-                      if (await api.docs.remove(d.id)) onChanged();
-                    })
-                  }
-                >
-                  Убрать
-                </button>
-              </td>
-            </tr>
-          ))}
+        <tbody ref={listRef}>
+          {before > 0 && <tr aria-hidden="true" className="gap" style={{ height: before }} />}
+          {list.getVirtualItems().map((item) => {
+            const d = docs[item.index];
+            return (
+              <DocRow
+                key={d.id}
+                index={item.index}
+                measure={list.measureElement}
+                doc={d}
+                ocr={ocr}
+                active={d.id === openDocId}
+                onOpen={onOpen}
+                onChanged={onChanged}
+                onWarn={onWarn}
+              />
+            );
+          })}
+          {after > 0 && <tr aria-hidden="true" className="gap" style={{ height: after }} />}
         </tbody>
       </table>
     </div>

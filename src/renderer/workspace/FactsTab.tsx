@@ -2,12 +2,13 @@
 // model — the case's hearings and deadlines, a timeline of all dates, and blocks of case
 // numbers, property identifiers, amounts and references to legal norms, each with buttons to
 // the pages where it was found.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { FactRow } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
 import type { OpenTarget } from '../viewer/target.js';
 import { CaseDeadlines, SourceButton } from './Deadlines.js';
-import { factBlocks, markFirst, sourceRows, type FactGroup } from './factGroups.js';
+import { gaps, useCentreList } from './centreList.js';
+import { factBlocks, markFirst, sourceRows, type FactBlocks, type FactGroup } from './factGroups.js';
 import type { FactsTabProps } from './tabProps.js';
 
 const SOURCES_SHOWN = 6;
@@ -48,22 +49,59 @@ export function Context({ text, value }: { text: string; value: string }) {
   );
 }
 
-/** A titled block of groups, each its label with its sources; nothing when it has no groups. */
-export function FactBlock({ title, groups, onOpen }: { title: string; groups: FactGroup[]; onOpen: (t: OpenTarget) => void }) {
-  if (groups.length === 0) return null;
-  return (
-    <section className="fact-block">
-      <h3>
-        {title} <span className="muted">{groups.length}</span>
+/** One line of the summary: a block's title with its number of groups, or one group. */
+type Line = { kind: 'head'; block: string; count: number } | { kind: 'date' | 'group'; block: string; g: FactGroup };
+
+const TIMELINE = 'Даты из документов';
+const BLOCKS: ReadonlyArray<[string, keyof FactBlocks]> = [
+  ['Номера дел', 'numbers'],
+  ['Имущество', 'property'],
+  ['Суммы', 'amounts'],
+  ['Ссылки на нормы', 'laws'],
+];
+/** A line's height before it is drawn and measured. */
+const LINE_ESTIMATE = 34;
+
+/** The timeline, always titled, then each block that has groups: its title and its groups. */
+function summaryLines(blocks: FactBlocks): Line[] {
+  const lines: Line[] = [{ kind: 'head', block: TIMELINE, count: blocks.dates.length }];
+  for (const g of blocks.dates) lines.push({ kind: 'date', block: TIMELINE, g });
+  for (const [block, name] of BLOCKS) {
+    const groups = blocks[name];
+    if (groups.length === 0) continue;
+    lines.push({ kind: 'head', block, count: groups.length });
+    for (const g of groups) lines.push({ kind: 'group', block, g });
+  }
+  return lines;
+}
+
+const FactLine = memo(function FactLine({ line, index, measure, onOpen }: { line: Line; index: number; measure: (el: Element | null) => void; onOpen: (t: OpenTarget) => void }) {
+  if (line.kind === 'head') {
+    return (
+      <h3 ref={measure} data-index={index} data-block={line.block} className="fact-line fact-head">
+        {line.block} <span className="muted">{line.count}</span>
       </h3>
-      <ul>
-        {groups.map((g) => (
-          <li key={g.key}>
-            <span className="fact-label">{g.label}</span> <Sources rows={g.rows} onOpen={onOpen} />
-          </li>
-        ))}
-      </ul>
-    </section>
+    );
+  }
+  const { g } = line;
+  return (
+    <div ref={measure} data-index={index} data-block={line.block} className="fact-line">
+      <span className="fact-label">{g.label}</span> {line.kind === 'date' && <Context text={g.context} value={g.value} />} <Sources rows={g.rows} onOpen={onOpen} />
+    </div>
+  );
+});
+
+/** The summary's lines; only those in view are drawn. */
+function FactLines({ blocks, onOpen }: { blocks: FactBlocks; onOpen: (t: OpenTarget) => void }) {
+  const lines = useMemo(() => summaryLines(blocks), [blocks]);
+  const { listRef, list } = useCentreList<HTMLDivElement>(lines.length, LINE_ESTIMATE);
+  const { before, after } = gaps(list);
+  return (
+    <div ref={listRef} className="fact-lines" style={{ paddingTop: before, paddingBottom: after }}>
+      {list.getVirtualItems().map((item) => (
+        <FactLine key={item.index} line={lines[item.index]} index={item.index} measure={list.measureElement} onOpen={onOpen} />
+      ))}
+    </div>
   );
 }
 
@@ -90,22 +128,7 @@ export function FactsTab({ caseId, rev, onOpen, hasDocs }: FactsTabProps) {
     <div className="facts-tab">
       <p className="hint">{FOUND_HINT}</p>
       <CaseDeadlines caseId={caseId} rev={rev} onOpen={onOpen} />
-      <section className="fact-block timeline">
-        <h3>
-          Даты из документов <span className="muted">{blocks.dates.length}</span>
-        </h3>
-        <ul>
-          {blocks.dates.map((g) => (
-            <li key={g.key}>
-              <span className="fact-label">{g.label}</span> <Context text={g.context} value={g.value} /> <Sources rows={g.rows} onOpen={onOpen} />
-            </li>
-          ))}
-        </ul>
-      </section>
-      <FactBlock title="Номера дел" groups={blocks.numbers} onOpen={onOpen} />
-      <FactBlock title="Имущество" groups={blocks.property} onOpen={onOpen} />
-      <FactBlock title="Суммы" groups={blocks.amounts} onOpen={onOpen} />
-      <FactBlock title="Ссылки на нормы" groups={blocks.laws} onOpen={onOpen} />
+      <FactLines blocks={blocks} onOpen={onOpen} />
     </div>
   );
 }

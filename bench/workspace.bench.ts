@@ -1,0 +1,141 @@
+// Prints, for the built window over the real background holding one case of 2,000 documents
+// and 20,000 facts, the time to draw the documents tab, the summary tab and one search's 200
+// results (each from the click or keystroke to the frame that shows them, medians of several),
+// and the longest frame while scrolling each tab from top to bottom. Asserts nothing.
+import { stemText } from '../src/core/common/searchText.js';
+import { startUnattended } from '../test/helpers/unattended.js';
+
+const DOCS = 2_000;
+const RUNS = 7;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const PASSWORD = 'пароль-для-замера';
+const run = await startUnattended({ KOVI_TEST_PASSWORD: PASSWORD });
+const page = run.app.window.page;
+await page.setViewportSize({ width: 1440, height: 900 });
+const store = globalThis.__kovi!.store()!;
+const c = store.createCase({ title: 'Конкурсное производство ООО «Меридиан»', number: 'А40-1/2026' });
+
+// Written straight into the database: importing 2,000 files would take far longer than the figures.
+// Per document: two pages, three dates, two amounts, two law references, a case number and two requisites.
+let factCount = 0;
+const db = store.db;
+db.transaction(() => {
+  const doc = db.prepare(
+    "INSERT INTO documents (case_id, file_name, sha256, kind, real_pages, page_count, size, status, added_at) VALUES (?, ?, ?, 'pdf', 1, 2, 1000, 'ok', ?)",
+  );
+  const pageRow = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
+  const fts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
+  const fact = db.prepare(
+    'INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra) VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, NULL)',
+  );
+  for (let i = 1; i <= DOCS; i++) {
+    const docId = Number(doc.run(c.id, `Требование_кредитора_${i}_о_включении_в_реестр.pdf`, String(i), `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 10:00:00`).lastInsertRowid);
+    for (let p = 1; p <= 2; p++) {
+      const text = `Кредитор Иванов${i % 7 === 0 ? 'у' : ''} заявил требование № ${i} о включении в реестр требований кредиторов должника, страница ${p}.`;
+      const pageId = Number(pageRow.run(docId, p, text).lastInsertRowid);
+      fts.run(pageId, stemText(text));
+    }
+    const add = (page: number, type: string, value: string, norm: string, context: string) => {
+      fact.run(docId, c.id, page, type, value, norm, context);
+      factCount++;
+    };
+    for (let k = 0; k < 3; k++) {
+      const norm = new Date(Date.UTC(2025, 0, 1 + ((i * 3 + k) % 700))).toISOString().slice(0, 10);
+      const value = norm.split('-').reverse().join('.');
+      add(1 + (k % 2), 'date', value, norm, `Требование № ${i} от ${value} получено временным управляющим.`);
+    }
+    add(1, 'amount', `${i * 1000} руб.`, String(i * 1000), '');
+    add(2, 'amount', `${(i % 90) * 10000} руб.`, String((i % 90) * 10000), '');
+    add(1, 'law_ref', 'ст. 71 Закона о банкротстве', 'ст. 71 закона о банкротстве', '');
+    add(2, 'law_ref', `ст. ${i % 40} ГК РФ`, `ст. ${i % 40} ГК РФ`, '');
+    add(1, 'case_number', 'А40-1/2026', 'А40-1/2026', '');
+    add(1, 'inn', '7707083893', '7707083893', '');
+    add(2, 'ogrn', '1027700132195', '1027700132195', '');
+  }
+})();
+await run.call('vault.lock');
+await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+await page.getByRole('button', { name: 'Войти' }).click();
+
+try {
+  await page.getByRole('tab', { name: `Документы ${DOCS}` }).waitFor({ timeout: 60_000 });
+  // Measured inside the page: from the click to the frame in which the body is drawn.
+  // Text scripts: the runner that loads this file would name the page's functions with a helper the page lacks.
+  const timeTab = (tabLabel: string, ready: string) =>
+    page.evaluate(`new Promise((resolve) => {
+      const tab = [...document.querySelectorAll('[role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tabLabel)}));
+      const t0 = performance.now();
+      tab.click();
+      const done = () => (${ready}) ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
+      requestAnimationFrame(done);
+    })`) as Promise<number>;
+  const longestFrame = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const box = document.querySelector('main.centre');
+      box.scrollTop = 0;
+      let last = performance.now(), worst = 0;
+      const step = () => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return resolve(worst);
+        box.scrollTop += 600;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(() => { last = performance.now(); requestAnimationFrame(step); });
+    })`) as Promise<number>;
+
+  // The longest task that held the page's thread: while it runs, nothing on screen moves.
+  await page.evaluate(`window.__long = []; new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask' })`);
+  // Long tasks are reported a little after they end; the read waits for them.
+  const longest = async () => (await page.evaluate(`new Promise((r) => setTimeout(r, 200)).then(() => { const m = Math.max(0, ...window.__long); window.__long = []; return m; })`)) as number;
+  const docsReady = `document.querySelectorAll('tr.doc').length > 0`;
+  const factsReady = `document.querySelectorAll('.fact-line').length > 0`;
+  const docTimes: number[] = [];
+  const factTimes: number[] = [];
+  let docLong = 0;
+  let factLong = 0;
+  for (let i = 0; i < RUNS; i++) {
+    await longest();
+    factTimes.push(await timeTab('Сводка', factsReady));
+    factLong = Math.max(factLong, await longest());
+    docTimes.push(await timeTab('Документы', docsReady));
+    docLong = Math.max(docLong, await longest());
+  }
+  const docScroll = await longestFrame();
+  await timeTab('Сводка', factsReady);
+  const factScroll = await longestFrame();
+  await longest();
+  const factsTrip = (await page.evaluate(`(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`)) as number;
+  const tripLong = await longest();
+  const drawn = await page.evaluate(`document.querySelectorAll('.fact-line').length`);
+
+  const searchTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Through another tab, so that the search tab starts empty each time.
+    await timeTab('Помощник', `!document.querySelector('input.search-field')`);
+    await timeTab('Поиск в деле', `document.querySelector('input.search-field')`);
+    // From the keystroke that completes the query to the frame that shows its results.
+    const ms = (await page.evaluate(`new Promise((resolve) => {
+      const field = document.querySelector('input.search-field');
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const t0 = performance.now();
+      set.call(field, 'Иванов');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const done = () => document.querySelectorAll('button.search-hit').length >= 200 ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
+      requestAnimationFrame(done);
+    })`)) as number;
+    searchTimes.push(ms - 150);
+  }
+  console.log(`case of ${DOCS} documents and ${factCount} facts:`);
+  console.log(`documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`);
+  console.log(`summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms`);
+  console.log(`  of which the facts' reply over the bridge: ${factsTrip.toFixed(0)} ms, longest task ${tripLong.toFixed(0)} ms`);
+  console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
+  console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
+} finally {
+  await run.stop();
+}
