@@ -104,6 +104,8 @@ const tab = (page: Page, name: RegExp | string) => page.getByRole('tab', { name 
 const body = (page: Page) => page.getByRole('tabpanel');
 const callsOf = (s: StandIn, channel: string) => s.calls.filter(([c]) => c === channel);
 const toasts = (page: Page) => page.getByRole('status');
+/** The `events` requests of one case (the sidebar asks for all cases). */
+const caseEvents = (s: StandIn) => callsOf(s, 'events').filter(([, q]) => (q as { caseId?: number } | undefined)?.caseId === CASE.id);
 
 describe('the documents tab', () => {
   it('shows each document with its volume, local date and recognition state', async () => {
@@ -249,7 +251,7 @@ describe('hearings and deadlines', () => {
     await expect.poll(() => chip.innerText()).toBe(`Заседание ${iso(0).split('-').reverse().join('.')} в 14:30 — сегодня`);
     expect(await chip.getAttribute('class')).toContain('hot');
     expect(await chip.getAttribute('title')).toBe('Заседание сегодня в 14:30.');
-    expect(callsOf(stand, 'events')[0]).toEqual(['events', { caseId: 7, from: iso(0) }]);
+    expect(caseEvents(stand)[0]).toEqual(['events', { caseId: 7, from: iso(0) }]);
 
     await tab(page, 'Сводка').click();
     const section = page.locator('.case-deadlines');
@@ -275,6 +277,42 @@ describe('hearings and deadlines', () => {
     await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
   });
 
+  it('lists the next 30 days of all cases in the sidebar, six at most, and opens an entry in its case', async () => {
+    const OTHER = { ...CASE, id: 9, title: 'Петров против ИП Сидорова', number: null };
+    const days = [0, 1, 3, 7, 12, 20, 30, 31];
+    const all = days.map((d, i) => EVENT(d, i === 1 ? { case_id: 9, case_title: OTHER.title, case_number: null, doc_id: 21, time: '10:30', kind: 'deadline' } : {}));
+    stand = await openStandIn(table({ 'cases:list': () => [CASE, OTHER], events: eventsOf(all) }), { before: withClock });
+    const page = stand.page;
+    const side = page.getByRole('region', { name: 'Ближайшие сроки' });
+    await expect.poll(() => side.getByRole('button').count()).toBe(6);
+    expect(await side.innerText()).toContain('и ещё 1');
+    const entries = side.getByRole('button');
+    expect(await entries.allInnerTexts()).toEqual([
+      `сегодня\nЗаседание · ${CASE.number}`,
+      `завтра, 10:30\nСрок · ${OTHER.title}`,
+      `через 3 дня\nЗаседание · ${CASE.number}`,
+      `через 7 дней\nЗаседание · ${CASE.number}`,
+      `через 12 дней\nЗаседание · ${CASE.number}`,
+      `через 20 дней\nЗаседание · ${CASE.number}`,
+    ]);
+    expect(await entries.evaluateAll((bs) => bs.map((b) => b.className))).toEqual([
+      'side-event hot',
+      'side-event hot',
+      'side-event soon',
+      'side-event soon',
+      'side-event ',
+      'side-event ',
+    ]);
+    const tomorrow = iso(1).split('-').reverse().join('.');
+    expect(await entries.nth(1).getAttribute('title')).toBe(`Срок ${tomorrow} в 10:30 — Заседание назначено на ${iso(1)}.`);
+    expect(callsOf(stand, 'events')).toContainEqual(['events', { from: iso(0) }]);
+    await screens(page, 'side-deadlines');
+
+    await entries.nth(1).click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(OTHER.title);
+    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+  });
+
   it('says none are ahead and draws no separator when all are past; hides on a failure', async () => {
     stand = await openStandIn(table({ events: eventsOf([EVENT(-10), EVENT(-3)]), facts: () => [FACT('amount', '5000')] }), { before: withClock });
     const page = stand.page;
@@ -289,7 +327,7 @@ describe('hearings and deadlines', () => {
       throw new Error('База недоступна');
     };
     await stand.push('ocr:progress', { docId: 1, caseId: 7, total: 1, done: 1, finished: true });
-    await expect.poll(() => callsOf(stand, 'events').length).toBe(4);
+    await expect.poll(() => caseEvents(stand).length).toBe(4);
     await expect.poll(() => section.count()).toBe(0);
     expect(await body(page).innerText()).toContain('Суммы');
   });
@@ -297,11 +335,11 @@ describe('hearings and deadlines', () => {
   it('asks again at local midnight', async () => {
     stand = await openStandIn(table({ events: () => [] }), { before: (p) => p.clock.install({ time: new Date('2027-03-10T23:59:00').getTime() }) });
     const page = stand.page;
-    await expect.poll(() => callsOf(stand, 'events').length).toBe(1);
-    expect(callsOf(stand, 'events')[0][1]).toEqual({ caseId: 7, from: '2027-03-10' });
-    await page.clock.runFor(61_000);
     await expect.poll(() => callsOf(stand, 'events').length).toBe(2);
-    expect(callsOf(stand, 'events')[1][1]).toEqual({ caseId: 7, from: '2027-03-11' });
+    expect(callsOf(stand, 'events').map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-10' }, { from: '2027-03-10' }]));
+    await page.clock.runFor(61_000);
+    await expect.poll(() => callsOf(stand, 'events').length).toBe(4);
+    expect(callsOf(stand, 'events').slice(2).map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-11' }, { from: '2027-03-11' }]));
   });
 });
 

@@ -73,7 +73,7 @@ export function SideDeadlines({ rev, onOpen }: SideDeadlinesProps) {
               {e.time ? `, ${e.time}` : ''}
             </span>
             <span className="side-event-what">
-              {KIND[e.kind] ?? e.kind} · {e.case_number || e.case_title}
+              {KIND[e.kind] ?? e.kind} · {e.case_number ? <span className="nowrap">{e.case_number}</span> : e.case_title}
             </span>
           </button>
         );
