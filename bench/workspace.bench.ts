@@ -1,7 +1,8 @@
 // Prints, for the built window over the real background holding one case of 2,000 documents
 // and 20,000 facts, the time to draw the documents tab, the summary tab and one search's 200
 // results (each from the click or keystroke to the frame that shows them, medians of several),
-// and the longest frame while scrolling each tab from top to bottom. Asserts nothing.
+// the longest task that held the page meanwhile, and the longest frame while scrolling each tab
+// from top to bottom. Asserts nothing.
 import { stemText } from '../src/core/common/searchText.js';
 import { startUnattended } from '../test/helpers/unattended.js';
 
@@ -108,9 +109,7 @@ try {
   const docScroll = await longestFrame();
   await timeTab('Сводка', factsReady);
   const factScroll = await longestFrame();
-  await longest();
   const factsTrip = (await page.evaluate(`(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`)) as number;
-  const tripLong = await longest();
   const drawn = await page.evaluate(`document.querySelectorAll('.fact-line').length`);
 
   const searchTimes: number[] = [];
@@ -133,7 +132,7 @@ try {
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
   console.log(`documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`);
   console.log(`summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms`);
-  console.log(`  of which the facts' reply over the bridge: ${factsTrip.toFixed(0)} ms, longest task ${tripLong.toFixed(0)} ms`);
+  console.log(`  the facts' reply over the bridge alone: ${factsTrip.toFixed(0)} ms`);
   console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
   console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
 } finally {
