@@ -39,6 +39,10 @@ describe('the demo case', () => {
     await screens(page, 'demo-docs');
     await chip.click();
     await expect.poll(viewerOpen).toBe(1);
+    // The notice opens at its page with the hearing's date, as written there, marked.
+    const viewer = page.getByRole('complementary', { name: 'Документ' });
+    await expect.poll(() => viewer.locator('.viewer-name').innerText()).toBe('Извещение о судебном заседании.txt');
+    await expect.poll(() => viewer.locator('mark').first().innerText()).toMatch(/^\d{1,2} [а-я]+ \d{4}/);
     const notice = page.getByRole('row').filter({ hasText: 'Извещение о судебном заседании.txt' });
     await expect.poll(() => notice.getAttribute('class')).toContain('active');
   });
@@ -68,8 +72,12 @@ describe('the demo case', () => {
     await page.getByRole('textbox', { name: 'Поиск в деле' }).fill('Журавлёв');
     await expect.poll(() => panel().innerText()).toMatch(/Найдено страниц: \d+/);
     expect(await panel().locator('mark').count()).toBeGreaterThan(0);
-    await panel().locator('button.search-hit').first().click();
+    const first = panel().locator('.search-doc').first();
+    const fileName = await first.locator('h3').innerText();
+    await first.locator('button.search-hit').first().click();
     await expect.poll(viewerOpen).toBe(1);
+    const viewer = page.getByRole('complementary', { name: 'Документ' });
+    await expect.poll(() => viewer.locator('.viewer-name').innerText()).toBe(fileName);
   });
 });
 

@@ -104,6 +104,8 @@ const tab = (page: Page, name: RegExp | string) => page.getByRole('tab', { name 
 const body = (page: Page) => page.getByRole('tabpanel');
 const callsOf = (s: StandIn, channel: string) => s.calls.filter(([c]) => c === channel);
 const toasts = (page: Page) => page.getByRole('status');
+/** The documents the viewer was opened on, in order. */
+const opened = (s: StandIn) => callsOf(s, 'docs:get').map(([, id]) => id);
 /** The `events` requests of one case (the sidebar asks for all cases). */
 const caseEvents = (s: StandIn) => callsOf(s, 'events').filter(([, q]) => (q as { caseId?: number } | undefined)?.caseId === CASE.id);
 
@@ -155,9 +157,10 @@ describe('the documents tab', () => {
 
     // An unread document does not open; a readable one opens and is marked in the list.
     await broken.click();
-    expect(await page.locator('.work.with-viewer').count()).toBe(0);
+    expect(opened(stand)).toEqual([]);
     await row('иск.pdf').locator('td').first().click();
-    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    await expect.poll(() => opened(stand)).toContain(2);
+    expect(opened(stand)).toEqual([2]);
     expect(await row('иск.pdf').getAttribute('class')).toContain('active');
   });
 
@@ -188,7 +191,7 @@ describe('the documents tab', () => {
     await expect.poll(() => toasts(page).innerText()).toContain('Нет программы для открытия этого файла');
     await row.getByRole('button', { name: 'В папке' }).click();
     await expect.poll(() => toasts(page).innerText()).toContain('Файл не найден');
-    expect(await page.locator('.work.with-viewer').count()).toBe(0);
+    expect(opened(stand)).toEqual([]);
 
     const before = stand.calls.length;
     await row.getByRole('button', { name: 'Убрать' }).click();
@@ -274,7 +277,7 @@ describe('hearings and deadlines', () => {
     await screens(page, 'summary-deadlines');
 
     await rows.nth(1).getByRole('button', { name: 'определение.pdf, стр. 2' }).click();
-    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    await expect.poll(() => opened(stand)).toContain(11);
   });
 
   it('lists the next 30 days of all cases in the sidebar, six at most, and opens an entry in its case', async () => {
@@ -310,7 +313,7 @@ describe('hearings and deadlines', () => {
 
     await entries.nth(1).click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(OTHER.title);
-    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    await expect.poll(() => opened(stand)).toContain(21);
   });
 
   it('says none are ahead and draws no separator when all are past; hides on a failure', async () => {
@@ -394,7 +397,7 @@ describe('the summary', () => {
     await screens(page, 'summary');
 
     await dates.first().getByRole('button', { name: 'ответ.txt, часть 1' }).click();
-    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    await expect.poll(() => opened(stand)).toContain(13);
   });
 
   const hints: [string, unknown[], unknown[], string][] = [
@@ -461,7 +464,7 @@ describe('search in the case', () => {
     await screens(page, 'search');
 
     await sections.first().getByRole('button').first().click();
-    await expect.poll(() => page.locator('.work.with-viewer').count()).toBe(1);
+    await expect.poll(() => opened(stand)).toContain(1);
 
     // A new revision repeats the search; clearing the field shows the hint at once, with nothing sent.
     await stand.push('ocr:progress', { docId: 1, caseId: 7, total: 1, done: 1, finished: true });
