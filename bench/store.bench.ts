@@ -178,16 +178,28 @@ async function benchSize(size: StoreSize): Promise<void> {
       });
       report(size, 'fillCaseNumber, p95', '< 10 мс', ms(p95(fills)));
 
-      // Saving one recognised page: its text, words, full-text row and facts made anew.
+      // Saving one recognised page: its text, words, full-text row and facts made anew. Between two
+      // saves recognition takes seconds, and the index merges its segments meanwhile: each save here
+      // waits until that merging is done, and the longest time the merging held the event loop is shown.
       const docs = caseIds.slice(10, 30).map((id) => keyed.listDocuments(id)[0]);
       const text = keyed.getPages(docs[0].id)[0].text;
-      const saves = docs.map((d) => time(() => keyed.setOcrPage(d.id, 1, text, [[0.1, 0.1, 0.2, 0.12, 'Суд', 1]], 91)));
+      const merges: number[] = [];
+      const saves: number[] = [];
+      for (const d of docs) {
+        saves.push(time(() => keyed.setOcrPage(d.id, 1, text, [[0.1, 0.1, 0.2, 0.12, 'Суд', 1]], 91)));
+        merges.push(await quiet(keyed));
+      }
       report(size, 'setOcrPage, p95', '< 20 мс', ms(p95(saves)));
       report(size, 'setOcrPage, медиана', '< 20 мс', ms(median(saves)));
 
-      const deletes = docs.slice(0, 10).map((d) => time(() => keyed.deleteDocument(d.id)));
+      const deletes: number[] = [];
+      for (const d of docs.slice(0, 10)) {
+        deletes.push(time(() => keyed.deleteDocument(d.id)));
+        merges.push(await quiet(keyed));
+      }
       report(size, 'удаление документа, p95', '< 50 мс', ms(p95(deletes)));
       report(size, 'удаление документа, медиана', '< 50 мс', ms(median(deletes)));
+      report(size, 'слияние частей индекса в паузах: дольше всего занят цикл событий', '< 100 мс', ms(Math.max(...merges)));
 
       const of25 = keyed.listCases().filter((c) => c.doc_count >= 23 && c.doc_count <= 27).slice(0, 3);
       const caseDeletes = of25.map((c) => time(() => keyed.deleteCase(c.id)));
@@ -200,6 +212,19 @@ async function benchSize(size: StoreSize): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Waits until the store's merging of the full-text index has ended; the longest the event loop was held meanwhile. */
+async function quiet(store: Store): Promise<number> {
+  let last = performance.now();
+  let held = 0;
+  while (store.merging) {
+    await new Promise((r) => setTimeout(r, 1));
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+  }
+  return held;
 }
 
 function pagesOf(store: Store, caseId: number): number {

@@ -11,6 +11,8 @@ import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
 import { prepareConnection } from './store/indexes.js';
+import { IdleMerger, setIndexMerging } from './store/merging.js';
+import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
 import type { OcrWord } from './common/ocrText.js';
 import * as settings from './store/settings.js';
@@ -76,6 +78,8 @@ export class Store implements StoreContext {
   readonly dataDir: string;
   /** Imports under way, so that quitting can wait for them. */
   private readonly importing = new Set<Promise<unknown>>();
+  /** Merges the full-text index's segments in quiet moments, after the writes that add them. */
+  private readonly merger: IdleMerger;
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
@@ -97,10 +101,14 @@ export class Store implements StoreContext {
       this.db.pragma('foreign_keys = ON');
       this.migrate();
       prepareConnection(this.db);
+      setIndexMerging(this.db);
     } catch (err) {
       this.db.close();
       throw err;
     }
+    this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
+    // Segments left by an earlier run, or by a build that merged at every write, are merged too.
+    this.merger.soon();
   }
 
   migrate(): void {
@@ -113,12 +121,27 @@ export class Store implements StoreContext {
   }
 
   close(): void {
+    this.merger.stop();
     this.db.close();
+  }
+
+  /** Whether a slice of merging the full-text index waits to run. */
+  get merging(): boolean {
+    return this.merger.pending;
+  }
+
+  /** After a write to the full-text index: its new segments are merged once things are quiet. */
+  private indexed<T>(result: T): T {
+    this.merger.soon();
+    return result;
   }
 
   private tracked<T>(work: Promise<T>): Promise<T> {
     this.importing.add(work);
-    const settled = () => this.importing.delete(work);
+    const settled = () => {
+      this.importing.delete(work);
+      this.merger.soon();
+    };
     work.then(settled, settled);
     return work;
   }
@@ -159,7 +182,7 @@ export class Store implements StoreContext {
   }
 
   deleteCase(id: number): void {
-    cases.deleteCase(this, id);
+    this.indexed(cases.deleteCase(this, id));
   }
 
   touchCase(id: number): void {
@@ -197,7 +220,7 @@ export class Store implements StoreContext {
   }
 
   deleteDocument(id: number): void {
-    documents.deleteDocument(this, id);
+    this.indexed(documents.deleteDocument(this, id));
   }
 
   // Import and facts
@@ -222,6 +245,7 @@ export class Store implements StoreContext {
   reextractAll(): void {
     reextractAll(this.db);
   }
+
 
   fillCaseNumber(caseId: number, docId: number): void {
     imports.fillCaseNumber(this, caseId, docId);
@@ -300,7 +324,7 @@ export class Store implements StoreContext {
   }
 
   createDemoCase(fromDir: string, now?: Date): Promise<CaseRow | null> {
-    return demo.createDemoCase(this, fromDir, now);
+    return demo.createDemoCase(this, fromDir, now).finally(() => this.merger.soon());
   }
 
   // Recognition of scanned documents
@@ -314,7 +338,7 @@ export class Store implements StoreContext {
   }
 
   setOcrPage(docId: number, pageNo: number, text: string, words: OcrWord[], confidence: number): boolean {
-    return ocr.setOcrPage(this, docId, pageNo, text, words, confidence);
+    return this.indexed(ocr.setOcrPage(this, docId, pageNo, text, words, confidence));
   }
 
   finishOcr(docId: number, error: string | null): void {

@@ -1,0 +1,132 @@
+// The full-text index merged in quiet moments instead of at the end of writes: the setting kept in
+// the database, the segments of many small writes merged after them, and a file with that setting
+// still opened, written and searched by a build that knows nothing of it, its backups readable.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/fixtures.js';
+import { exportBackup, inspectBackup } from './backups.js';
+import { type Db, migrate, openDb } from './db.js';
+import { stemText } from './common/searchText.js';
+import { DB_FILE, Store } from './store.js';
+import { AUTOMERGE } from './store/merging.js';
+
+const KEY = randomBytes(32);
+const tmp = tempDir('kovi-merging-');
+afterAll(() => tmp.cleanup());
+let seq = 0;
+const freshDir = () => join(tmp.dir, `d${++seq}`);
+
+const setting = (db: Db) => db.prepare(`SELECT v FROM pages_fts_config WHERE k = 'automerge'`).pluck().get();
+const segments = (db: Db) => db.prepare('SELECT count(DISTINCT segid) FROM pages_fts_idx').pluck().get() as number;
+const matches = (db: Db, stems: string) =>
+  db.prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid').pluck().all(stems) as number[];
+
+async function quiet(store: Store): Promise<void> {
+  while (store.merging) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** A case whose `count` documents were each written in a transaction of their own, as imports write them. */
+async function manyDocuments(store: Store, count: number): Promise<number> {
+  const caseId = store.createCase({ title: 'Дело' }).id;
+  for (let i = 0; i < count; i++) {
+    const result = await store.importBuffer(caseId, `${i}.txt`, Buffer.from(`Исковое заявление номер ${i} о взыскании неустойки`));
+    if (result.status !== 'added') throw new Error(JSON.stringify(result));
+  }
+  return caseId;
+}
+
+/** Opens the file as a build without this merging does: keyed, write-ahead journal, foreign keys, migrations. */
+function openAsOlderBuild(dir: string): Db {
+  const db = openDb(join(dir, DB_FILE), KEY);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+describe('merging the full-text index in quiet moments', () => {
+  it('keeps merging after writes off in the database and merges the segments of many writes once things are quiet', async () => {
+    const store = new Store(freshDir(), KEY);
+    try {
+      expect(setting(store.db)).toBe(AUTOMERGE);
+      const caseId = await manyDocuments(store, 40);
+      const before = segments(store.db);
+      expect(before).toBeGreaterThan(4);
+      await quiet(store);
+      expect(segments(store.db)).toBeLessThan(before);
+      expect(store.db.prepare(`INSERT INTO pages_fts (pages_fts) VALUES ('integrity-check')`).run().changes).toBeGreaterThanOrEqual(0);
+      expect(store.search('неустойка', { caseId }).length).toBe(40);
+      expect(store.search('номер 17').map((h) => h.fileName)).toEqual(['17.txt']);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('switches merging after writes off in a database whose index merged at every write', async () => {
+    const dir = freshDir();
+    const older = (() => {
+      mkdirSync(dir, { recursive: true });
+      const db = openAsOlderBuild(dir);
+      db.exec(`INSERT INTO pages_fts (pages_fts, rank) VALUES ('automerge', 4)`);
+      return db;
+    })();
+    older.close();
+    const store = new Store(dir, KEY);
+    try {
+      expect(setting(store.db)).toBe(AUTOMERGE);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('a database so set is opened, written and searched by a build without it, and its backup reads', async () => {
+    const dir = freshDir();
+    const store = new Store(dir, KEY);
+    const caseId = await manyDocuments(store, 12);
+    store.close();
+
+    // The older build writes thirty pages one transaction each, deletes one document and searches.
+    const older = openAsOlderBuild(dir);
+    const docId = Number(
+      older
+        .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, status, page_count) VALUES (?, 'старый.txt', ?, 'txt', 'ok', 30)`)
+        .run(caseId, 'f'.repeat(64)).lastInsertRowid,
+    );
+    for (let page = 1; page <= 30; page++) {
+      older.transaction(() => {
+        const text = `Страница ${page} ходатайства об отложении заседания`;
+        const pageId = older.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)').run(docId, page, text).lastInsertRowid;
+        older.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(pageId, stemText(text));
+      })();
+    }
+    const first = older.prepare(`SELECT id FROM documents WHERE file_name = '0.txt'`).pluck().get() as number;
+    older.prepare('DELETE FROM documents WHERE id = ?').run(first);
+    expect(matches(older, stemText('ходатайство')).length).toBe(30);
+    expect(matches(older, stemText('неустойка')).length).toBe(11);
+    older.exec(`INSERT INTO pages_fts (pages_fts) VALUES ('integrity-check')`);
+    expect(older.pragma('integrity_check', { simple: true })).toBe('ok');
+    older.close();
+
+    const again = new Store(dir, KEY);
+    try {
+      expect(again.search('ходатайство', { caseId }).length).toBe(30);
+      await quiet(again);
+      expect(again.search('неустойка', { caseId }).length).toBe(11);
+      const backupsDir = join(tmp.dir, `backups-${seq}`);
+      mkdirSync(backupsDir);
+      const { path } = await exportBackup(again, backupsDir, '1.0.0', new Date(2026, 11, 30, 11, 0));
+      expect(inspectBackup(path, KEY)).toMatchObject({ cases: 1, documents: 12 });
+      const copy = openDb(join(path, DB_FILE), KEY, { readonly: true });
+      try {
+        expect(matches(copy, stemText('ходатайство')).length).toBe(30);
+        expect(setting(copy)).toBe(AUTOMERGE);
+      } finally {
+        copy.close();
+      }
+    } finally {
+      again.close();
+    }
+  });
+});
