@@ -233,6 +233,31 @@ describe('export', () => {
     expect(backupStatus(dir)).toMatchObject({ lastExport: NOW.toISOString(), lastExportPath: path });
   });
 
+  it('is written beside the working store, and its counts are those of the copy it holds', async () => {
+    const own = freshDir();
+    const working = await makeData(own, KEY, VAULT);
+    try {
+      const dest = freshDir('флешка');
+      mkdirSync(dest);
+      const exporting = exportBackup(working, dest, APP_VERSION, NOW);
+      // The store answers and writes while the copy is taken.
+      const added = working.createCase({ title: 'Дело, заведённое во время выгрузки' });
+      expect(working.getCase(added.id)?.title).toBe('Дело, заведённое во время выгрузки');
+      const { path, meta } = await exporting;
+      const copy = openDb(join(path, 'kovi.db'), KEY, { readonly: true });
+      try {
+        const count = (table: string) => copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+        expect({ cases: meta.cases, documents: meta.documents }).toEqual({ cases: count('cases'), documents: count('documents') });
+        expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+      } finally {
+        copy.close();
+      }
+      expect(inspectBackup(path, KEY)).toMatchObject({ cases: meta.cases, documents: meta.documents });
+    } finally {
+      working.close();
+    }
+  });
+
   it('refuses a second export in the same minute and replaces a not-ready folder left by a broken one', async () => {
     const dest = freshDir('флешка');
     mkdirSync(dest);

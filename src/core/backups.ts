@@ -153,18 +153,19 @@ export function stamp(now: Date): string {
   return `${localIsoDate(now)} ${two(now.getHours())}-${two(now.getMinutes())}`;
 }
 
-/**
- * Writes a consistent copy of the whole open database to `file`, replacing what is there. The copy
- * is encrypted under the same data key, so it opens with the vault of its folder.
- */
-export function snapshotDb(db: Db, file: string): void {
-  rmSync(file, { force: true });
-  db.prepare(`VACUUM INTO '${file.replace(/'/g, "''")}'`).run();
-}
-
 function countRows(db: Db): { cases: number; documents: number } {
   const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
   return { cases: count('cases'), documents: count('documents') };
+}
+
+/** The cases and documents of a snapshot just written under `key`. */
+function countCopy(file: string, key: Uint8Array | null): { cases: number; documents: number } {
+  const db = openDb(file, key, { readonly: true });
+  try {
+    return countRows(db);
+  } finally {
+    db.close();
+  }
 }
 
 // The program of the snapshot's worker thread: a connection of its own, keyed like the store's,
@@ -317,10 +318,11 @@ export async function exportBackup(
     await fs.rm(notReady);
     await fs.mkdir(notReady);
     const dbCopy = join(notReady, DB_FILE);
-    // Counted and copied within one turn of the event loop, so the counts describe the snapshot.
-    const { cases, documents } = countRows(store.db);
-    snapshotDb(store.db, dbCopy);
+    // Written in a worker thread, so the window is answered meanwhile; the counts are read from the
+    // copy itself, so they describe the snapshot whatever the store wrote while it was taken.
+    await snapshotInBackground(join(store.dataDir, DB_FILE), store.key, dbCopy);
     await syncFile(dbCopy);
+    const { cases, documents } = countCopy(dbCopy, store.key);
     await copyItem(store.filesDir, join(notReady, FILES_DIR), fs);
     await copyItem(join(store.dataDir, TEMPLATES_DIR), join(notReady, TEMPLATES_DIR), fs);
     await copyItem(join(store.dataDir, KEY_FILE), join(notReady, KEY_FILE), fs);
