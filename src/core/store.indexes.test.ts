@@ -149,3 +149,58 @@ describe('knownCaseNumbers', () => {
     }
   });
 });
+
+describe('knownCaseNumbers kept in memory', () => {
+  /** What the facts and cases hold at this moment, read afresh. */
+  const afresh = (store: Store) =>
+    store.db
+      .prepare(
+        `SELECT norm, caseId, caseTitle FROM (
+           SELECT e.norm AS norm, c.id AS caseId, c.title AS caseTitle FROM entities e JOIN cases c ON c.id = e.case_id WHERE e.type = 'case_number'
+           UNION SELECT number, id, title FROM cases WHERE number IS NOT NULL AND number <> '')
+          ORDER BY norm, caseId`,
+      )
+      .all();
+  const held = (store: Store) =>
+    store.knownCaseNumbers().sort((a, b) => (a.norm < b.norm ? -1 : a.norm > b.norm ? 1 : a.caseId - b.caseId));
+
+  it('stays what the facts hold through every write that adds or removes case numbers', async () => {
+    const store = new Store(freshDir(), KEY);
+    try {
+      // Numbered already, so that no import gives them a number of their own.
+      const one = store.createCase({ title: 'Первое', number: 'А99-1/2020' }).id;
+      const two = store.createCase({ title: 'Второе', number: 'А99-2/2020' }).id;
+      const add = async (caseId: number, name: string, text: string) => {
+        const r = await store.importBuffer(caseId, name, Buffer.from(text));
+        if (r.status !== 'added') throw new Error(JSON.stringify(r));
+        return r.doc.id;
+      };
+      const first = await add(one, 'a.txt', 'Дело № А40-1/2026 и дело № А40-2/2026.');
+      let again = 0;
+      expect(held(store)).toEqual(afresh(store));
+      const steps: Array<[string, () => unknown]> = [
+        ['import into another case', () => add(two, 'b.txt', 'По делу № А40-1/2026 и № 2-5/2025.')],
+        ['the same number again in the case', async () => (again = await add(one, 'c.txt', 'Снова дело № А40-1/2026.'))],
+        ['a recognised page with another number', () => store.setOcrPage(first, 1, 'Теперь дело № А41-7/2026', [], 90)],
+        ['a recognised page without numbers', () => store.setOcrPage(first, 1, 'Без номеров', [], 90)],
+        ['a page saved in a transaction rolled back', () =>
+          expect(() => store.tx(() => {
+            store.setOcrPage(first, 1, 'Дело № А50-9/2026', [], 90);
+            throw new Error('отмена');
+          })).toThrow('отмена')],
+        ['a document deleted', () => store.deleteDocument(again)],
+        ['a document without numbers deleted', () => store.deleteDocument(first)],
+        ['a case renamed and numbered', () => store.updateCase(two, { title: 'Переименованное', number: 'А60-3/2026' })],
+        ['facts found again', () => store.reextractAll()],
+        ['a case deleted', () => store.deleteCase(two)],
+      ];
+      for (const [what, write] of steps) {
+        await write();
+        expect(held(store), what).toEqual(afresh(store));
+      }
+      expect(held(store).map((k) => k.norm)).toEqual(['А99-1/2020']);
+    } finally {
+      store.close();
+    }
+  });
+});

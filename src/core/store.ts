@@ -12,6 +12,7 @@ import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, setIndexMerging } from './store/merging.js';
+import { FoundNumbers } from './store/caseNumbers.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
 import type { OcrWord } from './common/ocrText.js';
@@ -80,6 +81,8 @@ export class Store implements StoreContext {
   private readonly importing = new Set<Promise<unknown>>();
   /** Merges the full-text index's segments in quiet moments, after the writes that add them. */
   private readonly merger: IdleMerger;
+  /** The case numbers found in the documents, read at the first check of numbers and kept current by the writes. */
+  readonly foundNumbers: FoundNumbers;
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
@@ -106,6 +109,7 @@ export class Store implements StoreContext {
       this.db.close();
       throw err;
     }
+    this.foundNumbers = new FoundNumbers(this.db);
     this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
@@ -244,6 +248,7 @@ export class Store implements StoreContext {
 
   reextractAll(): void {
     reextractAll(this.db);
+    this.foundNumbers.forget();
   }
 
 

@@ -22,16 +22,15 @@ export function getCase(ctx: StoreContext, id: number): CaseRow | null {
 
 /**
  * Every case number found in the documents, and every case's own number, with its case, each pair
- * once. A case's number stands on most of its pages: the pairs are made distinct in the index of
- * case numbers (read in its order, so without sorting), and the cases' titles are read once.
+ * once. A case's number stands on most of its pages: the pairs found are kept by the store in
+ * memory (or made distinct in the index of case numbers), and the cases' titles are read each time.
  */
 export function knownCaseNumbers(ctx: StoreContext): KnownCaseNumber[] {
   const cases = ctx.db.prepare('SELECT id, title, number FROM cases').all() as Pick<CaseRow, 'id' | 'title' | 'number'>[];
   const titles = new Map(cases.map((c) => [c.id, c.title]));
-  const found = ctx.db
-    .prepare(`SELECT DISTINCT norm, case_id FROM entities WHERE type = 'case_number'`)
-    .raw()
-    .all() as [string, number][];
+  const found =
+    ctx.foundNumbers?.list() ??
+    (ctx.db.prepare(`SELECT DISTINCT norm, case_id FROM entities WHERE type = 'case_number'`).raw().all() as [string, number][]);
   const own = cases.filter((c) => c.number !== null && c.number !== '').map((c): [string, number] => [c.number!, c.id]);
   const seen = new Set<string>();
   const known: KnownCaseNumber[] = [];
@@ -80,6 +79,7 @@ export function updateCase(ctx: StoreContext, id: number, patch: CasePatch): Cas
 export function deleteCase(ctx: StoreContext, id: number): void {
   const folder = caseFolder(ctx, id);
   ctx.db.prepare('DELETE FROM cases WHERE id = ?').run(id);
+  ctx.foundNumbers?.caseDeleted(id);
   rmSync(folder, { recursive: true, force: true });
 }
 

@@ -7,6 +7,7 @@ import { fileFailure } from '../fileErrors.js';
 import { privateFolder } from '../privateFolder.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { decryptFile, encryptFile, isEncrypted } from '../vault.js';
+import { numbersOf } from './caseNumbers.js';
 import type { DocumentRow, PageRow, StoreContext } from './types.js';
 
 export const DOC_NOT_FOUND = 'Документ не найден';
@@ -116,7 +117,10 @@ export function getPages(ctx: StoreContext, docId: number): PageRow[] {
 
 /** Deletes the document with its pages, index rows and facts, then its stored copy. */
 export function deleteDocument(ctx: StoreContext, id: number): void {
-  const file = storedPath(ctx, requireDocument(ctx, id));
+  const doc = requireDocument(ctx, id);
+  const file = storedPath(ctx, doc);
+  const numbers = ctx.foundNumbers?.loaded ? numbersOf(ctx.db, id) : new Map<string, number>();
   ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
+  ctx.foundNumbers?.changed(doc.case_id, numbers, new Map());
   if (file !== null) rmSync(file, { force: true });
 }

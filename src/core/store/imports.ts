@@ -12,6 +12,7 @@ import { fitName, replaceReserved } from '../fileNames.js';
 import { stemText } from '../common/searchText.js';
 import { decryptFile, encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
+import { numbersOf } from './caseNumbers.js';
 import { caseFolder, getDocument } from './documents.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
 
@@ -178,6 +179,7 @@ async function readInto(
     return failed(fileName, reason, getDocument(ctx, docId));
   }
   if (!writePages(ctx, docId, caseId, sha256, extracted)) return failed(fileName, DELETED_WHILE_READING);
+  if (ctx.foundNumbers?.loaded) ctx.foundNumbers.changed(caseId, new Map(), numbersOf(ctx.db, docId));
   fillCaseNumber(ctx, caseId, docId);
   return { status: 'added', doc: getDocument(ctx, docId)! };
 }

@@ -6,6 +6,7 @@ import { insertEntities } from '../db.js';
 import { needsOcr, type OcrWord } from '../common/ocrText.js';
 import { stemText } from '../common/searchText.js';
 import { touchCase } from './cases.js';
+import { numbersOf } from './caseNumbers.js';
 import { getDocument } from './documents.js';
 import { fillCaseNumber } from './imports.js';
 import type { DocumentRow, StoreContext } from './types.js';
@@ -36,14 +37,16 @@ export function setOcrPage(
   confidence: number,
 ): boolean {
   const { db } = ctx;
-  return db.transaction(() => {
+  const counting = ctx.foundNumbers?.loaded === true;
+  const before = counting ? numbersOf(db, docId, pageNo) : new Map<string, number>();
+  const caseId = db.transaction(() => {
     const caseId = db.prepare('SELECT case_id FROM documents WHERE id = ?').pluck().get(docId) as number | undefined;
-    if (caseId === undefined) return false;
+    if (caseId === undefined) return null;
     const pageId = db
       .prepare('SELECT id FROM pages WHERE document_id = ? AND page_no = ? ORDER BY id LIMIT 1')
       .pluck()
       .get(docId, pageNo) as number | undefined;
-    if (pageId === undefined) return false;
+    if (pageId === undefined) return null;
     db.prepare('UPDATE pages SET text = ?, ocr = ?, ocr_conf = ? WHERE id = ?').run(
       text,
       JSON.stringify(words),
@@ -54,8 +57,11 @@ export function setOcrPage(
     db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(pageId, stemText(text));
     db.prepare('DELETE FROM entities WHERE document_id = ? AND page_no = ?').run(docId, pageNo);
     insertEntities(db, docId, caseId, pageNo, text, true);
-    return true;
+    return caseId;
   })();
+  if (caseId === null) return false;
+  if (counting) ctx.foundNumbers?.changed(caseId, before, numbersOf(db, docId, pageNo));
+  return true;
 }
 
 /**

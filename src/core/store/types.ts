@@ -1,5 +1,6 @@
 // Records of the case store. Rows read from the database keep its column names and values
 // (0/1 flags stay numbers, times are UTC texts of the database clock).
+import type { FoundNumbers } from './caseNumbers.js';
 import type { Db } from '../db.js';
 
 /** What every operation of the store works on: the open database, the data key and the folders. */
@@ -10,6 +11,8 @@ export interface StoreContext {
   /** The folder `files` of the data folder, one subfolder per case. */
   readonly filesDir: string;
   readonly dataDir: string;
+  /** The case numbers found in the documents, kept in memory by the store; read afresh without it. */
+  readonly foundNumbers?: FoundNumbers;
 }
 
 export interface CaseRow {
