@@ -166,6 +166,8 @@ async function benchSize(size: StoreSize): Promise<void> {
       report(size, 'events() всех дел с сегодняшнего дня (напоминание), p95', '< 50 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.events({ from }))))));
       report(size, 'events() всех дел за всё время, p95', '—', ms(p95(Array.from({ length: 5 }, () => time(() => keyed.events())))));
       report(size, 'events() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.events({ caseId: id }))))));
+      // The numbers found are read at the first check after opening and then kept by the store.
+      report(size, 'knownCaseNumbers, первая проверка после открытия', '—', ms(time(() => keyed.knownCaseNumbers())));
       report(size, 'knownCaseNumbers, p95', '< 10 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.knownCaseNumbers())))));
       report(size, 'facts() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.facts(id))))));
       report(size, 'suggestions() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.suggestions(id))))));

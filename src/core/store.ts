@@ -11,7 +11,7 @@ import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
 import { prepareConnection } from './store/indexes.js';
-import { IdleMerger, setIndexMerging } from './store/merging.js';
+import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
@@ -105,6 +105,8 @@ export class Store implements StoreContext {
       this.migrate();
       prepareConnection(this.db);
       setIndexMerging(this.db);
+      // What the opening wrote (indexes made, migrations) goes into the file now, not at the first quiet moment.
+      checkpoint(this.db);
     } catch (err) {
       this.db.close();
       throw err;
