@@ -79,7 +79,7 @@ export class Store implements StoreContext {
   readonly dataDir: string;
   /** Imports under way, so that quitting can wait for them. */
   private readonly importing = new Set<Promise<unknown>>();
-  /** Merges the full-text index's segments in quiet moments, after the writes that add them. */
+  /** Merges the full-text index and copies the journal into the database file in quiet moments after writes. */
   private readonly merger: IdleMerger;
   /** The case numbers found in the documents, read at the first check of numbers and kept current by the writes. */
   readonly foundNumbers: FoundNumbers;
@@ -136,8 +136,11 @@ export class Store implements StoreContext {
     return this.merger.pending;
   }
 
-  /** After a write to the full-text index: its new segments are merged once things are quiet. */
-  private indexed<T>(result: T): T {
+  /**
+   * After a write: the full-text index's new segments are merged and the journal copied into the
+   * database file once things are quiet.
+   */
+  private wrote<T>(result: T): T {
     this.merger.soon();
     return result;
   }
@@ -180,19 +183,19 @@ export class Store implements StoreContext {
   }
 
   createCase(input: CaseInput): CaseRow {
-    return cases.createCase(this, input);
+    return this.wrote(cases.createCase(this, input));
   }
 
   updateCase(id: number, patch: CasePatch): CaseRow {
-    return cases.updateCase(this, id, patch);
+    return this.wrote(cases.updateCase(this, id, patch));
   }
 
   deleteCase(id: number): void {
-    this.indexed(cases.deleteCase(this, id));
+    this.wrote(cases.deleteCase(this, id));
   }
 
   touchCase(id: number): void {
-    cases.touchCase(this, id);
+    this.wrote(cases.touchCase(this, id));
   }
 
   // Documents and pages
@@ -226,7 +229,7 @@ export class Store implements StoreContext {
   }
 
   deleteDocument(id: number): void {
-    this.indexed(documents.deleteDocument(this, id));
+    this.wrote(documents.deleteDocument(this, id));
   }
 
   // Import and facts
@@ -249,7 +252,7 @@ export class Store implements StoreContext {
   }
 
   reextractAll(): void {
-    reextractAll(this.db);
+    this.wrote(reextractAll(this.db));
     this.foundNumbers.forget();
   }
 
@@ -287,7 +290,7 @@ export class Store implements StoreContext {
   }
 
   saveParticipant(input: participants.ParticipantInput): participants.ParticipantRow {
-    return participants.saveParticipant(this, input);
+    return this.wrote(participants.saveParticipant(this, input));
   }
 
   getParticipant(id: number): participants.ParticipantRow | null {
@@ -295,7 +298,7 @@ export class Store implements StoreContext {
   }
 
   deleteParticipant(id: number): void {
-    participants.deleteParticipant(this, id);
+    this.wrote(participants.deleteParticipant(this, id));
   }
 
   values(caseId: number): TemplateValues {
@@ -345,11 +348,11 @@ export class Store implements StoreContext {
   }
 
   setOcrPage(docId: number, pageNo: number, text: string, words: OcrWord[], confidence: number): boolean {
-    return this.indexed(ocr.setOcrPage(this, docId, pageNo, text, words, confidence));
+    return this.wrote(ocr.setOcrPage(this, docId, pageNo, text, words, confidence));
   }
 
   finishOcr(docId: number, error: string | null): void {
-    ocr.finishOcr(this, docId, error);
+    this.wrote(ocr.finishOcr(this, docId, error));
   }
 
   ocrWords(docId: number, pageNo: number): OcrWord[] | null {
@@ -363,6 +366,6 @@ export class Store implements StoreContext {
   }
 
   setSetting(key: string, value: unknown): void {
-    settings.setSetting(this, key, value);
+    this.wrote(settings.setSetting(this, key, value));
   }
 }
