@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
+import { openAsOlderBuild } from '../../test/helpers/olderBuild.js';
 import { autoBackup } from './backups.js';
-import { type Db, migrate, openDb, schemaVersion } from './db.js';
-import { DB_FILE, Store } from './store.js';
+import { type Db, openDb, schemaVersion } from './db.js';
+import { Store } from './store.js';
 import { SPEED_INDEXES } from './store/indexes.js';
 
 const KEY = randomBytes(32);
@@ -21,14 +22,6 @@ const NAMES = SPEED_INDEXES.map(([name]) => name);
 const indexNames = (db: Db): string[] =>
   db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT GLOB 'sqlite_*' ORDER BY name`).pluck().all() as string[];
 
-/** Opens the file as a build without these indexes does: keyed, write-ahead journal, foreign keys, migrations. */
-function openAsOlderBuild(dir: string): Db {
-  const db = openDb(join(dir, DB_FILE), KEY);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
-}
 
 async function withDocument(store: Store, text: string): Promise<{ caseId: number; docId: number }> {
   const caseId = store.createCase({ title: 'Дело' }).id;
@@ -47,7 +40,7 @@ describe('indexes made at opening', () => {
     for (const name of NAMES) first.db.exec(`DROP INDEX ${name}`);
     first.close();
 
-    const older = openAsOlderBuild(dir);
+    const older = openAsOlderBuild(dir, KEY);
     expect(indexNames(older)).not.toContain(NAMES[0]);
     older.close();
 
@@ -69,7 +62,7 @@ describe('indexes made at opening', () => {
     const other = await withDocument(store, TEXT);
     store.close();
 
-    const older = openAsOlderBuild(dir);
+    const older = openAsOlderBuild(dir, KEY);
     older.prepare('DELETE FROM documents WHERE id = ?').run(docId);
     older.prepare('DELETE FROM cases WHERE id = ?').run(other.caseId);
     expect(older.pragma('integrity_check', { simple: true })).toBe('ok');

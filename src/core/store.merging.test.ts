@@ -6,8 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
+import { openAsOlderBuild } from '../../test/helpers/olderBuild.js';
 import { exportBackup, inspectBackup } from './backups.js';
-import { type Db, migrate, openDb } from './db.js';
+import { type Db, openDb } from './db.js';
 import { stemText } from './common/searchText.js';
 import { DB_FILE, Store } from './store.js';
 import { AUTOMERGE } from './store/merging.js';
@@ -37,14 +38,6 @@ async function manyDocuments(store: Store, count: number): Promise<number> {
   return caseId;
 }
 
-/** Opens the file as a build without this merging does: keyed, write-ahead journal, foreign keys, migrations. */
-function openAsOlderBuild(dir: string): Db {
-  const db = openDb(join(dir, DB_FILE), KEY);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
-}
 
 describe('merging the full-text index in quiet moments', () => {
   it('keeps merging after writes off in the database and merges the segments of many writes once things are quiet', async () => {
@@ -68,7 +61,7 @@ describe('merging the full-text index in quiet moments', () => {
     const dir = freshDir();
     const older = (() => {
       mkdirSync(dir, { recursive: true });
-      const db = openAsOlderBuild(dir);
+      const db = openAsOlderBuild(dir, KEY);
       db.exec(`INSERT INTO pages_fts (pages_fts, rank) VALUES ('automerge', 4)`);
       return db;
     })();
@@ -88,7 +81,7 @@ describe('merging the full-text index in quiet moments', () => {
     store.close();
 
     // The older build writes thirty pages one transaction each, deletes one document and searches.
-    const older = openAsOlderBuild(dir);
+    const older = openAsOlderBuild(dir, KEY);
     const docId = Number(
       older
         .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, status, page_count) VALUES (?, 'старый.txt', ?, 'txt', 'ok', 30)`)
