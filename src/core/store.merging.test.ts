@@ -49,7 +49,7 @@ describe('merging the full-text index in quiet moments', () => {
       expect(before).toBeGreaterThan(4);
       await quiet(store);
       expect(segments(store.db)).toBeLessThan(before);
-      expect(store.db.prepare(`INSERT INTO pages_fts (pages_fts) VALUES ('integrity-check')`).run().changes).toBeGreaterThanOrEqual(0);
+      expect(() => store.db.exec(`INSERT INTO pages_fts (pages_fts) VALUES ('integrity-check')`)).not.toThrow();
       expect(store.search('неустойка', { caseId }).length).toBe(40);
       expect(store.search('номер 17').map((h) => h.fileName)).toEqual(['17.txt']);
     } finally {

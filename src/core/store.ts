@@ -256,7 +256,6 @@ export class Store implements StoreContext {
     this.foundNumbers.forget();
   }
 
-
   fillCaseNumber(caseId: number, docId: number): void {
     imports.fillCaseNumber(this, caseId, docId);
   }
