@@ -73,7 +73,7 @@ describe('setting up, locking and opening the vault', () => {
     expect(await begin.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await expect.poll(() => script.clipboard).toBe(code);
-    expect(await page.getByRole('button', { name: 'Скопировано' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Скопировано' }).count()).toBe(1);
     await screens(page, 'code');
     await page.getByLabel('Я записал(а) код и храню его отдельно').check();
     await begin.click();
