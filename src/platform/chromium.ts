@@ -25,8 +25,6 @@ const BASE_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--deny-permission-prompts',
-  // No offer to translate: it would send the page's text to an outside service.
-  '--disable-features=Translate',
 ];
 
 const NAMES: Record<string, string[]> = {
@@ -104,6 +102,8 @@ const merge = (into: Prefs, from: Prefs): Prefs => {
 /** Preferences every profile of the layer gets: no password manager, no "restore pages?" bubble. */
 export const PROFILE_PREFS: Prefs = {
   credentials_enable_service: false,
+  // No offer to translate: it would send the page's text to an outside service. (A switch would
+  // not do: a second "--disable-features" replaces the one the driver passes.)
   translate: { enabled: false },
   profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
 };
