@@ -318,20 +318,20 @@ describe('the template dialog over a stand-in', () => {
     expect(await dialog().locator('.tpl-missing').count()).toBe(0);
     await dialog().getByLabel('Дело.Номер').fill('А40-2/2026');
     await dialog().getByRole('button', { name: /^Пустой/ }).click();
-    expect(await dialog().innerText()).toContain('В этом шаблоне нет полей {{…}} — он создастся как есть.');
+    await expect.poll(() => dialog().innerText()).toContain('В этом шаблоне нет полей {{…}} — он создастся как есть.');
     await dialog().getByRole('button', { name: /^Иск/ }).click();
-    expect(await dialog().getByLabel('Дело.Номер').inputValue()).toBe('А40-1/2026');
+    await expect.poll(() => dialog().getByLabel('Дело.Номер').inputValue()).toBe('А40-1/2026');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(toasts).toBe('Документ создан, добавлен в дело и открыт в Word.');
     expect(generated[0]).toEqual([1, 'Иск', {}]);
 
     await open();
     await dialog().getByRole('button', { name: /^Сломанный/ }).click();
-    expect(await dialog().getByText('Файл не похож на документ Word').count()).toBe(1);
+    await expect.poll(() => dialog().getByText('Файл не похож на документ Word').count()).toBe(1);
     expect(await dialog().getByRole('button', { name: 'Создать документ' }).isDisabled()).toBe(true);
     await dialog().getByRole('button', { name: /^Иск/ }).click();
     await dialog().getByLabel('Дело.Номер').fill('');
-    expect(await dialog().locator('.tpl-missing').innerText()).toMatch(/^Не заполнено: 1\./);
+    await expect.poll(() => dialog().locator('.tpl-missing').innerText()).toMatch(/^Не заполнено: 1\./);
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(toasts).toContain('Не получилось прочитать документ');
     expect(generated[1]).toEqual([1, 'Иск', { 'Дело.Номер': '' }]);
