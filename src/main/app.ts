@@ -154,7 +154,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
         }),
       mainWindow() !== null,
     );
-  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: smoke || !hasDisplay() };
+  // An unattended run is headless, unless a test asks for a real window on its own display.
+  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
   const handlers: Handlers = {
     ...assistHandlers((step) => send('assist:step', step)),
     'voice:enabled': () => voiceOn(),

@@ -31,17 +31,17 @@ export const cspViolations = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
 
 /**
- * Writes `<name>-<scheme>-<width>x<height>.png` for light and dark at both sizes, then puts the
+ * Writes `<name>-<scheme>-<width>x<height>.png` into `dir` for light and dark at both sizes, then puts the
  * page back to light at 1440 × 900.
  */
-export async function screens(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
+export async function screens(page: Page, name: string, dir = SCREENS_DIR): Promise<void> {
+  mkdirSync(dir, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${colorScheme}-${size.width}x${size.height}.png`) });
+      await page.screenshot({ path: path.join(dir, `${name}-${colorScheme}-${size.width}x${size.height}.png`) });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
