@@ -94,6 +94,21 @@ function allFiles(dir: string): string[] {
   });
 }
 
+/**
+ * 48 bytes found only in this file: for a Word file, the start of its packed text (the rest of
+ * the package is much the same in every file the same library writes), else its middle.
+ */
+function ownBytes(bytes: Buffer): Buffer {
+  const name = Buffer.from('word/document.xml');
+  for (let at = bytes.indexOf('PK\x03\x04', 0, 'latin1'); at >= 0; at = bytes.indexOf('PK\x03\x04', at + 4, 'latin1')) {
+    const nameLength = bytes.readUInt16LE(at + 26);
+    if (!bytes.subarray(at + 30, at + 30 + nameLength).equals(name)) continue;
+    const start = at + 30 + nameLength + bytes.readUInt16LE(at + 28);
+    return bytes.subarray(start, start + 48);
+  }
+  return bytes.subarray(bytes.length >> 1, (bytes.length >> 1) + 48);
+}
+
 beforeAll(async () => {
   const started = await startXvfb();
   if (!started) throw new Error('Нет Xvfb: сквозной тест идёт в настоящем окне');
@@ -180,5 +195,111 @@ describe('the first day', () => {
     await expect.poll(() => page.locator('.case-no').innerText(), { timeout: 30_000 }).toBe(NUMBER);
     await expect.poll(() => page.locator('.statusbar').innerText(), { timeout: 60_000 }).not.toContain('Распознаю скан');
     await shot('06-case-filled');
+  });
+
+  it('adds a participant from a suggestion and makes a document from the sample template', async () => {
+    await page.getByRole('tab', { name: 'Участники' }).click();
+    const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
+    await expect.poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await shot('07-participants-found');
+    await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
+    await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
+    expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
+    await shot('08-participant-dialog');
+    await dialog().getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
+
+    await page.getByRole('button', { name: 'Документ по шаблону' }).click();
+    await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
+    await shot('09-template-dialog');
+    await dialog().getByRole('button', { name: 'Создать документ' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(toasts).toContain('Документ создан и открыт в Word.');
+    await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 5');
+    expect(await page.getByRole('tab', { name: /^Документы/ }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('asks the model with a verified quotation, saves a draft and lets the assistant work one live step', async () => {
+    await choose(page, 'Файл', 'Настройки…');
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.getByLabel('Поставщик').selectOption('openai');
+    await settings.getByLabel('Адрес сервиса').fill(fake.urls.openai);
+    await settings.getByLabel(/^Модель \(обязательно/).fill('модель');
+    await settings.getByRole('button', { name: 'Проверить связь' }).click();
+    await expect.poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
+    await shot('10-settings');
+    await settings.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => settings.count()).toBe(0);
+
+    await page.getByRole('tab', { name: 'Спросить' }).click();
+    fake.reply({ text: 'Заседание назначено [1 «назначить на 15.04.2027 в 10:00»].' });
+    await page.getByLabel('Вопрос о деле').fill('Когда заседание?');
+    await page.getByLabel('Вопрос о деле').press('Control+Enter');
+    const answer = page.locator('.answer');
+    const source = answer.getByRole('button', { name: /^✓ Определение\.pdf, стр\. 2$/ });
+    await expect.poll(() => source.count(), { timeout: 30_000 }).toBe(1);
+    await shot('11-ask-answer');
+
+    await page.locator('.ai-panel').getByRole('button', { name: 'Составить', exact: true }).click();
+    fake.reply({ text: 'ОТЗЫВ НА ИСКОВОЕ ЗАЯВЛЕНИЕ\nЦена иска [1 «Цена иска 1 250 000 руб.»].' });
+    await page.getByLabel('Что нужно в документе').fill('отзыв');
+    await page.getByLabel('Что нужно в документе').press('Control+Enter');
+    const save = answer.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
+    await expect.poll(() => save.count(), { timeout: 30_000 }).toBe(1);
+    await shot('12-ask-draft');
+    await save.click();
+    await expect.poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
+    await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
+
+    await page.getByRole('tab', { name: 'Помощник' }).click();
+    fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] }, { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: 1500 });
+    const field = page.getByLabel('Что нужно сделать');
+    await field.fill('Что по поставке?');
+    await field.press('Enter');
+    const working = page.locator('.assist .working');
+    await expect.poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
+    await shot('13-assist-working');
+    await expect.poll(() => working.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
+    await shot('14-assist-answer');
+  });
+
+  it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {
+    const { dir } = tempDir('kovi-first-day-backup-');
+    script.answer({ folder: dir }, { button: 'Готово' });
+    await choose(page, 'Файл', 'Резервная копия на флешку или диск…');
+    await expect.poll(() => script.asked.some((a) => a.kind === 'messageBox' && a.message === 'Резервная копия сохранена'), { timeout: 60_000 }).toBe(true);
+    const [copy] = readdirSync(dir);
+    expect(copy).toMatch(/^Кови — копия /);
+    expect(allFiles(path.join(dir, copy)).length).toBeGreaterThan(0);
+
+    await choose(page, 'Файл', 'Заблокировать');
+    await expect.poll(heading).toBe('Введите пароль');
+    await shot('15-locked');
+    await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+    await expect.poll(heading).toBe('Забыли пароль');
+    await page.getByLabel('Код восстановления').fill(code);
+    await page.getByLabel('Новый пароль').fill('новый-пароль-юриста');
+    await page.getByLabel('Ещё раз').fill('новый-пароль-юриста');
+    await shot('16-recover');
+    await page.getByRole('button', { name: 'Задать новый пароль' }).click();
+    await expect.poll(heading, { timeout: 30_000 }).toBe(CASE);
+    expect(await current()).toContain(CASE);
+  });
+
+  it('leaves no plaintext of an imported document in the data folder, no violation and no page error', async () => {
+    const files = allFiles(path.join(run.root, 'data'));
+    expect(files.length).toBeGreaterThan(0);
+    const needles = [Buffer.from(MARKER, 'utf8'), Buffer.from(MARKER, 'utf16le'), Buffer.from(cp1251(MARKER)), Buffer.from(MARKER.toUpperCase(), 'utf8')];
+    // A stretch of every dropped file's own bytes: the file as it came must not be kept either.
+    for (const file of imported) needles.push(ownBytes(readFileSync(file)));
+    const holding = files.filter((f) => {
+      const bytes = readFileSync(f);
+      return needles.some((n) => bytes.includes(n));
+    });
+    expect(holding).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });
