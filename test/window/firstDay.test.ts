@@ -193,26 +193,48 @@ describe('the first day', () => {
     await expect.poll(toasts, { timeout: 60_000 }).toContain('Добавлено: 4');
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 4');
     await expect.poll(() => page.locator('.case-no').innerText(), { timeout: 30_000 }).toBe(NUMBER);
-    await expect.poll(() => page.locator('.statusbar').innerText(), { timeout: 60_000 }).not.toContain('Распознаю скан');
     await shot('06-case-filled');
+  });
+
+  it('finds the recognised scan across all cases by another form of its word (Ctrl+K)', async () => {
+    await page.keyboard.press('Control+K');
+    const query = page.getByLabel('Поиск по всем делам');
+    await expect.poll(() => query.count()).toBe(1);
+    const hit = page.locator('.palette-item', { hasText: 'Претензия.jpg' });
+    // The scan may still be in recognition: search again, as the lawyer would, until it is found.
+    await expect
+      .poll(
+        async () => {
+          await query.fill('');
+          await query.fill('претензией');
+          await page.locator('.palette-item').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
+          return hit.count();
+        },
+        { timeout: 60_000, intervals: [1_000] },
+      )
+      .toBe(1);
+    expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
+    await shot('07-search-everywhere');
+    await query.press('Escape');
+    await expect.poll(() => query.count()).toBe(0);
   });
 
   it('adds a participant from a suggestion and makes a document from the sample template', async () => {
     await page.getByRole('tab', { name: 'Участники' }).click();
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
     await expect.poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await shot('07-participants-found');
+    await shot('08-participants-found');
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
     await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
-    await shot('08-participant-dialog');
+    await shot('09-participant-dialog');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
-    await shot('09-template-dialog');
+    await shot('10-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(toasts).toContain('Документ создан и открыт в Word.');
@@ -228,7 +250,7 @@ describe('the first day', () => {
     await settings.getByLabel(/^Модель \(обязательно/).fill('модель');
     await settings.getByRole('button', { name: 'Проверить связь' }).click();
     await expect.poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
-    await shot('10-settings');
+    await shot('11-settings');
     await settings.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => settings.count()).toBe(0);
 
@@ -239,7 +261,7 @@ describe('the first day', () => {
     const answer = page.locator('.answer');
     const source = answer.getByRole('button', { name: /^✓ Определение\.pdf, стр\. 2$/ });
     await expect.poll(() => source.count(), { timeout: 30_000 }).toBe(1);
-    await shot('11-ask-answer');
+    await shot('12-ask-answer');
 
     await page.locator('.ai-panel').getByRole('button', { name: 'Составить', exact: true }).click();
     fake.reply({ text: 'ОТЗЫВ НА ИСКОВОЕ ЗАЯВЛЕНИЕ\nЦена иска [1 «Цена иска 1 250 000 руб.»].' });
@@ -247,7 +269,7 @@ describe('the first day', () => {
     await page.getByLabel('Что нужно в документе').press('Control+Enter');
     const save = answer.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
     await expect.poll(() => save.count(), { timeout: 30_000 }).toBe(1);
-    await shot('12-ask-draft');
+    await shot('13-ask-draft');
     await save.click();
     await expect.poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
@@ -259,10 +281,10 @@ describe('the first day', () => {
     await field.press('Enter');
     const working = page.locator('.assist .working');
     await expect.poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
-    await shot('13-assist-working');
+    await shot('14-assist-working');
     await expect.poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
-    await shot('14-assist-answer');
+    await shot('15-assist-answer');
   });
 
   it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {
@@ -276,13 +298,13 @@ describe('the first day', () => {
 
     await choose(page, 'Файл', 'Заблокировать');
     await expect.poll(heading).toBe('Введите пароль');
-    await shot('15-locked');
+    await shot('16-locked');
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await expect.poll(heading).toBe('Забыли пароль');
     await page.getByLabel('Код восстановления').fill(code);
     await page.getByLabel('Новый пароль').fill('новый-пароль-юриста');
     await page.getByLabel('Ещё раз').fill('новый-пароль-юриста');
-    await shot('16-recover');
+    await shot('17-recover');
     await page.getByRole('button', { name: 'Задать новый пароль' }).click();
     await expect.poll(heading, { timeout: 30_000 }).toBe(CASE);
     expect(await current()).toContain(CASE);
