@@ -1,6 +1,7 @@
 // The whole program as a lawyer meets it on the first day, in a real Chromium window on an X
 // server of the test's own, over the real background on a fresh data folder: the set-up, the demo
-// case, a case of one's own filled by a dropped folder and recognised in the background, a
+// case, a case of one's own filled by a dropped folder and recognised in the background, found
+// across all cases and marked in the viewer, a
 // participant and a document from the sample template, a question to the model and the assistant,
 // a backup, a lock and the way back in by the recovery code. Driven only by clicks, keys, drops
 // and the menu bar; checked only by what the window shows and what lands on disk. Afterwards no
@@ -215,26 +216,40 @@ describe('the first day', () => {
       .toBe(1);
     expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
     await shot('07-search-everywhere');
-    await query.press('Escape');
+    await hit.click();
     await expect.poll(() => query.count()).toBe(0);
+    // On the scan the word is marked on its recognised word box.
+    await expect.poll(() => page.locator('.ocr-marks mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await shot('08-viewer-scan');
+
+    await page.keyboard.press('Control+K');
+    await query.fill('заседании');
+    const pdfHit = page.locator('.palette-item', { hasText: 'Определение.pdf' });
+    await expect.poll(() => pdfHit.count(), { timeout: 30_000 }).toBe(1);
+    await pdfHit.click();
+    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['заседание']);
+    await shot('09-viewer-pdf');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('adds a participant from a suggestion and makes a document from the sample template', async () => {
     await page.getByRole('tab', { name: 'Участники' }).click();
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
     await expect.poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await shot('08-participants-found');
+    await shot('10-participants-found');
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
     await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
-    await shot('09-participant-dialog');
+    await shot('11-participant-dialog');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
-    await shot('10-template-dialog');
+    await shot('12-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(toasts).toContain('Документ создан и открыт в Word.');
@@ -250,7 +265,7 @@ describe('the first day', () => {
     await settings.getByLabel(/^Модель \(обязательно/).fill('модель');
     await settings.getByRole('button', { name: 'Проверить связь' }).click();
     await expect.poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
-    await shot('11-settings');
+    await shot('13-settings');
     await settings.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => settings.count()).toBe(0);
 
@@ -261,7 +276,13 @@ describe('the first day', () => {
     const answer = page.locator('.answer');
     const source = answer.getByRole('button', { name: /^✓ Определение\.pdf, стр\. 2$/ });
     await expect.poll(() => source.count(), { timeout: 30_000 }).toBe(1);
-    await shot('12-ask-answer');
+    await shot('14-ask-answer');
+    await source.click();
+    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await expect.poll(() => page.locator('.textLayer mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await shot('15-ask-source');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.locator('.viewer').count()).toBe(0);
 
     await page.locator('.ai-panel').getByRole('button', { name: 'Составить', exact: true }).click();
     fake.reply({ text: 'ОТЗЫВ НА ИСКОВОЕ ЗАЯВЛЕНИЕ\nЦена иска [1 «Цена иска 1 250 000 руб.»].' });
@@ -269,7 +290,7 @@ describe('the first day', () => {
     await page.getByLabel('Что нужно в документе').press('Control+Enter');
     const save = answer.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
     await expect.poll(() => save.count(), { timeout: 30_000 }).toBe(1);
-    await shot('13-ask-draft');
+    await shot('16-ask-draft');
     await save.click();
     await expect.poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
@@ -281,10 +302,10 @@ describe('the first day', () => {
     await field.press('Enter');
     const working = page.locator('.assist .working');
     await expect.poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
-    await shot('14-assist-working');
+    await shot('17-assist-working');
     await expect.poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
-    await shot('15-assist-answer');
+    await shot('18-assist-answer');
   });
 
   it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {
@@ -298,13 +319,13 @@ describe('the first day', () => {
 
     await choose(page, 'Файл', 'Заблокировать');
     await expect.poll(heading).toBe('Введите пароль');
-    await shot('16-locked');
+    await shot('19-locked');
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await expect.poll(heading).toBe('Забыли пароль');
     await page.getByLabel('Код восстановления').fill(code);
     await page.getByLabel('Новый пароль').fill('новый-пароль-юриста');
     await page.getByLabel('Ещё раз').fill('новый-пароль-юриста');
-    await shot('17-recover');
+    await shot('20-recover');
     await page.getByRole('button', { name: 'Задать новый пароль' }).click();
     await expect.poll(heading, { timeout: 30_000 }).toBe(CASE);
     expect(await current()).toContain(CASE);
