@@ -31,15 +31,17 @@ export const cspViolations = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
 
 /**
- * Writes `<name>-<scheme>-<width>x<height>.png` into `dir` for light and dark at both sizes, then puts the
- * page back to light at 1440 × 900.
+ * Writes `<name>-<scheme>-<width>x<height>.png` into `dir` for light and dark at both sizes, each
+ * `settleMs` after the size is set, then puts the page back to light at 1440 × 900.
  */
-export async function screens(page: Page, name: string, dir = SCREENS_DIR): Promise<void> {
+export async function screens(page: Page, name: string, dir = SCREENS_DIR, settleMs = 0): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     for (const size of SIZES) {
       await page.setViewportSize(size);
+      // A view that redraws after a burst of size changes (a PDF page) needs a moment first.
+      if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.screenshot({ path: path.join(dir, `${name}-${colorScheme}-${size.width}x${size.height}.png`) });
     }

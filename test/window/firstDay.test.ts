@@ -39,7 +39,7 @@ const imported: string[] = [];
 let code = '';
 
 /** Photographs the screen as it stands, only on a tour. */
-const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR) : Promise.resolve());
+const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR, 400) : Promise.resolve());
 
 const heading = () => page.getByRole('heading').first().innerText();
 const toasts = () => page.getByRole('status').innerText();
@@ -296,7 +296,7 @@ describe('the first day', () => {
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
 
     await page.getByRole('tab', { name: 'Помощник' }).click();
-    fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] }, { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: 1500 });
+    fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] }, { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: TOUR ? 6_000 : 1_500 });
     const field = page.getByLabel('Что нужно сделать');
     await field.fill('Что по поставке?');
     await field.press('Enter');
