@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedDesktop } from '../../src/platform/index.js';
 import { startXvfb, type PrivateDisplay } from '../helpers/desktopEnv.js';
+import { putDiskFiles } from '../helpers/diskFiles.js';
 import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { choose } from '../helpers/menuBar.js';
@@ -44,7 +45,6 @@ const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR, 
 const heading = () => page.getByRole('heading').first().innerText();
 const toasts = () => page.getByRole('status').innerText();
 const dialog = () => page.getByRole('dialog');
-const caseList = () => page.getByRole('navigation', { name: 'Дела' });
 const current = () => page.locator('[aria-current="true"]').innerText();
 
 /** Windows-1251, as old Windows editors save Russian text. */
@@ -64,18 +64,7 @@ function cp1251(text: string): Uint8Array {
 
 /** Drops files of the disk onto the window as a file manager does: each File carries its path. */
 async function dropFiles(paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'dropped-files';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("dropped-files")' });
-  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId });
-  await cdp.detach();
+  await putDiskFiles(page, paths, 'dropped-files');
   await page.evaluate(() => {
     const input = document.getElementById('dropped-files') as HTMLInputElement;
     const dt = new DataTransfer();
@@ -211,7 +200,7 @@ describe('the first day', () => {
           await page.locator('.palette-item').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
           return hit.count();
         },
-        { timeout: 60_000, intervals: [1_000] },
+        { timeout: 60_000, interval: 1_000 },
       )
       .toBe(1);
     expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
@@ -334,7 +323,7 @@ describe('the first day', () => {
   it('leaves no plaintext of an imported document in the data folder, no violation and no page error', async () => {
     const files = allFiles(path.join(run.root, 'data'));
     expect(files.length).toBeGreaterThan(0);
-    const needles = [Buffer.from(MARKER, 'utf8'), Buffer.from(MARKER, 'utf16le'), Buffer.from(cp1251(MARKER)), Buffer.from(MARKER.toUpperCase(), 'utf8')];
+    const needles: Buffer[] = [Buffer.from(MARKER, 'utf8'), Buffer.from(MARKER, 'utf16le'), Buffer.from(cp1251(MARKER)), Buffer.from(MARKER.toUpperCase(), 'utf8')];
     // A stretch of every dropped file's own bytes: the file as it came must not be kept either.
     for (const file of imported) needles.push(ownBytes(readFileSync(file)));
     const holding = files.filter((f) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../src/platform/index.js';
+import { putDiskFiles } from '../helpers/diskFiles.js';
 import { makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { send as reply, startSite, yandexApi, type Site } from '../helpers/linkSites.js';
 import { startUnattended, type Unattended } from '../helpers/unattended.js';
@@ -38,20 +39,7 @@ const toasts = () => page.getByRole('status').innerText();
 const veil = (p: Page) => p.locator('.drop-veil');
 
 /** Files of the disk as the page gets them from a drop: each File carries its path, folders too. */
-async function diskFiles(paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'test-files';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("test-files")' });
-  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId });
-  await cdp.detach();
-}
+const diskFiles = (paths: string[]) => putDiskFiles(page, paths, 'test-files');
 
 /** Dispatches a drag event over the page with the files put there by `diskFiles` (or text); answers whether the default went on. */
 function drag(type: string, what: 'files' | 'text' = 'files'): Promise<boolean> {
