@@ -1,11 +1,11 @@
 // The whole program as a lawyer meets it on the first day, in a real Chromium window on an X
 // server of the test's own, over the real background on a fresh data folder: the set-up, the demo
-// case, a case of one's own filled by a dropped folder and recognised in the background, found
-// across all cases and marked in the viewer, a
-// participant and a document from the sample template, a question to the model and the assistant,
-// a backup, a lock and the way back in by the recovery code. Driven only by clicks, keys, drops
-// and the menu bar; checked only by what the window shows and what lands on disk. Afterwards no
-// file of the data folder holds the text or the bytes of an imported document.
+// case with its hearing in the sidebar, a case of one's own filled by a dropped folder and
+// recognised in the background, its summary, search in the case and across all cases marked in
+// the viewer, a participant and a document from the sample template, a question to the model and
+// the assistant, a backup, a lock and the way back in by the recovery code. Driven only by clicks,
+// keys, drops and the menu bar; checked only by what the window shows and what lands on disk.
+// Afterwards no file of the data folder holds the text or the bytes of an imported document.
 //
 // With KOVI_TOUR set (`npm run tour`) every screen and dialog on the road is also photographed,
 // light and dark, at both sizes, into .tmp/tour.
@@ -42,7 +42,7 @@ let code = '';
 /** Photographs the screen as it stands, only on a tour. */
 const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR, 400) : Promise.resolve());
 
-const heading = () => page.getByRole('heading').first().innerText();
+const heading = () => page.getByRole('heading', { level: 1 }).first().innerText();
 const toasts = () => page.getByRole('status').innerText();
 const dialog = () => page.getByRole('dialog');
 const current = () => page.locator('[aria-current="true"]').innerText();
@@ -143,6 +143,8 @@ describe('the first day', () => {
     await page.getByRole('button', { name: 'Начать работу' }).click();
     await expect.poll(current, { timeout: 30_000 }).toContain('Учебное дело — можно удалить');
     await expect.poll(heading).toBe('Учебное дело — можно удалить');
+    const soon = page.getByRole('region', { name: 'Ближайшие сроки' }).getByRole('button');
+    await expect.poll(() => soon.allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^через 3 дня, 10:30\nЗаседание · /));
     await shot('03-demo-case');
   });
 
@@ -186,6 +188,37 @@ describe('the first day', () => {
     await shot('06-case-filled');
   });
 
+  it('sums the case up: the hearing, the deadline and the amount; the hearing opens the ruling at its date', async () => {
+    await page.getByRole('tab', { name: 'Сводка' }).click();
+    const deadlines = page.getByRole('tabpanel').locator('.case-deadlines');
+    await expect.poll(() => deadlines.locator('td:nth-child(2) b').allInnerTexts(), { timeout: 30_000 }).toEqual(['Срок', 'Заседание']);
+    const amounts = page.locator('.fact-line[data-block="Суммы"] .fact-label');
+    await page.locator('main.centre').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => amounts.allInnerTexts()).toEqual(['1\u00a0250\u00a0000\u00a0₽']);
+    await page.locator('main.centre').evaluate((el) => el.scrollTo(0, 0));
+    await shot('07-summary');
+    const hearing = deadlines.locator('tr', { hasText: 'Заседание' });
+    await hearing.getByRole('button', { name: 'Определение.pdf, стр. 2' }).click();
+    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['15.04.2027']);
+    await shot('08-hearing-in-viewer');
+  });
+
+  it('finds a word in the case by another of its forms (Ctrl+F), marked on the PDF', async () => {
+    await page.keyboard.press('Control+F');
+    const field = page.getByRole('textbox', { name: 'Поиск в деле' });
+    await expect.poll(() => field.count()).toBe(1);
+    await field.fill('заседании');
+    const doc = page.getByRole('tabpanel').locator('.search-doc', { hasText: 'Определение.pdf' });
+    await expect.poll(() => doc.count(), { timeout: 30_000 }).toBe(1);
+    expect(await doc.locator('mark').first().innerText()).toBe('заседание');
+    await shot('09-search-in-case');
+    await doc.locator('button.search-hit').first().click();
+    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['заседание']);
+    await shot('10-viewer-pdf');
+  });
+
   it('finds the recognised scan across all cases by another form of its word (Ctrl+K)', async () => {
     await page.keyboard.press('Control+K');
     const query = page.getByLabel('Поиск по всем делам');
@@ -204,21 +237,12 @@ describe('the first day', () => {
       )
       .toBe(1);
     expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
-    await shot('07-search-everywhere');
+    await shot('11-search-everywhere');
     await hit.click();
     await expect.poll(() => query.count()).toBe(0);
     // On the scan the word is marked on its recognised word box.
     await expect.poll(() => page.locator('.ocr-marks mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await shot('08-viewer-scan');
-
-    await page.keyboard.press('Control+K');
-    await query.fill('заседании');
-    const pdfHit = page.locator('.palette-item', { hasText: 'Определение.pdf' });
-    await expect.poll(() => pdfHit.count(), { timeout: 30_000 }).toBe(1);
-    await pdfHit.click();
-    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
-    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['заседание']);
-    await shot('09-viewer-pdf');
+    await shot('12-viewer-scan');
     await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => page.locator('.viewer').count()).toBe(0);
   });
@@ -227,23 +251,27 @@ describe('the first day', () => {
     await page.getByRole('tab', { name: 'Участники' }).click();
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
     await expect.poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await shot('10-participants-found');
+    await shot('13-participants-found');
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
     await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
-    await shot('11-participant-dialog');
+    await shot('14-participant-dialog');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
-    await shot('12-template-dialog');
+    await shot('15-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(toasts).toContain('Документ создан и открыт в Word.');
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 5');
     expect(await page.getByRole('tab', { name: /^Документы/ }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
+      .toContainEqual(expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/));
+    await shot('16-docs-with-template');
   });
 
   it('asks the model with a verified quotation, saves a draft and lets the assistant work one live step', async () => {
@@ -254,7 +282,7 @@ describe('the first day', () => {
     await settings.getByLabel(/^Модель \(обязательно/).fill('модель');
     await settings.getByRole('button', { name: 'Проверить связь' }).click();
     await expect.poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
-    await shot('13-settings');
+    await shot('17-settings');
     await settings.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => settings.count()).toBe(0);
 
@@ -265,11 +293,11 @@ describe('the first day', () => {
     const answer = page.locator('.answer');
     const source = answer.getByRole('button', { name: /^✓ Определение\.pdf, стр\. 2$/ });
     await expect.poll(() => source.count(), { timeout: 30_000 }).toBe(1);
-    await shot('14-ask-answer');
+    await shot('18-ask-answer');
     await source.click();
     await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
     await expect.poll(() => page.locator('.textLayer mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await shot('15-ask-source');
+    await shot('19-ask-source');
     await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => page.locator('.viewer').count()).toBe(0);
 
@@ -279,7 +307,7 @@ describe('the first day', () => {
     await page.getByLabel('Что нужно в документе').press('Control+Enter');
     const save = answer.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
     await expect.poll(() => save.count(), { timeout: 30_000 }).toBe(1);
-    await shot('16-ask-draft');
+    await shot('20-ask-draft');
     await save.click();
     await expect.poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
@@ -291,10 +319,10 @@ describe('the first day', () => {
     await field.press('Enter');
     const working = page.locator('.assist .working');
     await expect.poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
-    await shot('17-assist-working');
+    await shot('21-assist-working');
     await expect.poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
-    await shot('18-assist-answer');
+    await shot('22-assist-answer');
   });
 
   it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {
@@ -308,13 +336,13 @@ describe('the first day', () => {
 
     await choose(page, 'Файл', 'Заблокировать');
     await expect.poll(heading).toBe('Введите пароль');
-    await shot('19-locked');
+    await shot('23-locked');
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await expect.poll(heading).toBe('Забыли пароль');
     await page.getByLabel('Код восстановления').fill(code);
     await page.getByLabel('Новый пароль').fill('новый-пароль-юриста');
     await page.getByLabel('Ещё раз').fill('новый-пароль-юриста');
-    await shot('20-recover');
+    await shot('24-recover');
     await page.getByRole('button', { name: 'Задать новый пароль' }).click();
     await expect.poll(heading, { timeout: 30_000 }).toBe(CASE);
     expect(await current()).toContain(CASE);
