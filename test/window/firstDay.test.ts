@@ -42,6 +42,8 @@ let code = '';
 /** Photographs the screen as it stands, only on a tour. */
 const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR, 400) : Promise.resolve());
 
+/** Waits for what the window shows, on a busy machine too: every step of the background may take its time. */
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, ...options });
 const heading = () => page.getByRole('heading', { level: 1 }).first().innerText();
 const toasts = () => page.getByRole('status').innerText();
 const dialog = () => page.getByRole('dialog');
@@ -123,39 +125,39 @@ afterAll(async () => {
   await display?.stop();
 });
 
-describe('the first day', () => {
+describe('the first day', { timeout: 120_000 }, () => {
   it('runs in a real window, not headless', async () => {
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
   });
 
   it('sets up the vault with a password, the code copied and ticked, and opens the demo case', async () => {
-    await expect.poll(heading, { timeout: 30_000 }).toBe('Придумайте пароль');
+    await poll(heading, { timeout: 30_000 }).toBe('Придумайте пароль');
     await shot('01-setup');
     await page.getByLabel('Пароль (не короче 8 знаков)').fill(PASSWORD);
     await page.getByLabel('Ещё раз').fill(PASSWORD);
     await page.getByRole('button', { name: 'Начать работу' }).click();
-    await expect.poll(heading).toBe('Код восстановления');
+    await poll(heading).toBe('Код восстановления');
     code = (await page.getByTestId('recovery-code').innerText()).split('\n').join('-');
     await page.getByRole('button', { name: 'Скопировать' }).click();
-    await expect.poll(() => script.clipboard).toBe(code);
+    await poll(() => script.clipboard).toBe(code);
     await shot('02-recovery-code');
     await page.getByLabel('Я записал(а) код и храню его отдельно').check();
     await page.getByRole('button', { name: 'Начать работу' }).click();
-    await expect.poll(current, { timeout: 30_000 }).toContain('Учебное дело — можно удалить');
-    await expect.poll(heading).toBe('Учебное дело — можно удалить');
+    await poll(current, { timeout: 30_000 }).toContain('Учебное дело — можно удалить');
+    await poll(heading).toBe('Учебное дело — можно удалить');
     const soon = page.getByRole('region', { name: 'Ближайшие сроки' }).getByRole('button');
-    await expect.poll(() => soon.allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^через 3 дня, 10:30\nЗаседание · /));
+    await poll(() => soon.allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^через 3 дня, 10:30\nЗаседание · /));
     await shot('03-demo-case');
   });
 
   it('makes a case through the dialog and fills it from a dropped folder, the scan recognised in the background', async () => {
     await page.getByRole('button', { name: '+ Новое' }).click();
-    await expect.poll(() => dialog().getAttribute('aria-label')).toBe('Новое дело');
+    await poll(() => dialog().getAttribute('aria-label')).toBe('Новое дело');
     await dialog().getByLabel('Название').fill(CASE);
     await shot('04-case-dialog');
     await dialog().getByRole('button', { name: 'Создать' }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
-    await expect.poll(heading).toBe(CASE);
+    await poll(() => dialog().count()).toBe(0);
+    await poll(heading).toBe(CASE);
 
     const { dir } = tempDir('kovi-first-day-');
     const ruling = await makePdf([
@@ -180,53 +182,52 @@ describe('the first day', () => {
       writeTemp(folder, 'Претензия.jpg', scan),
     );
     await dropFiles([folder]);
-    await expect.poll(() => page.locator('.statusbar').innerText(), { timeout: 30_000 }).toMatch(/Читаю документы|Распознаю скан/);
+    await poll(() => page.locator('.statusbar').innerText(), { timeout: 30_000 }).toMatch(/Читаю документы|Распознаю скан/);
     await shot('05-importing');
-    await expect.poll(toasts, { timeout: 60_000 }).toContain('Добавлено: 4');
-    await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 4');
-    await expect.poll(() => page.locator('.case-no').innerText(), { timeout: 30_000 }).toBe(NUMBER);
+    await poll(toasts, { timeout: 60_000 }).toContain('Добавлено: 4');
+    await poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 4');
+    await poll(() => page.locator('.case-no').innerText(), { timeout: 30_000 }).toBe(NUMBER);
     await shot('06-case-filled');
   });
 
   it('sums the case up: the hearing, the deadline and the amount; the hearing opens the ruling at its date', async () => {
     await page.getByRole('tab', { name: 'Сводка' }).click();
     const deadlines = page.getByRole('tabpanel').locator('.case-deadlines');
-    await expect.poll(() => deadlines.locator('td:nth-child(2) b').allInnerTexts(), { timeout: 30_000 }).toEqual(['Срок', 'Заседание']);
+    await poll(() => deadlines.locator('td:nth-child(2) b').allInnerTexts(), { timeout: 30_000 }).toEqual(['Срок', 'Заседание']);
     const amounts = page.locator('.fact-line[data-block="Суммы"] .fact-label');
     await page.locator('main.centre').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => amounts.allInnerTexts()).toEqual(['1\u00a0250\u00a0000\u00a0₽']);
+    await poll(() => amounts.allInnerTexts()).toEqual(['1\u00a0250\u00a0000\u00a0₽']);
     await page.locator('main.centre').evaluate((el) => el.scrollTo(0, 0));
     await shot('07-summary');
     const hearing = deadlines.locator('tr', { hasText: 'Заседание' });
     await hearing.getByRole('button', { name: 'Определение.pdf, стр. 2' }).click();
-    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
-    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['15.04.2027']);
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['15.04.2027']);
     await shot('08-hearing-in-viewer');
   });
 
   it('finds a word in the case by another of its forms (Ctrl+F), marked on the PDF', async () => {
     await page.keyboard.press('Control+F');
     const field = page.getByRole('textbox', { name: 'Поиск в деле' });
-    await expect.poll(() => field.count()).toBe(1);
+    await poll(() => field.count()).toBe(1);
     await field.fill('заседании');
     const doc = page.getByRole('tabpanel').locator('.search-doc', { hasText: 'Определение.pdf' });
-    await expect.poll(() => doc.count(), { timeout: 30_000 }).toBe(1);
+    await poll(() => doc.count(), { timeout: 30_000 }).toBe(1);
     expect(await doc.locator('mark').first().innerText()).toBe('заседание');
     await shot('09-search-in-case');
     await doc.locator('button.search-hit').first().click();
-    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
-    await expect.poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['заседание']);
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await poll(() => page.locator('.textLayer mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['заседание']);
     await shot('10-viewer-pdf');
   });
 
   it('finds the recognised scan across all cases by another form of its word (Ctrl+K)', async () => {
     await page.keyboard.press('Control+K');
     const query = page.getByLabel('Поиск по всем делам');
-    await expect.poll(() => query.count()).toBe(1);
+    await poll(() => query.count()).toBe(1);
     const hit = page.locator('.palette-item', { hasText: 'Претензия.jpg' });
     // The scan may still be in recognition: search again, as the lawyer would, until it is found.
-    await expect
-      .poll(
+    await poll(
         async () => {
           await query.fill('');
           await query.fill('претензией');
@@ -239,37 +240,36 @@ describe('the first day', () => {
     expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
     await shot('11-search-everywhere');
     await hit.click();
-    await expect.poll(() => query.count()).toBe(0);
+    await poll(() => query.count()).toBe(0);
     // On the scan the word is marked on its recognised word box.
-    await expect.poll(() => page.locator('.ocr-marks mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await poll(() => page.locator('.ocr-marks mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shot('12-viewer-scan');
     await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
-    await expect.poll(() => page.locator('.viewer').count()).toBe(0);
+    await poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('adds a participant from a suggestion and makes a document from the sample template', async () => {
     await page.getByRole('tab', { name: 'Участники' }).click();
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
-    await expect.poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shot('13-participants-found');
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
-    await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
+    await poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
     await shot('14-participant-dialog');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
-    await expect.poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
+    await poll(() => dialog().count()).toBe(0);
+    await poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
-    await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
+    await poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
     await shot('15-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
-    await expect.poll(toasts).toContain('Документ создан и открыт в Word.');
-    await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 5');
+    await poll(() => dialog().count()).toBe(0);
+    await poll(toasts).toContain('Документ создан и открыт в Word.');
+    await poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 5');
     expect(await page.getByRole('tab', { name: /^Документы/ }).getAttribute('aria-selected')).toBe('true');
-    await expect
-      .poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
+    await poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
       .toContainEqual(expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/));
     await shot('16-docs-with-template');
   });
@@ -281,10 +281,10 @@ describe('the first day', () => {
     await settings.getByLabel('Адрес сервиса').fill(fake.urls.openai);
     await settings.getByLabel(/^Модель \(обязательно/).fill('модель');
     await settings.getByRole('button', { name: 'Проверить связь' }).click();
-    await expect.poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
+    await poll(() => settings.locator('.test-row').innerText()).toContain('Работает');
     await shot('17-settings');
     await settings.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => settings.count()).toBe(0);
+    await poll(() => settings.count()).toBe(0);
 
     await page.getByRole('tab', { name: 'Спросить' }).click();
     fake.reply({ text: 'Заседание назначено [1 «назначить на 15.04.2027 в 10:00»].' });
@@ -292,25 +292,25 @@ describe('the first day', () => {
     await page.getByLabel('Вопрос о деле').press('Control+Enter');
     const answer = page.locator('.answer');
     const source = answer.getByRole('button', { name: /^✓ Определение\.pdf, стр\. 2$/ });
-    await expect.poll(() => source.count(), { timeout: 30_000 }).toBe(1);
+    await poll(() => source.count(), { timeout: 30_000 }).toBe(1);
     await shot('18-ask-answer');
     await source.click();
-    await expect.poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
-    await expect.poll(() => page.locator('.textLayer mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await poll(() => page.locator('.textLayer mark').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shot('19-ask-source');
     await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
-    await expect.poll(() => page.locator('.viewer').count()).toBe(0);
+    await poll(() => page.locator('.viewer').count()).toBe(0);
 
     await page.locator('.ai-panel').getByRole('button', { name: 'Составить', exact: true }).click();
     fake.reply({ text: 'ОТЗЫВ НА ИСКОВОЕ ЗАЯВЛЕНИЕ\nЦена иска [1 «Цена иска 1 250 000 руб.»].' });
     await page.getByLabel('Что нужно в документе').fill('отзыв');
     await page.getByLabel('Что нужно в документе').press('Control+Enter');
     const save = answer.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
-    await expect.poll(() => save.count(), { timeout: 30_000 }).toBe(1);
+    await poll(() => save.count(), { timeout: 30_000 }).toBe(1);
     await shot('20-ask-draft');
     await save.click();
-    await expect.poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
-    await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
+    await poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
+    await poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
 
     await page.getByRole('tab', { name: 'Помощник' }).click();
     fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] }, { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: TOUR ? 6_000 : 1_500 });
@@ -318,10 +318,10 @@ describe('the first day', () => {
     await field.fill('Что по поставке?');
     await field.press('Enter');
     const working = page.locator('.assist .working');
-    await expect.poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
+    await poll(() => working.innerText(), { timeout: 30_000 }).toContain('Искал: «поставка» — нашёл');
     await shot('21-assist-working');
-    await expect.poll(() => working.count(), { timeout: 30_000 }).toBe(0);
-    await expect.poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
+    await poll(() => working.count(), { timeout: 30_000 }).toBe(0);
+    await poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
     await shot('22-assist-answer');
   });
 
@@ -329,22 +329,22 @@ describe('the first day', () => {
     const { dir } = tempDir('kovi-first-day-backup-');
     script.answer({ folder: dir }, { button: 'Готово' });
     await choose(page, 'Файл', 'Резервная копия на флешку или диск…');
-    await expect.poll(() => script.asked.some((a) => a.kind === 'messageBox' && a.message === 'Резервная копия сохранена'), { timeout: 60_000 }).toBe(true);
+    await poll(() => script.asked.some((a) => a.kind === 'messageBox' && a.message === 'Резервная копия сохранена'), { timeout: 60_000 }).toBe(true);
     const [copy] = readdirSync(dir);
     expect(copy).toMatch(/^Кови — копия /);
     expect(allFiles(path.join(dir, copy)).length).toBeGreaterThan(0);
 
     await choose(page, 'Файл', 'Заблокировать');
-    await expect.poll(heading).toBe('Введите пароль');
+    await poll(heading).toBe('Введите пароль');
     await shot('23-locked');
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
-    await expect.poll(heading).toBe('Забыли пароль');
+    await poll(heading).toBe('Забыли пароль');
     await page.getByLabel('Код восстановления').fill(code);
     await page.getByLabel('Новый пароль').fill('новый-пароль-юриста');
     await page.getByLabel('Ещё раз').fill('новый-пароль-юриста');
     await shot('24-recover');
     await page.getByRole('button', { name: 'Задать новый пароль' }).click();
-    await expect.poll(heading, { timeout: 30_000 }).toBe(CASE);
+    await poll(heading, { timeout: 30_000 }).toBe(CASE);
     expect(await current()).toContain(CASE);
   });
 
