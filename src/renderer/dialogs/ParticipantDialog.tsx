@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import type { FieldKey, ParticipantInput, ParticipantSuggestion } from '../../bridge/index.js';
 import { FIELD_LABEL, FIELD_ORDER, ROLES } from '../../core/common/participantTables.js';
 import { api } from '../ui/api.js';
+import { DialogButtons } from '../ui/DialogButtons.js';
 import { Modal } from '../ui/Modal.js';
 import './dialogs.css';
 
@@ -81,14 +82,7 @@ export function ParticipantDialog({ initial, onClose, onSaved }: ParticipantDial
             </label>
           ))}
         </div>
-        <div className="actions end">
-          <button type="button" className="secondary" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="submit" className="primary">
-            Сохранить
-          </button>
-        </div>
+        <DialogButtons onCancel={onClose} submit="Сохранить" />
       </form>
     </Modal>
   );

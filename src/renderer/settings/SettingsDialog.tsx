@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AiSettings, AiTestReply, AiView, SecuritySettings, SettingsPatch } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
+import { DialogButtons } from '../ui/DialogButtons.js';
 import { Modal } from '../ui/Modal.js';
 import { AUTOLOCK, LIMITS, PROVIDERS } from './providers.js';
 import './settings.css';
@@ -196,14 +197,7 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
             )}
           </section>
         </div>
-        <div className="actions end">
-          <button type="button" className="secondary" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="submit" className="primary">
-            Сохранить
-          </button>
-        </div>
+        <DialogButtons onCancel={onClose} submit="Сохранить" />
       </form>
     </Modal>
   );

@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { api, messageOf } from '../ui/api.js';
 import { Modal } from '../ui/Modal.js';
 import { ErrorLine, Field, newPasswordProblem } from './fields.js';
+import { DialogButtons } from '../ui/DialogButtons.js';
 
 export function ChangePasswordDialog({ onClose, onDone }: { onClose: () => void; onDone: (message: string) => void }) {
   const [current, setCurrent] = useState('');
@@ -32,14 +33,7 @@ export function ChangePasswordDialog({ onClose, onDone }: { onClose: () => void;
         <Field label="Новый пароль" value={password} onChange={setPassword} autoComplete="new-password" />
         <Field label="Ещё раз" value={again} onChange={setAgain} autoComplete="new-password" />
         <ErrorLine text={error} />
-        <div className="actions end">
-          <button type="button" className="secondary" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="submit" className="primary">
-            Сменить
-          </button>
-        </div>
+        <DialogButtons onCancel={onClose} submit="Сменить" />
       </form>
     </Modal>
   );

@@ -4,6 +4,7 @@ import { api, messageOf } from '../ui/api.js';
 import { Modal } from '../ui/Modal.js';
 import { ErrorLine, Field } from './fields.js';
 import { ShowCode } from './ShowCode.js';
+import { DialogButtons } from '../ui/DialogButtons.js';
 
 export function NewRecoveryDialog({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState('');
@@ -30,14 +31,7 @@ export function NewRecoveryDialog({ onClose }: { onClose: () => void }) {
         <p className="hint">Если старый код потерялся. После этого старый код работать перестанет.</p>
         <Field label="Пароль" value={password} onChange={setPassword} autoFocus autoComplete="current-password" />
         <ErrorLine text={error} />
-        <div className="actions end">
-          <button type="button" className="secondary" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="submit" className="primary">
-            Получить новый код
-          </button>
-        </div>
+        <DialogButtons onCancel={onClose} submit="Получить новый код" />
       </form>
     </Modal>
   );
