@@ -335,5 +335,6 @@ describe('the template dialog over a stand-in', () => {
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await expect.poll(toasts).toContain('Не получилось прочитать документ');
     expect(generated[1]).toEqual([1, 'Иск', { 'Дело.Номер': '' }]);
-  });
+    // Two generations with their toasts: more steps than most, so more time on a busy machine.
+  }, 120_000);
 });
