@@ -226,6 +226,29 @@ export function encryptFile(key: Uint8Array, bytes: Uint8Array): Buffer {
   return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), data]);
 }
 
+/** Writes a piece of a file at a position of it. */
+export type PieceWriter = (piece: Uint8Array, position: number) => Promise<void>;
+
+/**
+ * Writes the format of `encryptFile` a piece at a time, so that a large file is never held twice:
+ * the head with room for the tag, the encrypted body piece by piece, then the tag in its place.
+ */
+export async function writeEncrypted(key: Uint8Array, bytes: Uint8Array, write: PieceWriter, pieceBytes = 4 * 1024 * 1024): Promise<void> {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const tagAt = MAGIC.length + IV_BYTES;
+  await write(Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]), 0);
+  let position = tagAt + TAG_BYTES;
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    const piece = cipher.update(bytes.subarray(at, at + pieceBytes));
+    await write(piece, position);
+    position += piece.length;
+  }
+  const last = cipher.final();
+  if (last.length > 0) await write(last, position);
+  await write(cipher.getAuthTag(), tagAt);
+}
+
 /**
  * The file in the clear. Bytes in the clear (data kept before the first password) come back as a copy;
  * encrypted bytes are authenticated, so a damaged file or another key fails instead of yielding altered content.
