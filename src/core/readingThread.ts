@@ -10,9 +10,9 @@ import { stemText } from './common/searchText.js';
 import { writeEncrypted } from './vault.js';
 import type { PageText, ThreadReply, ThreadRequest, WireError } from './reading.js';
 
-/** A batch goes out once it holds this many pages or its first page waited this long. */
+/** A batch goes out once it holds this many pages or the last one went out this long ago. */
 const BATCH_PAGES = 32;
-const BATCH_MS = 10;
+const BATCH_MS = 5;
 /** Batches sent before the importer has taken one. */
 export const BATCHES_AHEAD = 4;
 
@@ -50,7 +50,7 @@ function bytesOf(s: Session): Uint8Array {
 
 async function read(req: number, s: Session, fileName: string): Promise<void> {
   let batch: PageText[] = [];
-  let since = 0;
+  let sent = Date.now();
   let count = 0;
   const flush = async () => {
     while (s.credit === 0 && !s.dropped) await new Promise<void>((resolve) => (s.wake = resolve));
@@ -58,13 +58,13 @@ async function read(req: number, s: Session, fileName: string): Promise<void> {
     s.credit--;
     send({ op: 'pages', req, pages: batch });
     batch = [];
+    sent = Date.now();
   };
   const onPage = async (page: ExtractedPage) => {
     if (s.dropped) throw new Dropped();
-    if (batch.length === 0) since = Date.now();
     batch.push({ pageNo: page.pageNo, text: page.text, stems: stemText(page.text) });
     count++;
-    if (batch.length >= BATCH_PAGES || Date.now() - since >= BATCH_MS) await flush();
+    if (batch.length >= BATCH_PAGES || Date.now() - sent >= BATCH_MS) await flush();
   };
   const findings = await readPages(bytesOf(s), fileName, onPage);
   if (batch.length > 0) await flush();

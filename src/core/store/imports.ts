@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { insertFacts } from '../db.js';
+import { type Db, insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
 import { EMPTY_FILE, type ReadFindings, UnsupportedError, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
@@ -32,12 +32,18 @@ export const BUFFER_FALLBACK_NAME = 'Документ';
 /** Files up to this size are read at once, as the import is asked for; larger ones by the reading thread. */
 export const READ_NOW_BYTES = 8 * 1024 * 1024;
 /** Pages held before any is written: a document of up to this many pages is written in one transaction. */
-export const HELD_PAGES = 2000;
+export const HELD_PAGES = 256;
 /** The longest one transaction of a larger document's pages holds the event loop. */
-export const WRITE_SLICE_MS = 40;
+export const WRITE_SLICE_MS = 30;
+
+/** Lets the event loop serve what waits before the work goes on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The document was deleted (with its case, say) while its file was stored or read. */
 class DeletedMeanwhile extends Error {}
+
+/** The stored copy was not written; the message is the import's answer. */
+class NotStored extends Error {}
 
 /** Whether the row is still this very import's document: ids are given again after a deletion. */
 function stillThere(ctx: StoreContext, docId: number, caseId: number, sha256: string): boolean {
@@ -66,12 +72,19 @@ function quietly(work: () => void): void {
 }
 
 /**
- * Adds the document row, then has the reading thread write its stored copy. When the copy cannot
- * be written, the row and anything left at the copy's place are removed, so a retry of the same
- * file is not turned away as a duplicate of a document that has no copy. A row deleted while the
- * copy was written takes the copy with it.
+ * Adds the document row and has the reading thread write its stored copy; answers the row's id
+ * and the copy's writing, which fails with the sentence to report. When the copy cannot be
+ * written, the row and anything left at the copy's place are removed, so a retry of the same file
+ * is not turned away as a duplicate of a document that has no copy. A row deleted while the copy
+ * was written takes the copy with it.
  */
-async function addDocument(ctx: StoreContext, caseId: number, fileName: string, source: SourceInfo, reading: Reading): Promise<number> {
+function addDocument(
+  ctx: StoreContext,
+  caseId: number,
+  fileName: string,
+  source: SourceInfo,
+  reading: Reading,
+): { id: number; stored: Promise<void> } {
   const ext = extname(fileName).toLowerCase();
   const suffix = ext.length > 1 ? ext : '';
   const { lastInsertRowid } = ctx.db
@@ -79,22 +92,53 @@ async function addDocument(ctx: StoreContext, caseId: number, fileName: string, 
     .run(caseId, fileName, source.sha256, suffix.slice(1) || 'file', source.size);
   const id = Number(lastInsertRowid);
   const file = join(caseFolder(ctx, caseId), storedNameOf(id, fileName));
-  try {
-    mkdirSync(caseFolder(ctx, caseId), { recursive: true });
-    await reading.store(file, ctx.key);
-    if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(basename(file), id);
-      touchCase(ctx, caseId);
-    })();
-    return id;
-  } catch (err) {
-    const gone = !stillThere(ctx, id, caseId, source.sha256);
-    quietly(() => removeCopy(file));
-    if (gone) throw new DeletedMeanwhile();
-    quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
-    throw err;
+  const store = async () => {
+    try {
+      mkdirSync(caseFolder(ctx, caseId), { recursive: true });
+      await reading.store(file, ctx.key);
+      if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(basename(file), id);
+        touchCase(ctx, caseId);
+      })();
+    } catch (err) {
+      const gone = !stillThere(ctx, id, caseId, source.sha256);
+      quietly(() => removeCopy(file));
+      if (gone) throw new NotStored(DELETED_WHILE_READING);
+      quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
+      throw new NotStored(STORE_FAILED + fileFailure(err));
+    }
+  };
+  const stored = store();
+  // Awaited by the import, which reads the pages meanwhile.
+  stored.catch(() => {});
+  return { id, stored };
+}
+
+/** Checkpoints held back per connection, with the connection's own setting to give back. */
+const heldCheckpoints = new WeakMap<Db, { holders: number; pages: number }>();
+
+/**
+ * Stops the connection from folding its write-ahead log into the database inside a commit, where
+ * it would add a long pause to a short transaction, until the returned function is called; the
+ * holder folds the log itself meanwhile.
+ */
+function holdCheckpoints(db: Db): () => void {
+  let held = heldCheckpoints.get(db);
+  if (!held) {
+    held = { holders: 0, pages: db.pragma('wal_autocheckpoint', { simple: true }) as number };
+    heldCheckpoints.set(db, held);
+    db.pragma('wal_autocheckpoint = 0');
   }
+  held.holders++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--held.holders > 0) return;
+    heldCheckpoints.delete(db);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${held.pages}`);
+  };
 }
 
 interface PageToWrite extends PageText {
@@ -110,56 +154,85 @@ interface PageToWrite extends PageText {
 class PageWriter {
   private readonly waiting: PageToWrite[] = [];
   private began = false;
+  /** How long a transaction goes on inserting pages. */
+  private budget = WRITE_SLICE_MS;
 
   constructor(
     private readonly ctx: StoreContext,
     private readonly docId: number,
     private readonly caseId: number,
     private readonly sha256: string,
+    /** The writing of the stored copy: no page is written before the copy is. */
+    private readonly stored: Promise<void>,
   ) {}
 
   /** Takes pages as they come, finding their facts. */
   async add(pages: PageText[]): Promise<void> {
-    for (const page of pages) this.waiting.push({ ...page, facts: extractEntities(page.text) });
+    // Batches that came meanwhile wait for the next turn, each in a turn of its own.
+    await nextTurn();
+    let started = performance.now();
+    for (const page of pages) {
+      if (performance.now() - started >= WRITE_SLICE_MS) {
+        await nextTurn();
+        started = performance.now();
+      }
+      this.waiting.push({ ...page, facts: extractEntities(page.text) });
+    }
     if (this.waiting.length >= HELD_PAGES) await this.write(null);
   }
 
   /** Writes the pages waiting; with the findings, the document row too, as the last step. */
   async write(end: { findings: ReadFindings; pages: number } | null): Promise<void> {
+    await this.stored;
     const { db } = this.ctx;
     const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
     const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
-    for (;;) {
-      const started = performance.now();
-      const finished = db.transaction(() => {
-        if (!stillThere(this.ctx, this.docId, this.caseId, this.sha256)) throw new DeletedMeanwhile();
-        if (!this.began) {
-          // Pages of an earlier reading of this document that the program's end cut short.
-          this.clear();
-          this.began = true;
-        }
-        let at = 0;
-        while (at < this.waiting.length && (at === 0 || performance.now() - started < WRITE_SLICE_MS)) {
-          const page = this.waiting[at++];
-          const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
-          insertFts.run(lastInsertRowid, page.stems);
-          insertFacts(db, this.docId, this.caseId, page.pageNo, page.facts);
-        }
-        this.waiting.splice(0, at);
-        if (this.waiting.length > 0 || end === null) return this.waiting.length === 0;
-        const { findings } = end;
-        db.prepare('UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?').run(
-          findings.kind,
-          findings.realPages ? 1 : 0,
-          end.pages,
-          findings.looksScanned ? 'scanned' : 'ok',
-          findings.title ?? null,
-          this.docId,
-        );
-        return true;
-      })();
-      if (finished) return;
-      await new Promise((resolve) => setImmediate(resolve));
+    const release = holdCheckpoints(db);
+    try {
+      for (;;) {
+        // Whatever ran before in this turn of the event loop is not added to the transaction's time.
+        await nextTurn();
+        const started = performance.now();
+        let inserted = started;
+        const finished = db.transaction(() => {
+          if (!stillThere(this.ctx, this.docId, this.caseId, this.sha256)) throw new DeletedMeanwhile();
+          if (!this.began) {
+            // Pages of an earlier reading of this document that the program's end cut short.
+            if (db.prepare('SELECT 1 FROM pages WHERE document_id = ? LIMIT 1').get(this.docId)) this.clear();
+            this.began = true;
+          }
+          let at = 0;
+          while (at < this.waiting.length && (at === 0 || performance.now() - started < this.budget)) {
+            const page = this.waiting[at++];
+            const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
+            insertFts.run(lastInsertRowid, page.stems);
+            insertFacts(db, this.docId, this.caseId, page.pageNo, page.facts);
+          }
+          this.waiting.splice(0, at);
+          inserted = performance.now();
+          if (this.waiting.length > 0 || end === null) return this.waiting.length === 0;
+          const { findings } = end;
+          db.prepare('UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?').run(
+            findings.kind,
+            findings.realPages ? 1 : 0,
+            end.pages,
+            findings.looksScanned ? 'scanned' : 'ok',
+            findings.title ?? null,
+            this.docId,
+          );
+          return true;
+        })();
+        if (finished) return;
+        // The commit adds to the transaction's time (the full-text index is written then): the next
+        // one inserts for as much of the slice as this one's inserting took of the whole.
+        const total = performance.now() - started;
+        this.budget = Math.max(2, Math.min(WRITE_SLICE_MS, (WRITE_SLICE_MS * (inserted - started)) / Math.max(total, 1)));
+        // The log of what was written goes into the database in a turn of its own, never inside a commit.
+        await nextTurn();
+        db.pragma('wal_checkpoint(PASSIVE)');
+      }
+    } finally {
+      release();
     }
   }
 
@@ -213,13 +286,13 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
     if (existing !== undefined) return { status: 'duplicate', fileName, existing };
 
     reading ??= Reading.ofBytes(bytes!);
-    let docId: number;
+    let added: { id: number; stored: Promise<void> };
     try {
-      docId = await addDocument(ctx, caseId, fileName, source, reading);
+      added = addDocument(ctx, caseId, fileName, source, reading);
     } catch (err) {
-      return fail(err instanceof DeletedMeanwhile ? DELETED_WHILE_READING : STORE_FAILED + fileFailure(err));
+      return fail(STORE_FAILED + fileFailure(err));
     }
-    return await readInto(ctx, docId, caseId, source.sha256, reading, fileName);
+    return await readInto(ctx, added.id, caseId, source.sha256, reading, fileName, added.stored);
   } finally {
     reading?.close();
   }
@@ -237,10 +310,11 @@ async function readInto(
   sha256: string,
   reading: Reading,
   fileName: string,
+  stored: Promise<void>,
 ): Promise<ImportResult> {
   const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
     doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
-  const writer = new PageWriter(ctx, docId, caseId, sha256);
+  const writer = new PageWriter(ctx, docId, caseId, sha256, stored);
   // A failure while the pages are written is the store's, not the file's.
   let writeFailure = null as { error: unknown } | null;
   const guarded = async (work: () => Promise<void>) => {
@@ -255,7 +329,13 @@ async function readInto(
     const end = await reading.read(fileName, (pages) => guarded(() => writer.add(pages)));
     await guarded(() => writer.write(end));
   } catch (err) {
-    const failure = writeFailure?.error ?? err;
+    // The copy's outcome comes first: without it there is no row to keep a reason in.
+    const notStored = await stored.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const failure = notStored ?? writeFailure?.error ?? err;
+    if (failure instanceof NotStored) return fail(failure.message);
     if (failure instanceof DeletedMeanwhile) return fail(DELETED_WHILE_READING);
     quietly(() => writer.discard());
     if (writeFailure) throw failure;
@@ -305,7 +385,7 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
     if (doc.stored_name === null) ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, doc.id);
     const reading = Reading.ofBytes(bytes);
     try {
-      await readInto(ctx, doc.id, doc.case_id, doc.sha256, reading, doc.file_name);
+      await readInto(ctx, doc.id, doc.case_id, doc.sha256, reading, doc.file_name, Promise.resolve());
     } finally {
       reading.close();
     }
