@@ -6,6 +6,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { type ExtractedPage, type ReadFindings, UnsupportedError } from './extract.js';
+import { logLine } from './log.js';
 import { startThread } from './threads.js';
 
 /** A page as read, with the stems of its full-text row. */
@@ -13,10 +14,11 @@ export interface PageText extends ExtractedPage {
   stems: string;
 }
 
-/** A failure as it crosses between threads. */
+/** A failure as it crosses between threads, with the file system's code when it has one. */
 export interface WireError {
   name: string;
   message: string;
+  code?: string;
 }
 
 export type ThreadRequest =
@@ -49,15 +51,17 @@ export interface ReadEnd {
   pages: number;
 }
 
-export const READING_STOPPED = 'чтение файла прервалось';
+export const READING_STOPPED = 'чтение файла прервалось. Добавьте файл снова; если это повторится, сохраните его заново и добавьте копию.';
+const STOPPED: WireError = { name: 'Error', message: READING_STOPPED };
 const IDLE_MS = 30_000;
 /** Imports run one at a time; a second thread serves documents the program makes meanwhile. */
 const MAX_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 function fromWire(error: WireError): Error {
   if (error.name === 'UnsupportedError') return new UnsupportedError(error.message);
-  const err = new Error(error.message);
+  const err: NodeJS.ErrnoException = new Error(error.message);
   err.name = error.name;
+  if (error.code !== undefined) err.code = error.code;
   return err;
 }
 
@@ -68,16 +72,23 @@ class ReadingThread {
   private readonly listeners = new Map<number, (reply: ThreadReply) => void>();
   private idle: ReturnType<typeof setTimeout> | null = null;
 
+  private alive = true;
+
   constructor(private readonly gone: (thread: ReadingThread) => void) {
     this.worker = startThread(import.meta.url, 'readingThread');
     this.worker.on('message', (reply: ThreadReply) => this.listeners.get(reply.req)?.(reply));
-    this.worker.on('error', () => this.stop());
+    // Without a listener an error of the thread would end the whole process.
+    this.worker.on('error', (err) => {
+      logLine('поток чтения документов завершился с ошибкой:', err);
+      this.stop();
+    });
     this.worker.on('exit', () => this.stop());
   }
 
-  /** Routes every reply to request `req` to `listener` until `forget`. */
+  /** Routes every reply to request `req` to `listener` until `forget`; on an ended thread the request fails. */
   listen(req: number, listener: (reply: ThreadReply) => void): void {
-    this.listeners.set(req, listener);
+    if (this.alive) this.listeners.set(req, listener);
+    else queueMicrotask(() => listener({ op: 'failed', req, error: STOPPED }));
   }
 
   forget(req: number): void {
@@ -99,16 +110,21 @@ class ReadingThread {
     if (--this.sessions > 0) return;
     // An idle thread never keeps the process alive, and ends after a while.
     this.worker.unref();
-    this.idle = setTimeout(() => void this.worker.terminate(), IDLE_MS);
+    this.idle = setTimeout(() => {
+      // Out of the pool first, so that no reading is given to a thread on its way out.
+      this.gone(this);
+      void this.worker.terminate();
+    }, IDLE_MS);
     this.idle.unref();
   }
 
   /** The thread ended: every request waiting on it fails. */
   private stop(): void {
+    if (!this.alive) return;
+    this.alive = false;
     if (this.idle) clearTimeout(this.idle);
     this.gone(this);
-    const error = { name: 'Error', message: READING_STOPPED };
-    for (const [req, listener] of [...this.listeners]) listener({ op: 'failed', req, error });
+    for (const [req, listener] of [...this.listeners]) listener({ op: 'failed', req, error: STOPPED });
     this.listeners.clear();
   }
 }

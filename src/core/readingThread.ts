@@ -28,8 +28,11 @@ const port = parentPort!;
 const sessions = new Map<number, Session>();
 const send = (reply: ThreadReply) => port.postMessage(reply);
 
-const wire = (err: unknown): WireError =>
-  err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
+function wire(err: unknown): WireError {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
+  const code = (err as NodeJS.ErrnoException).code;
+  return { name: err.name, message: err.message, ...(typeof code === 'string' ? { code } : {}) };
+}
 
 class Dropped extends Error {}
 

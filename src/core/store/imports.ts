@@ -1,8 +1,8 @@
 // Importing a file into a case: the document row, its stored copy, its pages with their
 // full-text rows and facts, and the case number taken from the first arbitration number.
-// The file is read, stored and cut into pages by a reading thread; this thread finds the facts
-// of the pages as they come and writes them, a large document in short transactions, so that
-// the event loop is never held for long.
+// A reading thread reads the file, writes the stored copy and cuts the file into pages; here the
+// facts of the pages are found as they come and everything is written, a large document in
+// short transactions, so that the event loop is never held for long.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,8 @@ export const BUFFER_NAME_CHARS = 180;
 export const BUFFER_FALLBACK_NAME = 'Документ';
 /** Files up to this size are read at once, as the import is asked for; larger ones by the reading thread. */
 export const READ_NOW_BYTES = 8 * 1024 * 1024;
-/** Pages held before any is written: a document of up to this many pages is written in one transaction. */
+/** Pages held before any is written: a shorter document is written once it is read whole, in one
+ * transaction unless writing it takes longer than a slice. */
 export const HELD_PAGES = 256;
 /** The longest one transaction of a larger document's pages holds the event loop. */
 export const WRITE_SLICE_MS = 30;
