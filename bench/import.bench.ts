@@ -128,17 +128,23 @@ if (process.argv[2] === 'txt') {
         return reply;
       };
       await extractAll(files.slice(0, 3));
-      // The machine is shared: the best of a few alternating runs of each.
-      let importMs = Infinity;
-      let rawMs = Infinity;
-      for (let round = 0; round < ROUNDS; round++) {
-        const extracted = await extractAll(files);
-        rawMs = Math.min(rawMs, extracted.ms / extracted.pages);
+      // The machine is shared: each file is extracted and then imported in turn, over a few rounds,
+    // so that both meet the same load.
+    let importMs = 0;
+    let rawMs = 0;
+    let pages = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const caseId = store.createCase({ title: `Замер ${round + 1}` }).id;
+      for (const file of files) {
+        rawMs += (await extractAll([file])).ms;
         const t0 = performance.now();
-        const pages = await importAll(store, store.createCase({ title: `Замер ${round + 1}` }).id, files);
-        importMs = Math.min(importMs, (performance.now() - t0) / pages);
+        pages += await importAll(store, caseId, [file]);
+        importMs += performance.now() - t0;
       }
-      await raw.terminate();
+    }
+    importMs /= pages;
+    rawMs /= pages;
+    await raw.terminate();
       console.log(
         `Импорт PDF с текстом в зашифрованное хранилище: ${fmt(1000 / importMs)} стр./с, ${fmt(importMs, 2)} мс/стр. ` +
           `(${DOCS} документов по ${PAGES_PER_DOC} стр.); извлечение текста движком PDF из тех же файлов: ${fmt(rawMs, 2)} мс/стр.; ` +

@@ -83,12 +83,19 @@ export function insertEntities(db: Db, docId: number, caseId: number, pageNo: nu
   insertFacts(db, docId, caseId, pageNo, extractEntities(text, { recognised }));
 }
 
+/** The statement that writes one fact, made once per connection: pages are written by the thousand. */
+const factInserts = new WeakMap<Db, Database.Statement>();
+
 /** Writes facts already found in one page text, in their order. */
 export function insertFacts(db: Db, docId: number, caseId: number, pageNo: number, facts: Entity[]): void {
-  const insert = db.prepare(
-    `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  let insert = factInserts.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    factInserts.set(db, insert);
+  }
   for (const e of facts) {
     const extra = e.extra === undefined || e.extra === null ? null : JSON.stringify(e.extra);
     insert.run(docId, caseId, pageNo, e.type, e.value, e.norm, e.start, e.end, e.context, extra);

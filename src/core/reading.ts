@@ -9,9 +9,9 @@ import { type ExtractedPage, type ReadFindings, UnsupportedError } from './extra
 import { logLine } from './log.js';
 import { startThread } from './threads.js';
 
-/** A page as read, with the stems of its full-text row. */
+/** A page as read, with the stems of its full-text row when the thread found them. */
 export interface PageText extends ExtractedPage {
-  stems: string;
+  stems?: string;
 }
 
 /** A failure as it crosses between threads, with the file system's code when it has one. */

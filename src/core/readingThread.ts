@@ -1,7 +1,9 @@
 // A reading thread: reads the lawyer's files for the import away from the background process's
 // event loop. It reads and hashes a file, writes its stored copy and reads its pages, handing
-// them on in batches with their full-text form, as fast as the importer takes them. The PDF
+// them on in batches (those of text and Word files with their full-text form), as fast as the
+// importer takes them. The PDF
 // engine is loaded here only, so its additions to the built-in objects stay in this thread.
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeAtomicPieces } from './atomicFile.js';
 import { type ExtractedPage, readPages } from './extract.js';
@@ -52,6 +54,9 @@ function bytesOf(s: Session): Uint8Array {
 }
 
 async function read(req: number, s: Session, fileName: string): Promise<void> {
+  // A PDF page takes this thread far longer to read than its stems take: those the importer
+  // finds while the next page is read. Text and Word parts come quickly; their stems are found here.
+  const stemHere = path.extname(fileName).toLowerCase() !== '.pdf';
   let batch: PageText[] = [];
   let sent = Date.now();
   let count = 0;
@@ -65,7 +70,7 @@ async function read(req: number, s: Session, fileName: string): Promise<void> {
   };
   const onPage = async (page: ExtractedPage) => {
     if (s.dropped) throw new Dropped();
-    batch.push({ pageNo: page.pageNo, text: page.text, stems: stemText(page.text) });
+    batch.push(stemHere ? { pageNo: page.pageNo, text: page.text, stems: stemText(page.text) } : page);
     count++;
     if (batch.length >= BATCH_PAGES || Date.now() - sent >= BATCH_MS) await flush();
   };

@@ -10,10 +10,11 @@ import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Db, insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
-import { EMPTY_FILE, type ReadFindings, UnsupportedError, friendlyReadError } from '../extract.js';
+import { EMPTY_FILE, UnsupportedError, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { type Entity, extractEntities } from '../common/entities.js';
-import { type PageText, Reading, type SourceInfo } from '../reading.js';
+import { stemText } from '../common/searchText.js';
+import { type PageText, type ReadEnd, Reading, type SourceInfo } from '../reading.js';
 import { NOT_A_FILE, readSourceNow, sha256Of } from '../sourceFile.js';
 import { decryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
@@ -143,6 +144,7 @@ function holdCheckpoints(db: Db): () => void {
 }
 
 interface PageToWrite extends PageText {
+  stems: string;
   facts: Entity[];
 }
 
@@ -167,7 +169,7 @@ class PageWriter {
     private readonly stored: Promise<void>,
   ) {}
 
-  /** Takes pages as they come, finding their facts. */
+  /** Takes pages as they come, finding their facts (and their stems, unless the thread found them). */
   async add(pages: PageText[]): Promise<void> {
     // Batches that came meanwhile wait for the next turn, each in a turn of its own.
     await nextTurn();
@@ -177,13 +179,13 @@ class PageWriter {
         await nextTurn();
         started = performance.now();
       }
-      this.waiting.push({ ...page, facts: extractEntities(page.text) });
+      this.waiting.push({ ...page, stems: page.stems ?? stemText(page.text), facts: extractEntities(page.text) });
     }
     if (this.waiting.length >= HELD_PAGES) await this.write(null);
   }
 
   /** Writes the pages waiting; with the findings, the document row too, as the last step. */
-  async write(end: { findings: ReadFindings; pages: number } | null): Promise<void> {
+  async write(end: ReadEnd | null): Promise<void> {
     await this.stored;
     const { db } = this.ctx;
     const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
@@ -287,31 +289,51 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
     if (existing !== undefined) return { status: 'duplicate', fileName, existing };
 
     reading ??= Reading.ofBytes(bytes!);
+    // The thread begins on the pages while the row is added and the copy written.
+    const pages = readAtOnce(reading, fileName);
     let added: { id: number; stored: Promise<void> };
     try {
       added = addDocument(ctx, caseId, fileName, source, reading);
     } catch (err) {
       return fail(STORE_FAILED + fileFailure(err));
     }
-    return await readInto(ctx, added.id, caseId, source.sha256, reading, fileName, added.stored);
+    return await readInto(ctx, added.id, caseId, source.sha256, fileName, added.stored, pages);
   } finally {
     reading?.close();
   }
 }
 
+/** The pages of a reading, each batch to the taker given; answers what the reading found. */
+type PagesRead = (take: (pages: PageText[]) => Promise<void>) => Promise<ReadEnd>;
+
 /**
- * Reads the document's pages from the bytes the reading holds and writes them, their full-text
- * rows and facts; then lets its case take a case number. A file that cannot be read keeps its row
- * with the reason, and its stored copy; a failure to write passes out, nothing of the pages left.
+ * Starts reading the pages at once. The batches go to the taker given later, in the same turn of
+ * the event loop, before the first of them can come.
+ */
+function readAtOnce(reading: Reading, fileName: string): PagesRead {
+  let taker: ((pages: PageText[]) => Promise<void>) | null = null;
+  const end = reading.read(fileName, (pages) => taker!(pages));
+  // Its outcome goes to whoever takes the pages.
+  end.catch(() => {});
+  return (take) => {
+    taker = take;
+    return end;
+  };
+}
+
+/**
+ * Writes the document's pages as the reading gives them, their full-text rows and facts; then
+ * lets its case take a case number. A file that cannot be read keeps its row with the reason, and
+ * its stored copy; a failure to write passes out, nothing of the pages left.
  */
 async function readInto(
   ctx: StoreContext,
   docId: number,
   caseId: number,
   sha256: string,
-  reading: Reading,
   fileName: string,
   stored: Promise<void>,
+  pages: PagesRead,
 ): Promise<ImportResult> {
   const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
     doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
@@ -327,7 +349,7 @@ async function readInto(
     }
   };
   try {
-    const end = await reading.read(fileName, (pages) => guarded(() => writer.add(pages)));
+    const end = await pages((batch) => guarded(() => writer.add(batch)));
     await guarded(() => writer.write(end));
   } catch (err) {
     // The copy's outcome comes first: without it there is no row to keep a reason in.
@@ -386,7 +408,7 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
     if (doc.stored_name === null) ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, doc.id);
     const reading = Reading.ofBytes(bytes);
     try {
-      await readInto(ctx, doc.id, doc.case_id, doc.sha256, reading, doc.file_name, Promise.resolve());
+      await readInto(ctx, doc.id, doc.case_id, doc.sha256, doc.file_name, Promise.resolve(), readAtOnce(reading, doc.file_name));
     } finally {
       reading.close();
     }
