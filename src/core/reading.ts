@@ -53,7 +53,8 @@ export interface ReadEnd {
 
 export const READING_STOPPED = 'чтение файла прервалось. Добавьте файл снова; если это повторится, сохраните его заново и добавьте копию.';
 const STOPPED: WireError = { name: 'Error', message: READING_STOPPED };
-const IDLE_MS = 30_000;
+/** A thread without work ends after this long, as the recognition engines do. */
+const IDLE_MS = 120_000;
 /** Imports run one at a time; a second thread serves documents the program makes meanwhile. */
 const MAX_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
@@ -144,6 +145,11 @@ function takeThread(): ReadingThread {
   thread ??= threads.reduce((a, b) => (b.sessions < a.sessions ? b : a));
   thread.take();
   return thread;
+}
+
+/** Starts a reading thread ahead of the first reading, unless one runs already. */
+export function prepareReading(): void {
+  if (threads.length === 0) takeThread().release();
 }
 
 let lastId = 0;
