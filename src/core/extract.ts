@@ -99,17 +99,25 @@ export async function readPages(
   }
   if (ext !== '.txt' && bytes.length === 0) throw new Error('The file is empty (zero bytes)');
   if (ext === '.pdf') return readPdf(bytes, (page) => onPage({ pageNo: page.pageNo, text: page.text.normalize('NFC') }));
-  const kind = ext === '.txt' ? 'txt' : 'docx';
+  if (ext === '.txt') return readText('txt', decodeChunks(bytes), onPage);
+  return readText('docx', [htmlToText(await docxToHtml(bytes))], onPage);
+}
+
+/**
+ * Cuts a text given in pieces, as they come, into parts (each in NFC) for `onPage`; a text file
+ * that is read a piece at a time from the disk is read so, its pieces decoded as `decodeChunks` does.
+ */
+export async function readText(
+  kind: 'txt' | 'docx',
+  pieces: Iterable<string> | AsyncIterable<string>,
+  onPage: (page: ExtractedPage) => void | Promise<void>,
+): Promise<ReadFindings> {
   const splitter = new PartSplitter();
   let pageNo = 0;
   const emit = async (parts: string[]) => {
     for (const text of parts) await onPage({ pageNo: ++pageNo, text: text.normalize('NFC') });
   };
-  if (kind === 'txt') {
-    for (const piece of decodeChunks(bytes)) await emit(splitter.feed(piece));
-  } else {
-    await emit(splitter.feed(htmlToText(await docxToHtml(bytes))));
-  }
+  for await (const piece of pieces) await emit(splitter.feed(piece));
   await emit(splitter.end());
   return { kind, realPages: false, looksScanned: false };
 }
@@ -150,12 +158,18 @@ async function readWhole(filePath: string, size: number): Promise<Uint8Array> {
   }
 }
 
+/** Whether bytes begin with the UTF-8 byte-order mark. */
+export const hasByteOrderMark = (bytes: Uint8Array): boolean => bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+
+/** The decoder of a text file: strict UTF-8 when all its bytes are valid UTF-8, else Windows-1251. */
+export const textDecoder = (utf8: boolean): TextDecoder =>
+  utf8 ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : new TextDecoder('windows-1251');
+
 /** The text decoder a file's bytes need and the bytes it decodes: UTF-8 (a byte-order mark
  * dropped) when the bytes are valid UTF-8, else Windows-1251 over all of them. */
 function decoderFor(bytes: Uint8Array): { decoder: TextDecoder; body: Uint8Array } {
-  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  if (isUtf8(body)) return { decoder: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }), body };
-  return { decoder: new TextDecoder('windows-1251'), body: bytes };
+  const body = hasByteOrderMark(bytes) ? bytes.subarray(3) : bytes;
+  return isUtf8(body) ? { decoder: textDecoder(true), body } : { decoder: textDecoder(false), body: bytes };
 }
 
 /** UTF-8 (a byte-order mark dropped) when the bytes are valid UTF-8, else Windows-1251. */

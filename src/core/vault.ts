@@ -229,24 +229,34 @@ export function encryptFile(key: Uint8Array, bytes: Uint8Array): Buffer {
 /** Writes a piece of a file at a position of it. */
 export type PieceWriter = (piece: Uint8Array, position: number) => Promise<void>;
 
+/** A file written piece by piece: `add` the pieces in order, then `end`. */
+export interface PiecesOut {
+  add(piece: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
+
 /**
- * Writes the format of `encryptFile` a piece at a time, so that a large file is never held twice:
- * the head with room for the tag, the encrypted body piece by piece, then the tag in its place.
+ * Writes the format of `encryptFile` a piece at a time, so that a large file is never held whole:
+ * the head with room for the tag first, the pieces encrypted as they are added, the tag last in its place.
  */
-export async function writeEncrypted(key: Uint8Array, bytes: Uint8Array, write: PieceWriter, pieceBytes = 4 * 1024 * 1024): Promise<void> {
+export async function encryptingWriter(key: Uint8Array, write: PieceWriter): Promise<PiecesOut> {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const tagAt = MAGIC.length + IV_BYTES;
   await write(Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]), 0);
   let position = tagAt + TAG_BYTES;
-  for (let at = 0; at < bytes.length; at += pieceBytes) {
-    const piece = cipher.update(bytes.subarray(at, at + pieceBytes));
-    await write(piece, position);
-    position += piece.length;
-  }
-  const last = cipher.final();
-  if (last.length > 0) await write(last, position);
-  await write(cipher.getAuthTag(), tagAt);
+  const put = async (data: Uint8Array) => {
+    await write(data, position);
+    position += data.length;
+  };
+  return {
+    add: (piece) => put(cipher.update(piece)),
+    end: async () => {
+      const last = cipher.final();
+      if (last.length > 0) await put(last);
+      await write(cipher.getAuthTag(), tagAt);
+    },
+  };
 }
 
 /**

@@ -108,7 +108,7 @@ function addDocument(
       quietly(() => removeCopy(file));
       if (gone) throw new NotStored(DELETED_WHILE_READING);
       quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
-      throw new NotStored(STORE_FAILED + fileFailure(err));
+      throw new NotStored(err instanceof UnsupportedError ? err.message : STORE_FAILED + fileFailure(err));
     }
   };
   const stored = store();
