@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Db, insertFacts } from '../db.js';
+import { insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
 import { EMPTY_FILE, UnsupportedError, friendlyReadError } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
@@ -20,6 +20,7 @@ import { decryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { numbersOf } from './caseNumbers.js';
 import { caseFolder, getDocument } from './documents.js';
+import { checkpoint, mergeSlice } from './merging.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
 
 export { EMPTY_FILE, NOT_A_FILE };
@@ -117,32 +118,6 @@ function addDocument(
   return { id, stored };
 }
 
-/** Checkpoints held back per connection, with the connection's own setting to give back. */
-const heldCheckpoints = new WeakMap<Db, { holders: number; pages: number }>();
-
-/**
- * Stops the connection from folding its write-ahead log into the database inside a commit, where
- * it would add a long pause to a short transaction, until the returned function is called; the
- * holder folds the log itself meanwhile.
- */
-function holdCheckpoints(db: Db): () => void {
-  let held = heldCheckpoints.get(db);
-  if (!held) {
-    held = { holders: 0, pages: db.pragma('wal_autocheckpoint', { simple: true }) as number };
-    heldCheckpoints.set(db, held);
-    db.pragma('wal_autocheckpoint = 0');
-  }
-  held.holders++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    if (--held.holders > 0) return;
-    heldCheckpoints.delete(db);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${held.pages}`);
-  };
-}
-
 interface PageToWrite extends PageText {
   stems: string;
   facts: Entity[];
@@ -190,52 +165,49 @@ class PageWriter {
     const { db } = this.ctx;
     const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
     const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
-    const release = holdCheckpoints(db);
-    try {
-      for (;;) {
-        // Whatever ran before in this turn of the event loop is not added to the transaction's time.
-        await nextTurn();
-        const started = performance.now();
-        let inserted = started;
-        const finished = db.transaction(() => {
-          if (!stillThere(this.ctx, this.docId, this.caseId, this.sha256)) throw new DeletedMeanwhile();
-          if (!this.began) {
-            // Pages of an earlier reading of this document that the program's end cut short.
-            if (db.prepare('SELECT 1 FROM pages WHERE document_id = ? LIMIT 1').get(this.docId)) this.clear();
-            this.began = true;
-          }
-          let at = 0;
-          while (at < this.waiting.length && (at === 0 || performance.now() - started < this.budget)) {
-            const page = this.waiting[at++];
-            const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
-            insertFts.run(lastInsertRowid, page.stems);
-            insertFacts(db, this.docId, this.caseId, page.pageNo, page.facts);
-          }
-          this.waiting.splice(0, at);
-          inserted = performance.now();
-          if (this.waiting.length > 0 || end === null) return this.waiting.length === 0;
-          const { findings } = end;
-          db.prepare('UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?').run(
-            findings.kind,
-            findings.realPages ? 1 : 0,
-            end.pages,
-            findings.looksScanned ? 'scanned' : 'ok',
-            findings.title ?? null,
-            this.docId,
-          );
-          return true;
-        })();
-        if (finished) return;
-        // The commit adds to the transaction's time (the full-text index is written then): the next
-        // one inserts for as much of the slice as this one's inserting took of the whole.
-        const total = performance.now() - started;
-        this.budget = Math.max(2, Math.min(WRITE_SLICE_MS, (WRITE_SLICE_MS * (inserted - started)) / Math.max(total, 1)));
-        // The log of what was written goes into the database in a turn of its own, never inside a commit.
-        await nextTurn();
-        db.pragma('wal_checkpoint(PASSIVE)');
-      }
-    } finally {
-      release();
+    for (;;) {
+      // Whatever ran before in this turn of the event loop is not added to the transaction's time.
+      await nextTurn();
+      const started = performance.now();
+      let inserted = started;
+      const finished = db.transaction(() => {
+        if (!stillThere(this.ctx, this.docId, this.caseId, this.sha256)) throw new DeletedMeanwhile();
+        if (!this.began) {
+          // Pages of an earlier reading of this document that the program's end cut short.
+          if (db.prepare('SELECT 1 FROM pages WHERE document_id = ? LIMIT 1').get(this.docId)) this.clear();
+          this.began = true;
+        }
+        let at = 0;
+        while (at < this.waiting.length && (at === 0 || performance.now() - started < this.budget)) {
+          const page = this.waiting[at++];
+          const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
+          insertFts.run(lastInsertRowid, page.stems);
+          insertFacts(db, this.docId, this.caseId, page.pageNo, page.facts);
+        }
+        this.waiting.splice(0, at);
+        inserted = performance.now();
+        if (this.waiting.length > 0 || end === null) return this.waiting.length === 0;
+        const { findings } = end;
+        db.prepare('UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?').run(
+          findings.kind,
+          findings.realPages ? 1 : 0,
+          end.pages,
+          findings.looksScanned ? 'scanned' : 'ok',
+          findings.title ?? null,
+          this.docId,
+        );
+        return true;
+      })();
+      if (finished) return;
+      // The commit adds to the transaction's time (the full-text index is written then): the next
+      // one inserts for as much of the slice as this one's inserting took of the whole.
+      const total = performance.now() - started;
+      this.budget = Math.max(2, Math.min(WRITE_SLICE_MS, (WRITE_SLICE_MS * (inserted - started)) / Math.max(total, 1)));
+      // The full-text index is merged a slice and the journal copied into the database file in a
+      // turn of their own, so that neither piles up while a large document is written.
+      await nextTurn();
+      mergeSlice(db);
+      checkpoint(db);
     }
   }
 
