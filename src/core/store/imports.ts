@@ -8,15 +8,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { writeAtomic } from '../atomicFile.js';
 import { insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
-import { EMPTY_FILE, UnsupportedError, friendlyReadError } from '../extract.js';
+import { EMPTY_FILE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { type Entity, extractEntities } from '../common/entities.js';
 import { stemText } from '../common/searchText.js';
 import { type PageText, type ReadEnd, Reading, type SourceInfo } from '../reading.js';
 import { NOT_A_FILE, readSourceNow, sha256Of } from '../sourceFile.js';
-import { decryptFile } from '../vault.js';
+import { decryptFile, encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { numbersOf } from './caseNumbers.js';
 import { caseFolder, getDocument } from './documents.js';
@@ -75,18 +76,19 @@ function quietly(work: () => void): void {
 }
 
 /**
- * Adds the document row and has the reading thread write its stored copy; answers the row's id
- * and the copy's writing, which fails with the sentence to report. When the copy cannot be
- * written, the row and anything left at the copy's place are removed, so a retry of the same file
- * is not turned away as a duplicate of a document that has no copy. A row deleted while the copy
- * was written takes the copy with it.
+ * Adds the document row and writes its stored copy: a file read at once right here (a few
+ * milliseconds), a larger one by the reading thread. Answers the row's id and the copy's writing,
+ * which fails with the sentence to report. When the copy cannot be written, the row and anything
+ * left at the copy's place are removed, so a retry of the same file is not turned away as a
+ * duplicate of a document that has no copy. A row deleted while the copy was written takes the
+ * copy with it.
  */
 function addDocument(
   ctx: StoreContext,
   caseId: number,
   fileName: string,
   source: SourceInfo,
-  reading: Reading,
+  copy: { bytes: Buffer } | { reading: Reading },
 ): { id: number; stored: Promise<void> } {
   const ext = extname(fileName).toLowerCase();
   const suffix = ext.length > 1 ? ext : '';
@@ -98,7 +100,8 @@ function addDocument(
   const store = async () => {
     try {
       mkdirSync(caseFolder(ctx, caseId), { recursive: true });
-      await reading.store(file, ctx.key);
+      if ('bytes' in copy) writeAtomic(file, ctx.key ? encryptFile(ctx.key, copy.bytes) : copy.bytes);
+      else await copy.reading.store(file, ctx.key);
       if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(basename(file), id);
@@ -132,8 +135,10 @@ interface PageToWrite extends PageText {
 class PageWriter {
   private readonly waiting: PageToWrite[] = [];
   private began = false;
-  /** How long a transaction goes on inserting pages. */
+  /** How long a turn of this work goes on before it lets the event loop go. */
   private budget = WRITE_SLICE_MS;
+  /** When this work last let the event loop go: what it did since counts against one turn. */
+  private turnStarted = performance.now();
 
   constructor(
     private readonly ctx: StoreContext,
@@ -146,17 +151,22 @@ class PageWriter {
 
   /** Takes pages as they come, finding their facts (and their stems, unless the thread found them). */
   async add(pages: PageText[]): Promise<void> {
-    // Batches that came meanwhile wait for the next turn, each in a turn of its own.
-    await nextTurn();
-    let started = performance.now();
     for (const page of pages) {
-      if (performance.now() - started >= WRITE_SLICE_MS) {
-        await nextTurn();
-        started = performance.now();
-      }
+      await this.breathe();
       this.waiting.push({ ...page, stems: page.stems ?? stemText(page.text), facts: extractEntities(page.text) });
     }
     if (this.waiting.length >= HELD_PAGES) await this.write(null);
+  }
+
+  /** Lets the event loop go once this turn's work has taken its time; a short document never waits. */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.turnStarted < this.budget) return;
+    await this.letGo();
+  }
+
+  private async letGo(): Promise<void> {
+    await nextTurn();
+    this.turnStarted = performance.now();
   }
 
   /** Writes the pages waiting; with the findings, the document row too, as the last step. */
@@ -166,8 +176,7 @@ class PageWriter {
     const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
     const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
     for (;;) {
-      // Whatever ran before in this turn of the event loop is not added to the transaction's time.
-      await nextTurn();
+      await this.breathe();
       const started = performance.now();
       let inserted = started;
       const finished = db.transaction(() => {
@@ -178,7 +187,7 @@ class PageWriter {
           this.began = true;
         }
         let at = 0;
-        while (at < this.waiting.length && (at === 0 || performance.now() - started < this.budget)) {
+        while (at < this.waiting.length && (at === 0 || performance.now() - this.turnStarted < this.budget)) {
           const page = this.waiting[at++];
           const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
           insertFts.run(lastInsertRowid, page.stems);
@@ -205,7 +214,7 @@ class PageWriter {
       this.budget = Math.max(2, Math.min(WRITE_SLICE_MS, (WRITE_SLICE_MS * (inserted - started)) / Math.max(total, 1)));
       // The full-text index is merged a slice and the journal copied into the database file in a
       // turn of their own, so that neither piles up while a large document is written.
-      await nextTurn();
+      await this.letGo();
       mergeSlice(db);
       checkpoint(db);
     }
@@ -260,12 +269,18 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
       .get(caseId, source.sha256) as string | undefined;
     if (existing !== undefined) return { status: 'duplicate', fileName, existing };
 
-    reading ??= Reading.ofBytes(bytes!);
-    // The thread begins on the pages while the row is added and the copy written.
-    const pages = readAtOnce(reading, fileName);
+    const copy = bytes ? { bytes } : { reading: reading! };
+    let pages: PagesRead;
+    if (bytes && readsHere(fileName, bytes.length)) {
+      pages = readHere(bytes, fileName);
+    } else {
+      reading ??= Reading.ofBytes(bytes!);
+      // The thread begins on the pages while the row is added and the copy written.
+      pages = readAtOnce(reading, fileName);
+    }
     let added: { id: number; stored: Promise<void> };
     try {
-      added = addDocument(ctx, caseId, fileName, source, reading);
+      added = addDocument(ctx, caseId, fileName, source, copy);
     } catch (err) {
       return fail(STORE_FAILED + fileFailure(err));
     }
@@ -290,6 +305,28 @@ function readAtOnce(reading: Reading, fileName: string): PagesRead {
   return (take) => {
     taker = take;
     return end;
+  };
+}
+
+/** A text file up to this size is read right here: a thread would cost more than the reading. */
+export const READ_HERE_TEXT_BYTES = 1024 * 1024;
+
+/** Whether the file is read right here: a photo or scan (nothing to read), a short text, or a kind not read at all. */
+function readsHere(fileName: string, size: number): boolean {
+  const ext = extname(fileName).toLowerCase();
+  if (ext === '.txt') return size <= READ_HERE_TEXT_BYTES;
+  return ext !== '.pdf' && ext !== '.docx';
+}
+
+/** The pages of a file read right here, in one batch. */
+function readHere(bytes: Uint8Array, fileName: string): PagesRead {
+  return async (take) => {
+    const pages: PageText[] = [];
+    const findings = await readPages(bytes, fileName, (page) => {
+      pages.push(page);
+    });
+    await take(pages);
+    return { findings, pages: pages.length };
   };
 }
 
