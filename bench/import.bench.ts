@@ -55,7 +55,10 @@ async function watched<T>(work: () => Promise<T>): Promise<{ result: T; seconds:
   const t0 = performance.now();
   try {
     const result = await work();
-    return { result, seconds: (performance.now() - t0) / 1000, heldMs: delay.max / 1e6, peakMb: peak / 1024 / 1024 };
+    const seconds = (performance.now() - t0) / 1000;
+    // The loop's timer runs once more, so that a hold at the very end is counted too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { result, seconds, heldMs: delay.max / 1e6, peakMb: peak / 1024 / 1024 };
   } finally {
     delay.disable();
     clearInterval(sampler);
