@@ -1,8 +1,8 @@
 // A reading thread: reads the lawyer's files for the import away from the background process's
-// event loop. It reads and hashes a file, writes its stored copy and reads its pages, handing
-// them on in batches (those of text and Word files with their full-text form), as fast as the
-// importer takes them. The PDF
-// engine is loaded here only, so its additions to the built-in objects stay in this thread.
+// event loop. It reads and hashes a file (or takes bytes already read), writes its stored copy and
+// reads its pages, handing them on in batches (those of text and Word files with their full-text
+// form) no faster than the importer takes them. The PDF engine is loaded here only, so its
+// additions to the built-in objects stay in this thread.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
@@ -17,7 +17,7 @@ import type { PageText, ThreadReply, ThreadRequest, WireError } from './reading.
 const BATCH_PAGES = 32;
 const BATCH_MS = 5;
 /** Batches sent before the importer has taken one. */
-export const BATCHES_AHEAD = 4;
+const BATCHES_AHEAD = 4;
 
 /**
  * A text file too large to be held: read again from the disk for its copy and for its parts, each

@@ -1,8 +1,10 @@
 // Importing a file into a case: the document row, its stored copy, its pages with their
 // full-text rows and facts, and the case number taken from the first arbitration number.
-// A reading thread reads the file, writes the stored copy and cuts the file into pages; here the
-// facts of the pages are found as they come and everything is written, a large document in
-// short transactions, so that the event loop is never held for long.
+// A reading thread reads PDF and Word files and large files, writes the stored copy of a large
+// one and cuts the file into pages; here the facts of the pages (and the stems of PDF pages) are
+// found as they come and everything is written, a large document in short transactions, so that
+// the event loop is never held for long. Short text files and photos, which take no time to read,
+// are read right here.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,12 +34,12 @@ export const DELETED_WHILE_READING = 'Документ удалён, пока ч
 export const BUFFER_NAME_CHARS = 180;
 /** The name of bytes whose own name names no file. */
 export const BUFFER_FALLBACK_NAME = 'Документ';
-/** Files up to this size are read at once, as the import is asked for; larger ones by the reading thread. */
+/** Files up to this size are read and stored at once, as the import is asked for; larger ones by the reading thread. */
 export const READ_NOW_BYTES = 8 * 1024 * 1024;
 /** Pages held before any is written: a shorter document is written once it is read whole, in one
  * transaction unless writing it takes longer than a slice. */
 export const HELD_PAGES = 256;
-/** The longest one transaction of a larger document's pages holds the event loop. */
+/** About the longest one turn of the writing holds the event loop, the commit of its transaction aside. */
 export const WRITE_SLICE_MS = 30;
 
 /** Lets the event loop serve what waits before the work goes on. */
