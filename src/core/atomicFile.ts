@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /**
@@ -31,6 +32,46 @@ export function writeAtomic(file: string, data: string | Uint8Array, mode = 0o66
     throw err;
   }
   syncFolder(dirname(file));
+}
+
+/**
+ * `writeAtomic` for a file written a piece at a time by `fill`, without waiting on the calling
+ * thread: the same temporary file, flushes and rename.
+ */
+export async function writeAtomicPieces(
+  file: string,
+  fill: (write: (piece: Uint8Array, position: number) => Promise<void>) => Promise<void>,
+  mode = 0o666,
+): Promise<void> {
+  const tmp = `${file}.tmp`;
+  try {
+    await rm(tmp, { force: true });
+    const handle = await open(tmp, 'wx', mode);
+    try {
+      await fill(async (piece, position) => {
+        for (let done = 0; done < piece.length; ) {
+          const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);
+          done += bytesWritten;
+        }
+      });
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {
+      // The original failure is the one worth reporting.
+    });
+    throw err;
+  }
+  if (process.platform === 'win32') return;
+  const folder = await open(dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /** Flushes a folder's entries to the disk. Windows cannot open a folder for flushing; NTFS journals renames itself. */

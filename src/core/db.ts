@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { extractEntities } from './common/entities.js';
+import { type Entity, extractEntities } from './common/entities.js';
 
 export type Db = Database.Database;
 
@@ -80,11 +80,23 @@ export function encryptPlainDb(file: string, key: Uint8Array): void {
 
 /** Writes the facts found in one page text, in the order found; `recognised` tells a text read from a scan. */
 export function insertEntities(db: Db, docId: number, caseId: number, pageNo: number, text: string, recognised = false): void {
-  const insert = db.prepare(
-    `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const e of extractEntities(text, { recognised })) {
+  insertFacts(db, docId, caseId, pageNo, extractEntities(text, { recognised }));
+}
+
+/** The statement that writes one fact, made once per connection: pages are written by the thousand. */
+const factInserts = new WeakMap<Db, Database.Statement>();
+
+/** Writes facts already found in one page text, in their order. */
+export function insertFacts(db: Db, docId: number, caseId: number, pageNo: number, facts: Entity[]): void {
+  let insert = factInserts.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    factInserts.set(db, insert);
+  }
+  for (const e of facts) {
     const extra = e.extra === undefined || e.extra === null ? null : JSON.stringify(e.extra);
     insert.run(docId, caseId, pageNo, e.type, e.value, e.norm, e.start, e.end, e.context, extra);
   }

@@ -4,8 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeDocx, makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import {
   DOCX_BOMB_MESSAGE,
+  PartSplitter,
   TOO_BIG_MESSAGE,
   UnsupportedError,
+  decodeChunks,
   decodeText,
   extractFile,
   friendlyReadError,
@@ -76,6 +78,59 @@ describe('splitParts', () => {
     expect(doc.pages.map((p) => p.pageNo)).toEqual(parts.map((_, i) => i + 1));
     expect(doc).toMatchObject({ kind: 'txt', realPages: false, looksScanned: false });
     expect(doc.title).toBeUndefined();
+  });
+});
+
+describe('a text cut piece by piece', () => {
+  /** The cutting rule applied to the whole text at once, step by step as it is written down. */
+  function wholeParts(text: string): string[] {
+    const clean = text.replace(/\r\n?/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+    const parts: string[] = [];
+    let current = '';
+    for (const line of clean.split('\n')) {
+      if (current !== '' && current.length + line.length > 3000) {
+        parts.push(current.trimEnd());
+        current = '';
+      }
+      current += line + '\n';
+    }
+    if (current.trim() !== '' || parts.length === 0) parts.push(current.trimEnd());
+    return parts;
+  }
+
+  // A small generator with a fixed seed, so a failure can be run again.
+  function random(seed: number): () => number {
+    return () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+  }
+  const PIECES = ['Истец', ' ', '\t', '\n', '\r', '\r\n', '\u00a0', 'а'.repeat(700), 'б'.repeat(2999), '\n\n\n', ' \n '];
+
+  it('gives the parts of the whole text, wherever the pieces are cut', () => {
+    for (let run = 0; run < 300; run++) {
+      const next = random(run + 1);
+      let text = '';
+      const length = Math.floor(next() * 40);
+      for (let i = 0; i < length; i++) text += PIECES[Math.floor(next() * PIECES.length)];
+      const splitter = new PartSplitter();
+      const parts: string[] = [];
+      for (let at = 0; at < text.length; ) {
+        const size = Math.floor(next() * 900) + 1;
+        parts.push(...splitter.feed(text.slice(at, at + size)));
+        at += size;
+      }
+      parts.push(...splitter.end());
+      expect(parts, JSON.stringify(text)).toEqual(wholeParts(text));
+    }
+  });
+
+  it('decodes a file in pieces as it decodes it whole, a letter split between pieces included', () => {
+    const utf8 = new TextEncoder().encode('\ufeffДоговор поставки № 17\r\nСтороны');
+    const cp1251 = new Uint8Array([0xc8, 0xf1, 0xf2, 0xe5, 0xf6, 0x20, 0xb8, 0xff]);
+    for (const bytes of [utf8, cp1251]) {
+      for (const size of [1, 2, 3, 5, 1024]) expect([...decodeChunks(bytes, size)].join('')).toBe(decodeText(bytes));
+    }
   });
 });
 

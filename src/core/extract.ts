@@ -1,6 +1,7 @@
 // Reading one file on disk into numbered pages of plain text.
 // PDF files keep their real pages; Word documents and text files are cut into parts of
 // about 3000 characters; a photo or scan becomes one empty page marked for recognition.
+import { isUtf8 } from 'node:buffer';
 import { open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -68,19 +69,57 @@ export async function extractFile(filePath: string): Promise<ExtractedDoc> {
 /** Reads bytes already in memory as the file `fileName` would be read (by its extension).
  * The import reads the very bytes it hashed and stored, so the text matches the stored copy. */
 export async function extractBytes(bytes: Uint8Array, fileName: string): Promise<ExtractedDoc> {
+  const pages: ExtractedPage[] = [];
+  const found = await readPages(bytes, fileName, (page) => {
+    pages.push(page);
+  });
+  return { ...found, pages };
+}
+
+/** What reading a file finds besides its pages. */
+export type ReadFindings = Omit<ExtractedDoc, 'pages'>;
+
+/**
+ * Reads bytes as the file `fileName` would be read, handing each page (its text in NFC) to
+ * `onPage` as soon as it is read and waiting for it, so that a large file never lies in memory
+ * as text all at once. Answers the kind, flags and title; the pages are numbered from 1 without gaps.
+ */
+export async function readPages(
+  bytes: Uint8Array,
+  fileName: string,
+  onPage: (page: ExtractedPage) => void | Promise<void>,
+): Promise<ReadFindings> {
   const ext = path.extname(fileName).toLowerCase();
   checkExtension(ext);
   if (bytes.length > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
-  let doc: ExtractedDoc;
-  if (ext === '.txt') {
-    doc = splitParts('txt', decodeText(bytes));
-  } else {
-    if (isImage(ext)) return imageDoc(bytes.length);
-    if (bytes.length === 0) throw new Error('The file is empty (zero bytes)');
-    doc = ext === '.pdf' ? await extractPdf(bytes) : splitParts('docx', htmlToText(await docxToHtml(bytes)));
+  if (isImage(ext)) {
+    const { pages, ...found } = imageDoc(bytes.length);
+    await onPage(pages[0]);
+    return found;
   }
-  for (const page of doc.pages) page.text = page.text.normalize('NFC');
-  return doc;
+  if (ext !== '.txt' && bytes.length === 0) throw new Error('The file is empty (zero bytes)');
+  if (ext === '.pdf') return readPdf(bytes, (page) => onPage({ pageNo: page.pageNo, text: page.text.normalize('NFC') }));
+  if (ext === '.txt') return readText('txt', decodeChunks(bytes), onPage);
+  return readText('docx', [htmlToText(await docxToHtml(bytes))], onPage);
+}
+
+/**
+ * Cuts a text given in pieces, as they come, into parts (each in NFC) for `onPage`; a text file
+ * that is read a piece at a time from the disk is read so, its pieces decoded as `decodeChunks` does.
+ */
+export async function readText(
+  kind: 'txt' | 'docx',
+  pieces: Iterable<string> | AsyncIterable<string>,
+  onPage: (page: ExtractedPage) => void | Promise<void>,
+): Promise<ReadFindings> {
+  const splitter = new PartSplitter();
+  let pageNo = 0;
+  const emit = async (parts: string[]) => {
+    for (const text of parts) await onPage({ pageNo: ++pageNo, text: text.normalize('NFC') });
+  };
+  for await (const piece of pieces) await emit(splitter.feed(piece));
+  await emit(splitter.end());
+  return { kind, realPages: false, looksScanned: false };
 }
 
 const isImage = (ext: string) => (IMAGE_EXTENSIONS as readonly string[]).includes(ext);
@@ -119,32 +158,107 @@ async function readWhole(filePath: string, size: number): Promise<Uint8Array> {
   }
 }
 
+/** Whether bytes begin with the UTF-8 byte-order mark. */
+export const hasByteOrderMark = (bytes: Uint8Array): boolean => bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+
+/** The decoder of a text file: strict UTF-8 when all its bytes are valid UTF-8, else Windows-1251. */
+export const textDecoder = (utf8: boolean): TextDecoder =>
+  utf8 ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : new TextDecoder('windows-1251');
+
+/** The text decoder a file's bytes need and the bytes it decodes: UTF-8 (a byte-order mark
+ * dropped) when the bytes are valid UTF-8, else Windows-1251 over all of them. */
+function decoderFor(bytes: Uint8Array): { decoder: TextDecoder; body: Uint8Array } {
+  const body = hasByteOrderMark(bytes) ? bytes.subarray(3) : bytes;
+  return isUtf8(body) ? { decoder: textDecoder(true), body } : { decoder: textDecoder(false), body: bytes };
+}
+
 /** UTF-8 (a byte-order mark dropped) when the bytes are valid UTF-8, else Windows-1251. */
 export function decodeText(bytes: Uint8Array): string {
-  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-  } catch {
-    return new TextDecoder('windows-1251').decode(bytes);
+  const { decoder, body } = decoderFor(bytes);
+  return decoder.decode(body);
+}
+
+/** Bytes decoded into text the way `decodeText` decodes them, a piece at a time. */
+export function* decodeChunks(bytes: Uint8Array, chunkBytes = 1024 * 1024): Generator<string> {
+  const { decoder, body } = decoderFor(bytes);
+  for (let at = 0; at < body.length; at += chunkBytes) {
+    yield decoder.decode(body.subarray(at, at + chunkBytes), { stream: true });
+  }
+  yield decoder.decode();
+}
+
+/**
+ * Cuts a text given piece by piece into parts of whole lines, each at most about `PART_LENGTH`
+ * characters, exactly as the whole text would be cut: line ends CR LF and CR become LF, runs of
+ * blank lines become one, the text is trimmed at both ends, and a part collects whole lines until
+ * the next would take it past the length. `feed` and `end` answer the parts closed meanwhile.
+ */
+export class PartSplitter {
+  /** The line not yet ended. */
+  private carry = '';
+  /** The last piece ended in CR: an LF that begins the next piece belongs to it. */
+  private afterCr = false;
+  /** The last line with any text: it goes into a part once a later line with text shows it is not the last. */
+  private held: string | null = null;
+  /** Lines of white space only after the held line, blank runs already one line. */
+  private between: string[] = [];
+  private current = '';
+  private parts = 0;
+
+  feed(piece: string): string[] {
+    if (piece === '') return [];
+    if (this.afterCr && piece.startsWith('\n')) piece = piece.slice(1);
+    this.afterCr = piece.endsWith('\r');
+    const lines = (this.carry + piece).replace(/\r\n?/g, '\n').split('\n');
+    this.carry = lines.pop()!;
+    const out: string[] = [];
+    for (const line of lines) this.line(line, out);
+    return out;
+  }
+
+  end(): string[] {
+    const out: string[] = [];
+    this.line(this.carry, out);
+    this.carry = '';
+    if (this.held !== null) this.add(this.held.trimEnd(), out);
+    this.held = null;
+    this.between = [];
+    if (this.current.trim() !== '' || this.parts === 0) this.close(out);
+    return out;
+  }
+
+  private line(line: string, out: string[]): void {
+    if (line.trim() === '') {
+      // White space before the first text is trimmed away; between texts a blank run is one line.
+      if (this.held !== null && !(line === '' && this.between.at(-1) === '')) this.between.push(line);
+      return;
+    }
+    if (this.held === null) {
+      this.held = line.trimStart();
+      return;
+    }
+    this.add(this.held, out);
+    for (const blank of this.between) this.add(blank, out);
+    this.between = [];
+    this.held = line;
+  }
+
+  private add(line: string, out: string[]): void {
+    if (this.current !== '' && this.current.length + line.length > PART_LENGTH) this.close(out);
+    this.current += line + '\n';
+  }
+
+  private close(out: string[]): void {
+    out.push(this.current.trimEnd());
+    this.current = '';
+    this.parts++;
   }
 }
 
 /** Cuts a text into parts of whole lines, each at most about `PART_LENGTH` characters. */
 export function splitParts(kind: 'docx' | 'txt', text: string): ExtractedDoc {
-  const clean = text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-  const parts: string[] = [];
-  let current = '';
-  for (const line of clean.split('\n')) {
-    if (current !== '' && current.length + line.length > PART_LENGTH) {
-      parts.push(current.trimEnd());
-      current = '';
-    }
-    current += line + '\n';
-  }
-  if (current.trim() !== '' || parts.length === 0) parts.push(current.trimEnd());
+  const splitter = new PartSplitter();
+  const parts = [...splitter.feed(text), ...splitter.end()];
   return {
     kind,
     realPages: false,
@@ -284,6 +398,15 @@ function loadPdfJs(): Promise<PdfJs> {
 }
 
 export async function extractPdf(bytes: Uint8Array): Promise<ExtractedDoc> {
+  const pages: ExtractedPage[] = [];
+  const found = await readPdf(bytes, (page) => {
+    pages.push(page);
+  });
+  return { ...found, pages };
+}
+
+/** Reads a PDF page by page; each page's resources are released before the next is read. */
+async function readPdf(bytes: Uint8Array, onPage: (page: ExtractedPage) => void | Promise<void>): Promise<ReadFindings> {
   const pdfjs = await loadPdfJs();
   const task = pdfjs.getDocument({
     // The engine takes ownership of the buffer it is given; hand it a copy.
@@ -298,21 +421,23 @@ export async function extractPdf(bytes: Uint8Array): Promise<ExtractedDoc> {
   });
   try {
     const doc = await task.promise;
-    const pages: ExtractedPage[] = [];
+    let scanned = false;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
+      let text = '';
       try {
         const content = await page.getTextContent();
-        let text = '';
         for (const item of content.items) {
           if (!('str' in item)) continue;
           text += item.str;
           if (item.hasEOL) text += '\n';
         }
-        pages.push({ pageNo: n, text: text.replace(/[ \t]+\n/g, '\n').trim() });
       } finally {
         page.cleanup();
       }
+      text = text.replace(/[ \t]+\n/g, '\n').trim();
+      scanned ||= needsOcr(text);
+      await onPage({ pageNo: n, text });
     }
     let title: string | undefined;
     try {
@@ -325,8 +450,7 @@ export async function extractPdf(bytes: Uint8Array): Promise<ExtractedDoc> {
     return {
       kind: 'pdf',
       realPages: true,
-      pages,
-      looksScanned: pages.some((p) => needsOcr(p.text)),
+      looksScanned: scanned,
       ...(title !== undefined ? { title } : {}),
     };
   } finally {

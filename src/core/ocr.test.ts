@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTextImage } from '../../test/helpers/fixtures.js';
-import { ENGINE_CRASHED, ENGINE_NO_START, ENGINE_STOPPED, Ocr } from './ocr.js';
+import { ENGINE_CRASHED, ENGINE_NO_START, ENGINE_STOPPED, Ocr, enginesFor } from './ocr.js';
 
 const TESSDATA = path.resolve('tessdata');
 const FIXTURES = path.resolve('test/fixtures/ocr');
@@ -33,6 +33,41 @@ describe('Ocr', () => {
     expect(ocr.running).toBe(false);
     const again = await ocr.recognize(page.bytes, page.width, page.height);
     expect(again.text).toBe(result.text);
+  });
+
+  it('reads pages given together on as many engines as it may start, each answer for its own page', async () => {
+    const pool = new Ocr(TESSDATA, undefined, 60_000, undefined, 2);
+    try {
+      const titles = ['ПЕРВЫЙ ЛИСТ', 'ВТОРОЙ ЛИСТ', 'ТРЕТИЙ ЛИСТ'];
+      const pages = await Promise.all(titles.map((title) => makeTextImage([title, 'Арбитражный суд города Москвы'])));
+      const read = await Promise.all(pages.map((p) => pool.recognize(p.bytes, p.width, p.height)));
+      expect(read.map((r) => r.text.split('\n')[0])).toEqual(titles);
+      expect(pool.engines).toBe(2);
+    } finally {
+      await pool.close();
+    }
+    expect(pool.running).toBe(false);
+  });
+
+  it('fails the pages waiting for an engine when it closes, and starts anew for the next one', async () => {
+    const pool = new Ocr(TESSDATA, undefined, 60_000, undefined, 2);
+    const page = await makeTextImage(['Закрыто во время запуска']);
+    const pending = [1, 2, 3].map(() => pool.recognize(page.bytes, page.width, page.height));
+    await pool.close();
+    for (const p of pending) await expect(p).rejects.toThrow(ENGINE_STOPPED);
+    expect(pool.running).toBe(false);
+    expect((await pool.recognize(page.bytes, page.width, page.height)).text).toMatch(/Закрыто/);
+    await pool.close();
+  });
+
+  it.each([
+    ['15 cores and 23 GB', 15, 23, 8],
+    ['4 cores and 8 GB', 4, 8, 3],
+    ['8 cores and 2 GB', 8, 2, 2],
+    ['2 cores', 2, 16, 1],
+    ['1 core and little memory', 1, 0.5, 1],
+  ])('starts at most as many engines as %s allow', (_what, cores, gigabytes, engines) => {
+    expect(enginesFor(cores, gigabytes * 1024 ** 3)).toBe(engines);
   });
 
   it('reports a failed start and forgets it, so the next call starts afresh', async () => {

@@ -2,13 +2,15 @@
 // duplicates, failures that leave nothing half-written, and the case number taken from a document.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import type { Entity } from './common/entities.js';
+import { type Entity, extractEntities } from './common/entities.js';
+import { extractFile } from './extract.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { type DocumentRow, Store } from './store.js';
+import { HELD_PAGES, READ_NOW_BYTES } from './store/imports.js';
 import { MAGIC, decryptFile, encryptFile } from './vault.js';
 
 // Facts come from the real finder unless a test gives its own.
@@ -114,6 +116,45 @@ describe('importing the four kinds of document', () => {
     // Other bytes under a taken name are a new document.
     const changed = writeTemp(src, 'Заметка.txt', 'Другой текст заметки');
     expect(await store.importFile(caseId, changed)).toMatchObject({ status: 'added' });
+  });
+});
+
+describe('reading away from the event loop', () => {
+  it('reads a PDF in a reading thread: the PDF engine changes nothing of the built-in objects here', async () => {
+    // The engine's legacy build replaces some of them (array push among them) by slower stand-ins.
+    const push = Array.prototype.push;
+    const result = await store.importFile(newCase(), writeTemp(src, 'движок.pdf', await makePdf([LINES_1])));
+    expect(result).toMatchObject({ status: 'added', doc: { kind: 'pdf', page_count: 1 } });
+    expect(Array.prototype.push).toBe(push);
+  });
+
+  it('a file too large to read at once is read by the thread and written in turns, as the whole text reads', async () => {
+    // About 9 MB in some 3000 parts: past both the size read at once and the pages written at once.
+    const line = (i: number) =>
+      i % 40 === 0 ? `Дело А40-${i}/2024 рассмотрено ${String((i % 28) + 1).padStart(2, '0')}.03.2024` : `${i} ${'lorem ipsum dolor sit amet '.repeat(3)}`;
+    const text = Array.from({ length: 110_000 }, (_, i) => line(i)).join('\n');
+    const file = writeTemp(src, 'большой.txt', text);
+    expect(statSync(file).size).toBeGreaterThan(READ_NOW_BYTES);
+    const caseId = newCase();
+    let unfinishedSeen = false;
+    const watch = setInterval(() => {
+      const doc = store.listDocuments(caseId)[0];
+      if (doc && doc.status === 'error' && count('SELECT count(*) FROM pages WHERE document_id = ?', doc.id) > 0) unfinishedSeen = true;
+    }, 2);
+    const result = await store.importFile(caseId, file).finally(() => clearInterval(watch));
+    if (result.status !== 'added') throw new Error(JSON.stringify(result));
+
+    const expected = (await extractFile(file)).pages;
+    expect(expected.length).toBeGreaterThan(HELD_PAGES);
+    expect(result.doc).toMatchObject({ kind: 'txt', status: 'ok', page_count: expected.length });
+    expect(store.getPages(result.doc.id)).toEqual(expected.map((p) => ({ page_no: p.pageNo, text: p.text })));
+    expect(count('SELECT count(*) FROM pages p JOIN pages_fts f ON f.rowid = p.id WHERE p.document_id = ?', result.doc.id)).toBe(expected.length);
+    expect(count('SELECT count(*) FROM entities WHERE document_id = ?', result.doc.id)).toBe(
+      expected.reduce((n, p) => n + extractEntities(p.text).length, 0),
+    );
+    expect(decryptFile(KEY, readFileSync(join(store.filesDir, String(caseId), result.doc.stored_name!))).toString()).toBe(text);
+    // Other work ran between the turns, while the document was still being written.
+    expect(unfinishedSeen).toBe(true);
   });
 });
 

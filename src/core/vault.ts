@@ -226,6 +226,39 @@ export function encryptFile(key: Uint8Array, bytes: Uint8Array): Buffer {
   return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), data]);
 }
 
+/** Writes a piece of a file at a position of it. */
+export type PieceWriter = (piece: Uint8Array, position: number) => Promise<void>;
+
+/** A file written piece by piece: `add` the pieces in order, then `end`. */
+export interface PiecesOut {
+  add(piece: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
+
+/**
+ * Writes the format of `encryptFile` a piece at a time, so that a large file is never held whole:
+ * the head with room for the tag first, the pieces encrypted as they are added, the tag last in its place.
+ */
+export async function encryptingWriter(key: Uint8Array, write: PieceWriter): Promise<PiecesOut> {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const tagAt = MAGIC.length + IV_BYTES;
+  await write(Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]), 0);
+  let position = tagAt + TAG_BYTES;
+  const put = async (data: Uint8Array) => {
+    await write(data, position);
+    position += data.length;
+  };
+  return {
+    add: (piece) => put(cipher.update(piece)),
+    end: async () => {
+      const last = cipher.final();
+      if (last.length > 0) await put(last);
+      await write(cipher.getAuthTag(), tagAt);
+    },
+  };
+}
+
 /**
  * The file in the clear. Bytes in the clear (data kept before the first password) come back as a copy;
  * encrypted bytes are authenticated, so a damaged file or another key fails instead of yielding altered content.

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { autoBackup, damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
 import { sentenceOf } from '../core/log.js';
+import { prepareReading } from '../core/reading.js';
 import { DB_FILE, MissingDatabaseError, Store } from '../core/store.js';
 import { WrongKeyError, encryptPlainDb } from '../core/db.js';
 import {
@@ -103,6 +104,8 @@ export async function openWithKey(key: Uint8Array, newVault = false): Promise<vo
   const store = new Store(dataDir(), key, { newVault });
   state.store = store;
   state.unlocked = true;
+  // The reading thread starts while the unlock goes on, so that the first import does not wait for it.
+  prepareReading();
   // Before the snapshot and before recognition resumes, which then takes the scans read here.
   await step('прерванный импорт не завершён:', () => store.finishImports());
   // The snapshot is written in a worker thread: the unlock goes on without waiting for it.

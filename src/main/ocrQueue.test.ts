@@ -183,6 +183,23 @@ describe('the queue', () => {
     expect(hits).toEqual([doc.id]);
   });
 
+  it('recognises the pages of a scan on several engines at once, reporting and saving each page', async () => {
+    const pages = Array.from({ length: 6 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
+    const doc = await add(newCase(), 'Шесть листов.pdf', await sizedPdf(pages));
+    const seen: OcrProgress[] = [];
+    const pooled = new OcrQueue(() => store, PROGRAM_DIR, (p) => seen.push(p), { engines: 3 });
+    try {
+      pooled.add(doc.id);
+      while (!seen.some((p) => p.finished)) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await pooled.close();
+    }
+    expect(seen.map((p) => [p.done, p.finished])).toEqual([[0, false], [1, false], [2, false], [3, false], [4, false], [5, false], [6, true]]);
+    expect(ocrPages(doc.id)).toBe(6);
+    expect(open().getPages(doc.id).map((p) => p.text)).toEqual(pages.map((p) => p.line));
+    expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
+  });
+
   it('finishes at once a scanned document whose pages all hold enough text', async () => {
     const caseId = newCase();
     const doc = await add(caseId, 'Текст.pdf', await makePdf([['Исковое заявление о взыскании задолженности по договору поставки']]));

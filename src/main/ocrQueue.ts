@@ -6,6 +6,7 @@ import { DONE_CHANNEL, RASTER_BRIDGE, RENDER_CHANNEL, type RasterJob } from '../
 import type { OcrProgress } from '../bridge/records.js';
 import { sentenceOf } from '../core/log.js';
 import { Ocr } from '../core/ocr.js';
+import type { OcrResult } from '../core/common/ocrText.js';
 import type { Store } from '../core/store.js';
 import { findChromium, openPageWindow, type BridgedWindow, type ChromiumConfig } from '../platform/index.js';
 import { logLine } from './log.js';
@@ -33,6 +34,8 @@ export interface OcrQueueOptions {
   windowDir?: string;
   /** How long a page may take to draw. */
   renderTimeoutMs?: number;
+  /** How many recognition engines may read pages at once; as many as the cores and memory allow when absent. */
+  engines?: number;
 }
 
 /** A drawn page. */
@@ -95,6 +98,8 @@ export class OcrQueue {
   /** Moves on at every `close()`; a runner of an earlier epoch stops without a write or a report. */
   private epoch = 0;
   private progress: OcrProgress | null = null;
+  /** The turn of the last save asked for. */
+  private saving: Promise<void> = Promise.resolve();
   private readonly ocr: Ocr;
   private readonly windowDir: string;
   private readonly renderTimeoutMs: number;
@@ -105,7 +110,7 @@ export class OcrQueue {
     private readonly onProgress: (progress: OcrProgress) => void,
     private readonly options: OcrQueueOptions = {},
   ) {
-    this.ocr = new Ocr(path.join(programDir, 'tessdata'));
+    this.ocr = new Ocr(path.join(programDir, 'tessdata'), undefined, undefined, undefined, options.engines);
     this.windowDir = options.windowDir ?? path.join(programDir, 'dist', 'window');
     this.renderTimeoutMs = options.renderTimeoutMs ?? RENDER_TIMEOUT_MS;
   }
@@ -187,16 +192,18 @@ export class OcrQueue {
     const at = (done: number): OcrProgress => ({ docId, caseId: doc.case_id, total, done, finished: false });
     try {
       const bytes = store.readDocument(docId);
-      for (let i = 0; i < total; i++) {
-        this.report(epoch, at(i));
-        if (!live() || !same()) return;
-        const drawn = await this.render(docId, doc.kind === 'image' ? 'image' : 'pdf', pages[i], bytes);
-        if (!live()) return;
-        const read = await this.ocr.recognize(drawn.png, drawn.width, drawn.height);
-        if (!live() || !same()) return;
-        if (!store.setOcrPage(docId, pages[i], read.text, read.words, read.confidence)) return;
-      }
-      if (!live() || !same()) return;
+      if (total > 0) this.report(epoch, at(0));
+      const kind = doc.kind === 'image' ? 'image' : 'pdf';
+      let saved = 0;
+      const finished = await this.eachPage(pages, live, same, {
+        draw: (pageNo) => this.render(docId, kind, pageNo, bytes),
+        save: (pageNo, read) => {
+          if (!store.setOcrPage(docId, pageNo, read.text, read.words, read.confidence)) return false;
+          if (++saved < total) this.report(epoch, at(saved));
+          return true;
+        },
+      });
+      if (!finished || !live() || !same()) return;
       store.finishOcr(docId, null);
       this.report(epoch, { ...at(total), finished: true });
     } catch (err) {
@@ -212,6 +219,63 @@ export class OcrQueue {
     } finally {
       if (live()) this.loadedDoc = null;
     }
+  }
+
+  /**
+   * Draws the pages one after another and has each drawn page recognised and saved while the
+   * next ones are drawn: at most one page more is drawn than there are engines to read them.
+   * Pages are saved as they are recognised, one per turn of the event loop, so that a lock
+   * arriving between two pages is served before the next save. Answers true when every page
+   * was saved, false when the work stopped quietly (the queue closed, the document is gone);
+   * the first failure passes out once the pages in work have ended.
+   */
+  private async eachPage(
+    pages: number[],
+    live: () => boolean,
+    same: () => boolean,
+    work: { draw: (pageNo: number) => Promise<Drawn>; save: (pageNo: number, read: OcrResult) => boolean },
+  ): Promise<boolean> {
+    let stopped = false;
+    let failure: { error: unknown } | null = null;
+    const inWork = new Set<Promise<void>>();
+    let room: (() => void) | null = null;
+    const recognise = async (pageNo: number, drawn: Drawn) => {
+      const read = await this.ocr.recognize(drawn.png, drawn.width, drawn.height);
+      await this.saveTurn();
+      if (stopped || failure || !live() || !same() || !work.save(pageNo, read)) stopped = true;
+    };
+    for (const pageNo of pages) {
+      while (inWork.size > this.ocr.size && !failure) await new Promise<void>((resolve) => (room = resolve));
+      if (stopped || failure || !live() || !same()) break;
+      let drawn: Drawn;
+      try {
+        drawn = await work.draw(pageNo);
+      } catch (error) {
+        failure = { error };
+        break;
+      }
+      if (!live()) break;
+      const task: Promise<void> = recognise(pageNo, drawn)
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          inWork.delete(task);
+          room?.();
+          room = null;
+        });
+      inWork.add(task);
+    }
+    await Promise.all(inWork);
+    if (failure && live()) throw failure.error;
+    return !stopped && !failure && live();
+  }
+
+  /** A turn of the event loop of its own for each save, in the order asked. */
+  private saveTurn(): Promise<void> {
+    const turn = this.saving.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.saving = turn;
+    return turn;
   }
 
   /** Has the hidden window draw one page; the file goes along unless the window holds this PDF. */

@@ -1,44 +1,59 @@
 // Importing a file into a case: the document row, its stored copy, its pages with their
 // full-text rows and facts, and the case number taken from the first arbitration number.
+// A reading thread reads PDF and Word files and large files, writes the stored copy of a large
+// one and cuts the file into pages; here the facts of the pages (and the stems of PDF pages) are
+// found as they come and everything is written, a large document in short transactions, so that
+// the event loop is never held for long. Short text files and photos, which take no time to read,
+// are read right here.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { writeAtomic } from '../atomicFile.js';
-import { insertEntities } from '../db.js';
+import { insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
-import { EMPTY_FILE, type ExtractedDoc, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, extractBytes, friendlyReadError } from '../extract.js';
+import { EMPTY_FILE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
+import { type Entity, extractEntities } from '../common/entities.js';
 import { stemText } from '../common/searchText.js';
+import { type PageText, type ReadEnd, Reading, type SourceInfo } from '../reading.js';
+import { NOT_A_FILE, readSourceNow, sha256Of } from '../sourceFile.js';
 import { decryptFile, encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { numbersOf } from './caseNumbers.js';
 import { caseFolder, getDocument } from './documents.js';
+import { checkpoint, mergeSlice } from './merging.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
 
-export { EMPTY_FILE };
+export { EMPTY_FILE, NOT_A_FILE };
 export const READ_FAILED = 'Не удалось прочитать файл: ';
 export const STORE_FAILED = 'Не удалось сохранить копию файла: ';
-export const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
 export const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
 /** The most characters of the name of bytes imported by the program itself. */
 export const BUFFER_NAME_CHARS = 180;
 /** The name of bytes whose own name names no file. */
 export const BUFFER_FALLBACK_NAME = 'Документ';
+/** Files up to this size are read and stored at once, as the import is asked for; larger ones by the reading thread. */
+export const READ_NOW_BYTES = 8 * 1024 * 1024;
+/** Pages held before any is written: a shorter document is written once it is read whole, in one
+ * transaction unless writing it takes longer than a slice. */
+export const HELD_PAGES = 256;
+/** About the longest one turn of the writing holds the event loop, the commit of its transaction aside. */
+export const WRITE_SLICE_MS = 30;
 
-/** The whole file and its size as the file system reports it, both from one open handle. */
-function readSource(srcPath: string): { bytes: Buffer; size: number } {
-  // Non-blocking, so that opening a named pipe does not wait for a writer.
-  const fd = openSync(srcPath, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const info = fstatSync(fd);
-    // Refused before anything is read: a pipe would block, a huge file would exhaust memory.
-    if (!info.isFile()) throw new UnsupportedError(NOT_A_FILE);
-    if (info.size > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
-    return { bytes: readFileSync(fd), size: info.size };
-  } finally {
-    closeSync(fd);
-  }
+/** Lets the event loop serve what waits before the work goes on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The document was deleted (with its case, say) while its file was stored or read. */
+class DeletedMeanwhile extends Error {}
+
+/** The stored copy was not written; the message is the import's answer. */
+class NotStored extends Error {}
+
+/** Whether the row is still this very import's document: ids are given again after a deletion. */
+function stillThere(ctx: StoreContext, docId: number, caseId: number, sha256: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM documents WHERE id = ? AND case_id = ? AND sha256 = ?').get(docId, caseId, sha256) !== undefined;
 }
 
 /** The stored copy's name: the document id followed by the file name's extension, lower-cased. */
@@ -53,132 +68,315 @@ function removeCopy(file: string): void {
   rmSync(file, { force: true });
 }
 
-/**
- * Adds the document row, then writes its stored copy. The row is committed before the copy is
- * written, so a stored file always has its row, even when the program ends half-way; a row cut
- * short there is finished or removed with its copy when the store opens next (`finishImports`).
- * When the copy cannot be written, the row and anything left at the copy's place are removed,
- * so a retry of the same file is not turned away as a duplicate of a document that has no copy.
- */
-function addDocument(ctx: StoreContext, caseId: number, fileName: string, sha256: string, size: number, bytes: Buffer): number {
-  const ext = extname(fileName).toLowerCase();
-  const { lastInsertRowid } = ctx.db
-    .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, size, status) VALUES (?, ?, ?, ?, ?, 'error')`)
-    .run(caseId, fileName, sha256, ext.length > 1 ? ext.slice(1) : 'file', size);
-  const id = Number(lastInsertRowid);
-  const storedName = storedNameOf(id, fileName);
-  let written: string | null = null;
+/** Runs tidying work whose failure must not hide the failure being reported. */
+function quietly(work: () => void): void {
   try {
-    const folder = caseFolder(ctx, caseId);
-    mkdirSync(folder, { recursive: true });
-    written = join(folder, storedName);
-    writeAtomic(written, ctx.key ? encryptFile(ctx.key, bytes) : bytes);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, id);
-      touchCase(ctx, caseId);
-    })();
-    return id;
-  } catch (err) {
-    // The failure of the write is the one worth reporting; what cannot be tidied here, the next opening tidies.
-    const quietly = (work: () => void) => {
-      try {
-        work();
-      } catch {
-        // See above.
-      }
-    };
-    const copy = written;
-    if (copy !== null) quietly(() => removeCopy(copy));
-    quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
-    throw err;
+    work();
+  } catch {
+    // The failure being reported is the one worth reporting.
   }
 }
 
 /**
- * Writes the pages, their full-text rows and facts and the reader's findings in one transaction.
- * False when the document was deleted while its pages were being read.
+ * Adds the document row and writes its stored copy: a file read at once right here (a few
+ * milliseconds), a larger one by the reading thread. Answers the row's id and the copy's writing,
+ * which fails with the sentence to report. When the copy cannot be written, the row and anything
+ * left at the copy's place are removed, so a retry of the same file is not turned away as a
+ * duplicate of a document that has no copy. A row deleted while the copy was written takes the
+ * copy with it.
  */
-function writePages(ctx: StoreContext, docId: number, caseId: number, sha256: string, doc: ExtractedDoc): boolean {
-  const { db } = ctx;
-  return db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM documents WHERE id = ? AND case_id = ? AND sha256 = ?').get(docId, caseId, sha256)) {
-      return false;
+function addDocument(
+  ctx: StoreContext,
+  caseId: number,
+  fileName: string,
+  source: SourceInfo,
+  copy: { bytes: Buffer } | { reading: Reading },
+): { id: number; stored: Promise<void> } {
+  const ext = extname(fileName).toLowerCase();
+  const suffix = ext.length > 1 ? ext : '';
+  const { lastInsertRowid } = ctx.db
+    .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, size, status) VALUES (?, ?, ?, ?, ?, 'error')`)
+    .run(caseId, fileName, source.sha256, suffix.slice(1) || 'file', source.size);
+  const id = Number(lastInsertRowid);
+  const file = join(caseFolder(ctx, caseId), storedNameOf(id, fileName));
+  const store = async () => {
+    try {
+      mkdirSync(caseFolder(ctx, caseId), { recursive: true });
+      if ('bytes' in copy) writeAtomic(file, ctx.key ? encryptFile(ctx.key, copy.bytes) : copy.bytes);
+      else await copy.reading.store(file, ctx.key);
+      if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(basename(file), id);
+        touchCase(ctx, caseId);
+      })();
+    } catch (err) {
+      const gone = !stillThere(ctx, id, caseId, source.sha256);
+      quietly(() => removeCopy(file));
+      if (gone) throw new NotStored(DELETED_WHILE_READING);
+      quietly(() => ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(id));
+      throw new NotStored(err instanceof UnsupportedError ? err.message : STORE_FAILED + fileFailure(err));
     }
-    const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
-    const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
-    for (const page of doc.pages) {
-      const { lastInsertRowid } = insertPage.run(docId, page.pageNo, page.text);
-      insertFts.run(lastInsertRowid, stemText(page.text));
-      insertEntities(db, docId, caseId, page.pageNo, page.text);
-    }
-    db.prepare(
-      'UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?',
-    ).run(doc.kind, doc.realPages ? 1 : 0, doc.pages.length, doc.looksScanned ? 'scanned' : 'ok', doc.title ?? null, docId);
-    return true;
-  })();
+  };
+  const stored = store();
+  // Awaited by the import, which reads the pages meanwhile.
+  stored.catch(() => {});
+  return { id, stored };
+}
+
+interface PageToWrite extends PageText {
+  stems: string;
+  facts: Entity[];
 }
 
 /**
- * Imports the file at `srcPath` into the case. Everything up to the reading of the pages runs
- * without a wait, so a second import of the same bytes started meanwhile finds the row and is a
- * duplicate. The pages are read from the very bytes that were hashed and stored.
+ * Writes a document's pages, their full-text rows and facts as they come from the reading, and at
+ * the end the reader's findings. A document whose pages all come before the end is written in one
+ * transaction; a larger one in transactions of at most `WRITE_SLICE_MS` each, with the event loop
+ * free in between, its row showing it unfinished ("error" without a reason) until the last one.
+ */
+class PageWriter {
+  private readonly waiting: PageToWrite[] = [];
+  private began = false;
+  /** How long a turn of this work goes on before it lets the event loop go. */
+  private budget = WRITE_SLICE_MS;
+  /** When this work last let the event loop go: what it did since counts against one turn. */
+  private turnStarted = performance.now();
+
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly docId: number,
+    private readonly caseId: number,
+    private readonly sha256: string,
+    /** The writing of the stored copy: no page is written before the copy is. */
+    private readonly stored: Promise<void>,
+  ) {}
+
+  /** Takes pages as they come, finding their facts (and their stems, unless the thread found them). */
+  async add(pages: PageText[]): Promise<void> {
+    for (const page of pages) {
+      await this.breathe();
+      this.waiting.push({ ...page, stems: page.stems ?? stemText(page.text), facts: extractEntities(page.text) });
+    }
+    if (this.waiting.length >= HELD_PAGES) await this.write(null);
+  }
+
+  /** Lets the event loop go once this turn's work has taken its time; a short document never waits. */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.turnStarted < this.budget) return;
+    await this.letGo();
+  }
+
+  private async letGo(): Promise<void> {
+    await nextTurn();
+    this.turnStarted = performance.now();
+  }
+
+  /** Writes the pages waiting; with the findings, the document row too, as the last step. */
+  async write(end: ReadEnd | null): Promise<void> {
+    await this.stored;
+    const { db } = this.ctx;
+    const insertPage = db.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)');
+    const insertFts = db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)');
+    for (;;) {
+      await this.breathe();
+      const started = performance.now();
+      let inserted = started;
+      const finished = db.transaction(() => {
+        if (!stillThere(this.ctx, this.docId, this.caseId, this.sha256)) throw new DeletedMeanwhile();
+        if (!this.began) {
+          // Pages of an earlier reading of this document that the program's end cut short.
+          if (db.prepare('SELECT 1 FROM pages WHERE document_id = ? LIMIT 1').get(this.docId)) this.clear();
+          this.began = true;
+        }
+        let at = 0;
+        while (at < this.waiting.length && (at === 0 || performance.now() - this.turnStarted < this.budget)) {
+          const page = this.waiting[at++];
+          const { lastInsertRowid } = insertPage.run(this.docId, page.pageNo, page.text);
+          insertFts.run(lastInsertRowid, page.stems);
+          insertFacts(db, this.docId, this.caseId, page.pageNo, page.facts);
+        }
+        this.waiting.splice(0, at);
+        inserted = performance.now();
+        if (this.waiting.length > 0 || end === null) return this.waiting.length === 0;
+        const { findings } = end;
+        db.prepare('UPDATE documents SET kind = ?, real_pages = ?, page_count = ?, status = ?, doc_title = ? WHERE id = ?').run(
+          findings.kind,
+          findings.realPages ? 1 : 0,
+          end.pages,
+          findings.looksScanned ? 'scanned' : 'ok',
+          findings.title ?? null,
+          this.docId,
+        );
+        return true;
+      })();
+      if (finished) return;
+      // The commit adds to the transaction's time (the full-text index is written then): the next
+      // one inserts for as much of the slice as this one's inserting took of the whole.
+      const total = performance.now() - started;
+      this.budget = Math.max(2, Math.min(WRITE_SLICE_MS, (WRITE_SLICE_MS * (inserted - started)) / Math.max(total, 1)));
+      // The full-text index is merged a slice and the journal copied into the database file in a
+      // turn of their own, so that neither piles up while a large document is written.
+      await this.letGo();
+      mergeSlice(db);
+      checkpoint(db);
+    }
+  }
+
+  /** Removes whatever of the document's pages was written. */
+  discard(): void {
+    this.waiting.length = 0;
+    if (this.began) this.ctx.db.transaction(() => this.clear())();
+  }
+
+  private clear(): void {
+    this.ctx.db.prepare('DELETE FROM pages WHERE document_id = ?').run(this.docId);
+    this.ctx.db.prepare('DELETE FROM entities WHERE document_id = ?').run(this.docId);
+  }
+}
+
+/**
+ * Imports the file at `srcPath` into the case. A file of up to `READ_NOW_BYTES` is read at once,
+ * and everything up to the writing of its stored copy runs without a wait, so a second import of
+ * the same bytes started meanwhile finds the row and is a duplicate; a larger file is read by the
+ * reading thread first. The pages are read from the very bytes that were hashed and stored.
  */
 export async function importFile(ctx: StoreContext, caseId: number, srcPath: string): Promise<ImportResult> {
   const fileName = basename(srcPath).normalize('NFC');
-  const fail = (message: string) => failed(fileName, message);
+  const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
+    doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
 
   if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
-  let source: { bytes: Buffer; size: number };
+  let reading: Reading | null = null;
   try {
-    source = readSource(srcPath);
-  } catch (err) {
-    return fail(err instanceof UnsupportedError ? err.message : READ_FAILED + fileFailure(err));
-  }
-  if (source.bytes.length === 0) return fail(EMPTY_FILE);
-  const sha256 = createHash('sha256').update(source.bytes).digest('hex');
-  const existing = ctx.db
-    .prepare('SELECT file_name FROM documents WHERE case_id = ? AND sha256 = ?')
-    .pluck()
-    .get(caseId, sha256) as string | undefined;
-  if (existing !== undefined) return { status: 'duplicate', fileName, existing };
+    let source: SourceInfo;
+    let bytes: Buffer | null = null;
+    try {
+      const now = readSourceNow(srcPath, READ_NOW_BYTES);
+      if (now) {
+        bytes = now.bytes;
+        source = { size: now.size, length: now.bytes.length, sha256: sha256Of(now.bytes) };
+      } else {
+        const started = Reading.ofFile(srcPath);
+        reading = started.reading;
+        source = await started.source;
+      }
+    } catch (err) {
+      return fail(err instanceof UnsupportedError ? err.message : READ_FAILED + fileFailure(err));
+    }
+    if (source.length === 0) return fail(EMPTY_FILE);
+    if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
+    const existing = ctx.db
+      .prepare('SELECT file_name FROM documents WHERE case_id = ? AND sha256 = ?')
+      .pluck()
+      .get(caseId, source.sha256) as string | undefined;
+    if (existing !== undefined) return { status: 'duplicate', fileName, existing };
 
-  let docId: number;
-  try {
-    docId = addDocument(ctx, caseId, fileName, sha256, source.size, source.bytes);
-  } catch (err) {
-    return fail(STORE_FAILED + fileFailure(err));
+    const copy = bytes ? { bytes } : { reading: reading! };
+    let pages: PagesRead;
+    if (bytes && readsHere(fileName, bytes.length)) {
+      pages = readHere(bytes, fileName);
+    } else {
+      reading ??= Reading.ofBytes(bytes!);
+      // The thread begins on the pages while the row is added and the copy written.
+      pages = readAtOnce(reading, fileName);
+    }
+    let added: { id: number; stored: Promise<void> };
+    try {
+      added = addDocument(ctx, caseId, fileName, source, copy);
+    } catch (err) {
+      return fail(STORE_FAILED + fileFailure(err));
+    }
+    return await readInto(ctx, added.id, caseId, source.sha256, fileName, added.stored, pages);
+  } finally {
+    reading?.close();
   }
-
-  return readInto(ctx, docId, caseId, sha256, source.bytes, fileName);
 }
 
-/** The outcome of a file not imported, with its document row when the file was kept. */
-function failed(fileName: string, message: string, doc?: DocumentRow | null): ImportResult {
-  return doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
+/** The pages of a reading, each batch to the taker given; answers what the reading found. */
+type PagesRead = (take: (pages: PageText[]) => Promise<void>) => Promise<ReadEnd>;
+
+/**
+ * Starts reading the pages at once. The batches go to the taker given later, in the same turn of
+ * the event loop, before the first of them can come.
+ */
+function readAtOnce(reading: Reading, fileName: string): PagesRead {
+  let taker: ((pages: PageText[]) => Promise<void>) | null = null;
+  const end = reading.read(fileName, (pages) => taker!(pages));
+  // Its outcome goes to whoever takes the pages.
+  end.catch(() => {});
+  return (take) => {
+    taker = take;
+    return end;
+  };
+}
+
+/** A text file up to this size is read right here: a thread would cost more than the reading. */
+export const READ_HERE_TEXT_BYTES = 1024 * 1024;
+
+/** Whether the file is read right here: a photo or scan (nothing to read), a short text, or a kind not read at all. */
+function readsHere(fileName: string, size: number): boolean {
+  const ext = extname(fileName).toLowerCase();
+  if (ext === '.txt') return size <= READ_HERE_TEXT_BYTES;
+  return ext !== '.pdf' && ext !== '.docx';
+}
+
+/** The pages of a file read right here, in one batch. */
+function readHere(bytes: Uint8Array, fileName: string): PagesRead {
+  return async (take) => {
+    const pages: PageText[] = [];
+    const findings = await readPages(bytes, fileName, (page) => {
+      pages.push(page);
+    });
+    await take(pages);
+    return { findings, pages: pages.length };
+  };
 }
 
 /**
- * Reads the stored bytes of a document into its pages and writes them, its full-text rows and
- * facts; then lets its case take a case number. A file that cannot be read keeps its row with the
- * reason, and its stored copy.
+ * Writes the document's pages as the reading gives them, their full-text rows and facts; then
+ * lets its case take a case number. A file that cannot be read keeps its row with the reason, and
+ * its stored copy; a failure to write passes out, nothing of the pages left.
  */
 async function readInto(
   ctx: StoreContext,
   docId: number,
   caseId: number,
   sha256: string,
-  bytes: Buffer,
   fileName: string,
+  stored: Promise<void>,
+  pages: PagesRead,
 ): Promise<ImportResult> {
-  let extracted: ExtractedDoc;
+  const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
+    doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
+  const writer = new PageWriter(ctx, docId, caseId, sha256, stored);
+  // A failure while the pages are written is the store's, not the file's.
+  let writeFailure = null as { error: unknown } | null;
+  const guarded = async (work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (error) {
+      writeFailure ??= { error };
+      throw error;
+    }
+  };
   try {
-    extracted = await extractBytes(bytes, fileName);
+    const end = await pages((batch) => guarded(() => writer.add(batch)));
+    await guarded(() => writer.write(end));
   } catch (err) {
+    // The copy's outcome comes first: without it there is no row to keep a reason in.
+    const notStored = await stored.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const failure = notStored ?? writeFailure?.error ?? err;
+    if (failure instanceof NotStored) return fail(failure.message);
+    if (failure instanceof DeletedMeanwhile) return fail(DELETED_WHILE_READING);
+    quietly(() => writer.discard());
+    if (writeFailure) throw failure;
     const reason = err instanceof UnsupportedError ? err.message : friendlyReadError(err, fileName);
     ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
-    return failed(fileName, reason, getDocument(ctx, docId));
+    return fail(reason, getDocument(ctx, docId));
   }
-  if (!writePages(ctx, docId, caseId, sha256, extracted)) return failed(fileName, DELETED_WHILE_READING);
   if (ctx.foundNumbers?.loaded) ctx.foundNumbers.changed(caseId, new Map(), numbersOf(ctx.db, docId));
   fillCaseNumber(ctx, caseId, docId);
   return { status: 'added', doc: getDocument(ctx, docId)! };
@@ -196,7 +394,7 @@ function wholeCopy(ctx: StoreContext, file: string, sha256: string): Buffer | nu
 
 /**
  * Finishes the imports that the program's end cut short: a document still "error" without a
- * reason never had its pages written. When its stored copy is whole, its pages are read from
+ * reason never had all its pages written. When its stored copy is whole, its pages are read from
  * the copy now; otherwise the row is removed with whatever is at the copy's place, so the same
  * file can be imported again. Meant for the opening of the store, before any import starts.
  * Answers how many were read and how many removed.
@@ -219,7 +417,12 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
       continue;
     }
     if (doc.stored_name === null) ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, doc.id);
-    await readInto(ctx, doc.id, doc.case_id, doc.sha256, bytes, doc.file_name);
+    const reading = Reading.ofBytes(bytes);
+    try {
+      await readInto(ctx, doc.id, doc.case_id, doc.sha256, doc.file_name, Promise.resolve(), readAtOnce(reading, doc.file_name));
+    } finally {
+      reading.close();
+    }
     read++;
   }
   return { read, removed };
