@@ -24,7 +24,7 @@ function pushNs(): number {
   return ((performance.now() - t0) * 1e6) / n;
 }
 
-/** Milliseconds of one reading of the file through a reading thread, pages and their stems included. */
+/** Milliseconds of one reading of the file through a reading thread, as the import reads it. */
 async function threadRead(file: string): Promise<number> {
   const t0 = performance.now();
   const { reading, source } = Reading.ofFile(file);
@@ -46,7 +46,7 @@ async function pdfBench(dir: string): Promise<void> {
   for (let i = 0; i < RUNS; i++) thread = Math.min(thread, await threadRead(file));
   const pushAfterThread = pushNs();
   console.log(
-    `PDF, 100 страниц с текстом, в потоке чтения (с основами слов для поиска): ${fmt(100000 / thread)} стр./с (${fmt(thread, 0)} мс на файл); ` +
+    `PDF, 100 страниц с текстом, в потоке чтения, как его читает импорт: ${fmt(100000 / thread)} стр./с (${fmt(thread, 0)} мс на файл); ` +
       `push в фоновом потоке: ${fmt(pushBefore, 2)} нс до чтения, ${fmt(pushAfterThread, 2)} нс после (цель: не медленнее)`,
   );
 
