@@ -1,6 +1,6 @@
 // The PDF engine's browser build beside the window's files. The program's origin serves one
 // folder only, so the engine's module, its worker, packed character maps, standard fonts and
-// compiled modules are copied there from the installed package at start-up. Files already in
+// compiled modules are copied there from the installed package by the window's build. Files already in
 // place with the same bytes are left alone; the others are written under a temporary name and
 // renamed over, so a page loading meanwhile (or another copy of the program doing the same)
 // never reads half a file.
