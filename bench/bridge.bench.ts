@@ -1,5 +1,6 @@
-// Prints the round-trip time of a small bridge call and the throughput of a 20 MiB byte array
-// through the bridge, both ways, on a headless main window. Asserts nothing.
+// Prints the round-trip time of a small bridge call, the throughput of a 20 MiB byte array
+// through the bridge, both ways, and the time to hand the page a list of 20,000 records (with the
+// longest task it held the page for), on a headless main window. Asserts nothing.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,12 +14,27 @@ const dir = await mkdtemp(path.join(tmpdir(), 'kovi-bench-'));
 await mkdir(path.join(dir, 'renderer'));
 await writeFile(path.join(dir, 'renderer', 'index.html'), '<!doctype html><title>Кови</title>');
 const big = new Uint8Array(BIG).map((_, i) => i & 255);
+const ROWS = 20_000;
+// Shaped like the rows of a case's facts.
+const rows = Array.from({ length: ROWS }, (_, i) => ({
+  id: i,
+  document_id: Math.floor(i / 10),
+  file_name: `Требование_кредитора_${Math.floor(i / 10)}_о_включении_в_реестр.pdf`,
+  page_no: 1 + (i % 2),
+  real_pages: 1,
+  type: 'date',
+  value: '01.02.2025',
+  norm: '2025-02-01',
+  context: i % 10 < 3 ? `Требование № ${i} от 01.02.2025 получено временным управляющим.` : '',
+  extra: null,
+}));
 const win = await openMainWindow({
   chromium: { executablePath: await findChromium(), headless: true },
   profileDir: path.join(dir, 'profile'),
   rootDir: path.join(dir, 'renderer'),
-  bridge: { name: 'api', calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take' } },
-  dispatch: (channel, args) => (channel === 'bench:give' ? big : channel === 'bench:take' ? (args[0] as Uint8Array).length : args[0]),
+  bridge: { name: 'api', calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', rows: 'bench:rows' } },
+  dispatch: (channel, args) =>
+    channel === 'bench:give' ? big : channel === 'bench:take' ? (args[0] as Uint8Array).length : channel === 'bench:rows' ? rows : args[0],
   openExternal: () => undefined,
 });
 try {
@@ -31,10 +47,16 @@ try {
   const small = await timed(`(async () => { for (let i = 0; i < ${SMALL_CALLS}; i++) await api.ping({ n: i, text: 'дело' }); })()`);
   const down = await timed('api.give().then((b) => { window.big = b; })');
   const up = await timed('api.take(window.big)');
+  await win.page.evaluate(`window.longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.longest = Math.max(window.longest, e.duration); }).observe({ type: 'longtask' })`);
+  const records: number[] = [];
+  for (let i = 0; i < 5; i++) records.push(await timed('api.rows().then((r) => { window.rows = r.length; })'));
+  // Long tasks are reported a little after they end.
+  const longest = (await win.page.evaluate('new Promise((r) => setTimeout(r, 200)).then(() => window.longest)')) as number;
   const mib = BIG / (1 << 20);
   console.log(`small call round trip: ${(small / SMALL_CALLS).toFixed(2)} ms (mean of ${SMALL_CALLS})`);
   console.log(`${mib} MiB to the page: ${down.toFixed(0)} ms, ${((mib * 1000) / down).toFixed(1)} MiB/s`);
   console.log(`${mib} MiB from the page: ${up.toFixed(0)} ms, ${((mib * 1000) / up).toFixed(1)} MiB/s`);
+  console.log(`${ROWS} records to the page: ${records.sort((a, b) => a - b)[2].toFixed(0)} ms (median of 5), longest task ${longest.toFixed(0)} ms`);
 } finally {
   await win.close();
   await rm(dir, { recursive: true, force: true });

@@ -198,13 +198,15 @@ describe('quitting', () => {
   it('closes the store after its bound, and the next unlock finishes the file', async () => {
     await v['vault:setup'](PASSWORD);
     const c = state.store!.createCase({ title: 'Дело' });
-    const file = writeTemp(tmp.dir, 'долгий иск.pdf', await makePdf([['Исковое заявление о взыскании неустойки по договору']]));
+    // Long enough that it cannot end before the bound of nothing runs out, however the machine is loaded.
+    const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
+    const file = writeTemp(tmp.dir, 'долгий иск.pdf', await makePdf(pages));
     const importing = state.store!.importFile(c.id, file).catch((e: Error) => e);
     await closeStoreForQuit(0);
     expect(await importing).toBeInstanceOf(Error);
 
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
-    expect(state.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 1 }]);
+    expect(state.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 200 }]);
   });
 });
 

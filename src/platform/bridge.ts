@@ -2,12 +2,16 @@
 // sender is checked (the window's own page, its top frame, on the program's origin); replies and
 // pushes go out through one ordered queue into the page's receiver, so a push never overtakes a
 // reply sent before it. Byte arrays travel as base64 in pieces, which keeps every protocol
-// message small whatever the size of the array.
+// message small whatever the size of the array. A large tree travels packed (its JSON text,
+// gzip-compressed, as one more byte array): the protocol carries text slowly, about a quarter of a
+// second per megabyte, while lists of records shrink tenfold or more when packed.
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
 import { installBridge, type PageBridgeConfig } from './pageBridge.js';
-import { decodeValues, encodeValues, PIECE } from './wire.js';
+import { decodeValues, encodeValues, PIECE, type WireNode } from './wire.js';
 
 export type { BridgeShape, Subscription } from '../bridge/shape.js';
 
@@ -27,6 +31,9 @@ const RECEIVER = '__koviReceiver';
 const PATH_GROUP = 'kovi-path';
 /** Pieces sent before the first of them is answered; overlapping them doubles the throughput. */
 const IN_FLIGHT = 4;
+/** Trees whose JSON text is longer than this travel packed. */
+export const PACK_OVER = 64 << 10;
+const pack = promisify(gzip);
 
 /** The init script that builds the bridge object of `shape` in the page. */
 export function bridgeScript(shape: BridgeShape): string {
@@ -101,6 +108,13 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     const { tree, bytes } = encodeValues(values);
     queue = queue
       .then(async () => {
+        // Packing runs on the thread pool, so a large reply does not hold the event loop.
+        const text = JSON.stringify(tree);
+        let packed: { z: number } | { v: WireNode[] } = { v: tree };
+        if (text.length > PACK_OVER) {
+          bytes.push(await pack(text, { level: 1 }));
+          packed = { z: bytes.length - 1 };
+        }
         // The receiver is looked up before the pieces go, so that they leave in order.
         receiver ??= await lookUp().catch(() => undefined);
         const b: (string | number)[] = [];
@@ -118,7 +132,7 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
           }
         }
         await Promise.all(inFlight);
-        await deliver({ ...head, k: key, v: tree, b });
+        await deliver({ ...head, k: key, ...packed, b });
       })
       .catch(() => undefined);
   };

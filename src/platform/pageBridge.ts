@@ -110,15 +110,46 @@ export function installBridge(
       sendValues(head, id, head.t === 'path' ? [] : values).catch((e) => pending.get(id)?.reject(e));
     });
 
-  const valuesOf = (m: Msg): unknown[] => {
+  const bytesOf = (m: Msg): Uint8Array[] => {
     const parts = incoming.get(String(m.k)) ?? [];
     incoming.delete(String(m.k));
     const b = m.b as (string | number)[];
-    return decodeValues(m.v, b.map((x, j) => (typeof x === 'string' ? fromBase64(x) : parts[j] ?? new Uint8Array(0))));
+    return b.map((x, j) => (typeof x === 'string' ? fromBase64(x) : parts[j] ?? new Uint8Array(0)));
+  };
+  // A packed tree is its JSON text, gzip-compressed, among the message's byte arrays; the
+  // browser's stream decompresses it without holding the page.
+  const unpack = async (packed: Uint8Array): Promise<unknown> => {
+    const stream = new Blob([packed as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+    return JSON.parse(await new Response(stream).text());
   };
 
-  const receive = (m: Msg): void => {
-    if (m.doc !== undefined && m.doc !== doc) return;
+  const deliver = (m: Msg, tree: unknown, bytes: Uint8Array[]): void => {
+    if (m.t === 'reply') {
+      const settle = pending.get(m.id as number);
+      if (!settle) return;
+      let values: unknown[];
+      try {
+        values = decodeValues(tree, bytes);
+      } catch (e) {
+        settle.reject(e);
+        return;
+      }
+      settle.resolve(values[0]);
+      return;
+    }
+    const values = decodeValues(tree, bytes);
+    for (const cb of [...(listeners.get(m.ch as string) ?? [])]) {
+      try {
+        cb(...values);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  };
+
+  const take = (m: Msg): void | Promise<void> => {
     if (m.t === 'part') {
       const key = String(m.k);
       const parts = incoming.get(key) ?? [];
@@ -126,23 +157,34 @@ export function installBridge(
       const j = m.j as number;
       parts[j] ??= new Uint8Array(m.n as number);
       writeBase64(parts[j], m.o as number, m.d as string);
-    } else if (m.t === 'reply') {
-      const settle = pending.get(m.id as number);
-      if (!settle) return;
-      if (m.ok) settle.resolve(valuesOf(m)[0]);
-      else settle.reject(new Error(String(m.e)));
-    } else if (m.t === 'push') {
-      const values = valuesOf(m);
-      for (const cb of [...(listeners.get(m.ch as string) ?? [])]) {
-        try {
-          cb(...values);
-        } catch (e) {
-          setTimeout(() => {
-            throw e;
-          });
-        }
-      }
+      return;
     }
+    if (m.t !== 'reply' && m.t !== 'push') return;
+    if (m.t === 'reply' && !m.ok) {
+      pending.get(m.id as number)?.reject(new Error(String(m.e)));
+      return;
+    }
+    const bytes = bytesOf(m);
+    if (typeof m.z !== 'number') return deliver(m, m.v, bytes);
+    return unpack(bytes[m.z] ?? new Uint8Array(0)).then(
+      (tree) => deliver(m, tree, bytes),
+      (e: unknown) => pending.get(m.id as number)?.reject(e),
+    );
+  };
+
+  // Messages are taken in the order they came: behind one being unpacked, the next ones wait.
+  let backlog: Promise<void> | undefined;
+  const receive = (m: Msg): void => {
+    if (m.doc !== undefined && m.doc !== doc) return;
+    if (!backlog && typeof m.z !== 'number') {
+      void take(m);
+      return;
+    }
+    const run = (backlog ?? Promise.resolve()).then(() => take(m)).catch(() => undefined);
+    backlog = run;
+    void run.then(() => {
+      if (backlog === run) backlog = undefined;
+    });
   };
   Object.defineProperty(g, cfg.receiver, {
     value: Object.freeze({ m: receive, file: (id: number) => files.get(id) }),

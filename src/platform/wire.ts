@@ -5,7 +5,8 @@
 // A list of values becomes a JSON-safe tree plus a list of byte arrays taken out of it. The tree
 // keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,
 // the infinities and -0; records are written as key/value lists so that no key (not even
-// "__proto__") is treated specially. Byte arrays travel beside the tree, in pieces when large.
+// "__proto__") is treated specially; a long list of records that all have the same keys is written
+// as a table, its keys once and then every record's values in their order. Byte arrays travel beside the tree, in pieces when large.
 // Anything else (dates, maps, functions, other typed arrays, cycles) is refused loudly rather
 // than changed on the way.
 
@@ -19,7 +20,8 @@ export type WireNode =
   | { n: string }
   | { b: number }
   | { a: WireNode[] }
-  | { o: (string | WireNode)[] };
+  | { o: (string | WireNode)[] }
+  | { t: string[]; c: WireNode[] };
 
 /** A list of values in wire form. */
 export interface Encoded {
@@ -32,6 +34,20 @@ export function encodeValues(values: unknown[]): Encoded {
   const bytes: Uint8Array[] = [];
   const open = new Set<object>();
   const kind = (v: object): string => Object.prototype.toString.call(v);
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) && kind(v) === '[object Object]';
+  // The keys shared by every record of a list long enough to be worth a table; null otherwise.
+  const tableKeys = (list: unknown[]): string[] | null => {
+    if (list.length < 8 || !isRecord(list[0])) return null;
+    const keys = Object.keys(list[0]);
+    if (keys.length === 0) return null;
+    for (const item of list) {
+      if (!isRecord(item)) return null;
+      const own = Object.keys(item);
+      if (own.length !== keys.length || own.some((k, i) => k !== keys[i])) return null;
+    }
+    return keys;
+  };
   const encode = (v: unknown): WireNode => {
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
     if (v === undefined) return { u: 1 };
@@ -49,7 +65,17 @@ export function encodeValues(values: unknown[]): Encoded {
     if (open.has(v)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
     open.add(v);
     let node: WireNode;
-    if (isList) {
+    const keys = isList ? tableKeys(v as unknown[]) : null;
+    if (keys) {
+      const cells: WireNode[] = [];
+      for (const item of v as Record<string, unknown>[]) {
+        if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
+        open.add(item);
+        for (const key of keys) cells.push(encode(item[key]));
+        open.delete(item);
+      }
+      node = { t: keys, c: cells };
+    } else if (isList) {
       node = { a: Array.from(v as unknown[], encode) };
     } else {
       const pairs: (string | WireNode)[] = [];
@@ -67,6 +93,11 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
   const bad = (): never => {
     throw new TypeError('Неверное сообщение моста');
   };
+  // Plain assignment is many times faster; only "__proto__" would mean something else by it.
+  const put = (record: Record<string, unknown>, key: string, value: unknown): void => {
+    if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else record[key] = value;
+  };
   const decode = (node: unknown): unknown => {
     if (node === null || typeof node === 'string' || typeof node === 'boolean' || typeof node === 'number') return node;
     if (typeof node !== 'object') return bad();
@@ -75,13 +106,25 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
     if ('n' in n) return n.n === '-0' ? -0 : Number(n.n);
     if ('b' in n) return typeof n.b === 'number' && n.b in bytes ? bytes[n.b] : bad();
     if ('a' in n) return Array.isArray(n.a) ? n.a.map(decode) : bad();
+    if ('t' in n) {
+      const keys = n.t;
+      const cells = n.c;
+      if (!Array.isArray(keys) || keys.length === 0 || keys.some((k) => typeof k !== 'string')) return bad();
+      if (!Array.isArray(cells) || cells.length % keys.length !== 0) return bad();
+      const list: Record<string, unknown>[] = [];
+      for (let i = 0; i < cells.length; i += keys.length) {
+        const record: Record<string, unknown> = {};
+        for (let j = 0; j < keys.length; j++) put(record, keys[j] as string, decode(cells[i + j]));
+        list.push(record);
+      }
+      return list;
+    }
     if (!('o' in n) || !Array.isArray(n.o)) return bad();
     const pairs = n.o as unknown[];
     const record: Record<string, unknown> = {};
     for (let i = 0; i + 1 < pairs.length; i += 2) {
       if (typeof pairs[i] !== 'string') bad();
-      const value = decode(pairs[i + 1]);
-      Object.defineProperty(record, pairs[i] as string, { value, enumerable: true, writable: true, configurable: true });
+      put(record, pairs[i] as string, decode(pairs[i + 1]));
     }
     return record;
   };

@@ -47,12 +47,13 @@ const handlers: Record<string, (...args: unknown[]) => unknown> = {
     throw kind === 'text' ? 'просто текст' : new Error('Неверный номер');
   },
   'test:ping': () => 'pong',
-  'test:burst': (n) => {
-    // The reply is large (several pieces); pushes sent right after it must still come after it.
+  'test:burst': (n, kind) => {
+    // The reply is large (several pieces, or a tree that travels packed); pushes sent right after
+    // it must still come after it.
     setImmediate(() => {
       for (let i = 0; i < (n as number); i++) win.send('note', i);
     });
-    return new Uint8Array(PIECE * 2 + 1);
+    return kind === 'tree' ? Array.from({ length: (PIECE * 2 + 1) >> 8 }, (_, i) => ({ n: i, text: 'дело' })) : new Uint8Array(PIECE * 2 + 1);
   },
 };
 
@@ -148,6 +149,12 @@ describe('bridge', () => {
     ['lone surrogates', ['\ud800', 'a\udfffb']],
     ['records and lists', [{}, [], { a: { b: [1, { c: 'd' }, []] } }, [[[]]]]],
     ['keys that JSON treats specially', [proto, { 'a.b': 1, '': 2, '0': 3 }]],
+    ['tables of records', [
+      Array.from({ length: 20 }, (_, i) => ({ id: i, name: 'дело', gone: undefined, z: -0, inner: [{ a: i }] })),
+      Array.from({ length: 10 }, () => JSON.parse('{"__proto__": {"x": 1}, "b": 2}')),
+      [...Array.from({ length: 9 }, () => ({ a: 1, b: 2 })), { b: 2, a: 1 }, { a: 1 }, []],
+    ]],
+    ['a large tree, packed for the road', [Array.from({ length: 20_000 }, (_, i) => ({ id: i, file: `Требование_${i}.pdf`, text: i % 3 ? '' : 'Судебное заседание назначено', extra: null }))]],
     ['byte arrays', [new Uint8Array(0), Uint8Array.from([0, 1, 254, 255]), { data: new Uint8Array(PIECE).fill(7) }]],
     ['byte arrays in pieces', [[new Uint8Array(PIECE + 1).map((_, i) => i % 251)], new Uint8Array(3 * PIECE - 5).fill(9)]],
   ];
@@ -235,13 +242,16 @@ describe('bridge', () => {
 });
 
 describe('pushes', () => {
-  it('reach subscribers in order, after the reply sent before them', async () => {
+  it.each([
+    ['bytes', PIECE * 2 + 1],
+    ['tree', (PIECE * 2 + 1) >> 8],
+  ])('reach subscribers in order, after the reply sent before them (%s)', async (kind, length) => {
     const seen = await evaluate<unknown[]>(`new Promise((ok) => {
       const seen = [];
       const stop = api.onNote((v) => { seen.push(v); if (v === 49) { stop(); ok(seen); } });
-      api.burst(50).then((bytes) => seen.push('reply ' + bytes.length));
+      api.burst(50, '${kind}').then((reply) => seen.push('reply ' + reply.length));
     })`);
-    expect(seen).toEqual([`reply ${PIECE * 2 + 1}`, ...Array.from({ length: 50 }, (_, i) => i)]);
+    expect(seen).toEqual([`reply ${length}`, ...Array.from({ length: 50 }, (_, i) => i)]);
   });
 
   it('give each subscription its values, none where it takes none, and stop when unsubscribed', async () => {
