@@ -13,9 +13,10 @@ import type { Handlers } from '../bridge/channels.js';
 import type { AiReply } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { openMadeDocument } from './ipc.js';
-import { openStore } from './state.js';
+import type { StoreAccess } from './session.js';
 
 export interface AiChannelDeps {
+  session: StoreAccess;
   /** Opens a file with its default program (not awaited). */
   openPath(file: string): Promise<string>;
 }
@@ -40,6 +41,7 @@ const pagesOf = (store: Store, caseId: number, query: string, limit?: number): C
 const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
 
 export function aiChannels(deps: AiChannelDeps) {
+  const openStore = () => deps.session.openStore();
   return {
     'ai:ask': (caseId: unknown, question: unknown) =>
       answered(async () => {

@@ -1,13 +1,12 @@
 // The model-service channels: the AI half of the settings (read and save) and the connection
-// test. The security half of a save is the lock lifecycle's.
+// test. The security half of a save is the session's.
 import { failureText } from '../core/ai/aiError.js';
 import { callModel } from '../core/ai/clients.js';
 import { aiConfig, aiSaved, aiView, isProvider, type AiSettings } from '../core/ai/settings.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { AiTestReply, SettingsView } from '../bridge/records.js';
 import { str2 } from './checks.js';
-import { hooks, saveSecurity } from './lock.js';
-import { openStore, state } from './state.js';
+import type { Session } from './session.js';
 
 export const TEST_SYSTEM = 'Отвечай одним словом.';
 export const TEST_USER = 'Ответь словом «работает».';
@@ -47,23 +46,27 @@ export function mergeAiSettings(current: AiSettings, patch: unknown): AiSettings
   };
 }
 
-export function aiSettingsHandlers() {
+/**
+ * The settings channels over the session, whose security settings they read and replace.
+ * `dropConversations` ends the assistant's sessions, which copy the configuration when made.
+ */
+export function aiSettingsHandlers(session: Pick<Session, 'openStore' | 'security' | 'saveSecurity'>, dropConversations: () => void) {
   return {
-    'settings:get': (): SettingsView => ({ security: { ...state.security }, ai: aiView(aiSaved(openStore())) }),
+    'settings:get': (): SettingsView => ({ security: { ...session.security }, ai: aiView(aiSaved(session.openStore())) }),
     'settings:save': (patch: unknown) => {
       const p = (patch ?? {}) as Record<string, unknown>;
       // Sessions copy the configuration when they are made: any save ends them.
-      hooks.dropConversations();
-      if (p.security !== undefined) saveSecurity(p.security);
+      dropConversations();
+      if (p.security !== undefined) session.saveSecurity(p.security);
       if (p.ai !== undefined && p.ai !== null) {
-        const store = openStore();
+        const store = session.openStore();
         store.setSetting('ai', mergeAiSettings(aiSaved(store), p.ai));
       }
       return true;
     },
     'ai:test': async (): Promise<AiTestReply> => {
       try {
-        const answer = await callModel(aiConfig(openStore()), TEST_SYSTEM, TEST_USER, 'ask');
+        const answer = await callModel(aiConfig(session.openStore()), TEST_SYSTEM, TEST_USER, 'ask');
         return { ok: Array.from(answer).slice(0, TEST_SHOWN).join('') };
       } catch (e) {
         return { error: failureText(e) };

@@ -1,11 +1,14 @@
-// Start-up and shut-down of the background process: the desktop, the recognition queue, the
-// request channels, the main window and the idle watch, in that order.
+// Start-up and shut-down of the background process. Start-up makes the desktop, takes the data
+// folder for this run, empties the temporary folders, makes the recognition queue and the session,
+// assembles the request channels, builds the locked menu, unlocks in an unattended run, opens the
+// main window and starts the idle watch; the quit when the last window closes undoes it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
 import { backupStatus, finishInterruptedRestore, snapshotsWritten } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
+import type { Store } from '../core/store.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
   confirm,
@@ -30,33 +33,23 @@ import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js'
 import { linkHandlers } from './links.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type ShellDesktop } from './ipc.js';
-import {
-  closeStoreForQuit,
-  hooks,
-  openWithKey,
-  restoreAtFirstRun,
-  setupVault,
-  vaultHandlers,
-  watchIdle,
-  whenBackupIdle,
-} from './lock.js';
+import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from './log.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
 import { send } from './pushes.js';
 import { remindDeadlines } from './reminder.js';
-import { openStore, state } from './state.js';
+import { Session, type SessionSteps } from './session.js';
 import { systemInstaller, Updater } from './updater.js';
 import { toggleVoice, voiceOn } from './voice.js';
-
 
 export const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
 
 /** What an unattended run publishes for the program that drives it. */
 export interface KoviHandle {
   win: () => MainWindow | null;
-  store: () => typeof state.store;
+  store: () => Store | null;
   ocr: () => OcrQueue;
   restore: () => Promise<unknown>;
   kad: () => unknown;
@@ -77,6 +70,8 @@ export interface StartOptions {
 export interface App {
   desktop: Desktop;
   ocr: OcrQueue;
+  /** The store from unlock to lock, the security settings and the lock itself. */
+  session: Session;
   dispatch: (channel: string, args: unknown[]) => unknown;
   /** The main window of the moment: one whose page crashed is replaced by a new one. */
   readonly window: MainWindow;
@@ -109,7 +104,10 @@ function finishRestore(): void {
   }
 }
 
-/** Starts the program; null when another run already holds the data folder. */
+/**
+ * Starts the program and answers it once the main window is open; null, after a message box,
+ * when another run already holds the data folder. Throws when the window has not been built.
+ */
 export async function start(options: StartOptions = {}): Promise<App | null> {
   if (!existsSync(path.join(WINDOW_DIR, 'index.html'))) throw new Error(WINDOW_NOT_BUILT);
   const smoke = envSet('KOVI_SMOKE');
@@ -124,19 +122,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   finishRestore();
 
   clearOpenDir();
-  const ocr = new OcrQueue(() => (state.unlocked ? state.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
-
-  const sd = shellDesktop(desktop);
   const build = readBuildSettings();
-  const backupDeps: BackupDeps = { dialogs: desktop.dialogs, opener: desktop.opener, ocr };
-  const menuDeps: MenuDeps = {
-    dialogs: desktop.dialogs,
-    opener: desktop.opener,
-    packaged: build.packaged,
-    runExport: () => runExport(backupDeps),
-    runRestore: () => runRestore(backupDeps),
-    toggleVoice: (item) => toggleVoice(item, desktop.dialogs),
-  };
   const updater = new Updater({
     build,
     dir: path.join(userDir(), 'updates'),
@@ -144,9 +130,46 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     opener: desktop.opener,
     quit: () => void closeAllWindows(),
   });
-  const importDeps: ImportDeps = { send, recognise: (id) => ocr.add(id) };
+  const rebuildMenu = () => void buildMenu2(menuDeps).catch((e: unknown) => logLine('меню не обновлено:', e));
+  // The one session of the run. These are the other areas' parts of an unlock and a lock; the
+  // order they run in is the session's.
+  const session = new Session({
+    send,
+    resumeRecognition: () => ocr.resume(),
+    remind: (store) => remindDeadlines({ store, notifier: desktop.notifier, dir: dataDir(), onClick: () => void mainWindow()?.show() }),
+    rebuildMenu,
+    startUpdates: () => void updater.start((version) => send('update:ready', version)),
+    dropConversations,
+    stopRecognition: () => void ocr.close(),
+    closeCaseIndex: () => void closeKadWindow(),
+  } satisfies SessionSteps);
+  const ocr = new OcrQueue(() => (session.unlocked ? session.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
+
+  const sd = shellDesktop(desktop);
+  const menuDeps: MenuDeps = {
+    session,
+    dialogs: desktop.dialogs,
+    opener: desktop.opener,
+    packaged: build.packaged,
+    runExport: () => runExport(backupDeps),
+    runRestore: () => runRestore(backupDeps),
+    toggleVoice: (item) => toggleVoice(item, desktop.dialogs),
+  };
+  const backupDeps: BackupDeps = {
+    session,
+    dialogs: desktop.dialogs,
+    opener: desktop.opener,
+    ocr,
+    dropHeld: () => {
+      dropConversations();
+      void closeKadWindow();
+    },
+    rebuildMenu,
+  };
+  const importDeps: ImportDeps = { session, send, recognise: (id) => ocr.add(id) };
   const restore = () =>
     restoreAtFirstRun(
+      session,
       () =>
         desktop.dialogs.openFolder({
           title: 'Выберите папку «Кови — копия …» на флешке',
@@ -157,17 +180,22 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   // An unattended run is headless, unless a test asks for a real window on its own display.
   const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
   const handlers: Handlers = {
-    ...assistHandlers((step) => send('assist:step', step)),
+    ...assistHandlers(session, (step) => send('assist:step', step)),
     'voice:enabled': () => voiceOn(),
     'backup:run': () => runExport(backupDeps),
     'update:status': () => updater.status(),
     'update:manual': () => updater.manual(),
     'update:install': () => updater.install(),
-    ...aiSettingsHandlers(),
-    ...aiChannels({ openPath: (file) => desktop.opener.openPath(file) }),
+    ...aiSettingsHandlers(session, dropConversations),
+    ...aiChannels({ session, openPath: (file) => desktop.opener.openPath(file) }),
     'backup:status': () => backupStatus(dataDir()),
     'ocr:current': () => ocr.current,
-    ...storeHandlers(sd, { forgetCase: (id, deleted) => hooks.forgetCase(id, deleted) }),
+    ...storeHandlers(session, sd, {
+      forgetCase: (id, deleted) => {
+        if (deleted) void forgetKadCase(id);
+        forgetConversation(session, id, deleted);
+      },
+    }),
     ...importHandlers(
       importDeps,
       () =>
@@ -189,7 +217,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       writeClipboard: (text) => desktop.clipboard.writeText(text),
       openExternal: (address) => void desktop.opener.openExternal(address),
     }),
-    ...vaultHandlers(restore),
+    ...vaultHandlers(session, restore),
   };
   for (const [channel] of CHANNELS) {
     if (!handlers[channel]) throw new Error(`Нет обработчика канала ${channel}`);
@@ -201,19 +229,6 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     return h(...args);
   };
 
-  hooks.send = send;
-  hooks.resumeRecognition = () => ocr.resume();
-  hooks.stopRecognition = () => void ocr.close();
-  hooks.closeCaseIndex = () => void closeKadWindow();
-  hooks.dropConversations = dropConversations;
-  hooks.forgetCase = (id, deleted) => {
-    if (deleted) void forgetKadCase(id);
-    forgetConversation(id, deleted);
-  };
-  hooks.rebuildMenu = () => void buildMenu2(menuDeps).catch((e: unknown) => logLine('меню не обновлено:', e));
-  hooks.remind = () =>
-    remindDeadlines({ store: openStore(), notifier: desktop.notifier, dir: dataDir(), onClick: () => void mainWindow()?.show() });
-  hooks.startUpdates = () => void updater.start((version) => send('update:ready', version));
   await buildMenu2(menuDeps);
 
   // An unattended run unlocks, or sets up, the vault at start with the test password.
@@ -222,9 +237,9 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     if (hasVault(dataDir())) {
       const key = unlockWithPassword(dataDir(), password);
       // A store that does not open leaves the program locked, as a wrong password does.
-      if (key) await openWithKey(key).catch((e: unknown) => logLine('хранилище не открылось при запуске:', e));
+      if (key) await session.openWithKey(key).catch((e: unknown) => logLine('хранилище не открылось при запуске:', e));
     } else {
-      globalThis.__koviRecovery = await setupVault(password);
+      globalThis.__koviRecovery = await session.setup(password);
     }
   }
 
@@ -265,7 +280,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   };
   let win = watch(await openWindow());
 
-  const stopIdle = watchIdle(
+  const stopIdle = session.watchIdle(
     () => desktop.idle.idleSeconds(),
     (cb) => desktop.power.on(() => cb()),
   );
@@ -274,14 +289,14 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const shutDown = () => {
     quitting ??= (async () => {
       // A backup is never cut between its steps: the quit waits for it.
-      await whenBackupIdle();
+      await session.whenBackupIdle();
       // Nor the daily snapshot, written in a worker thread: no half-written copy is left behind.
       await snapshotsWritten();
       void ocr.close();
       stopIdle();
       desktop.power.close();
       // Nor is the file being imported: the quit waits for it, within a bound.
-      await closeStoreForQuit();
+      await session.closeForQuit();
       clearOpenDir();
       instance.release();
       // A downloaded, checked update goes to the system's installer, which runs after the quit.
@@ -299,7 +314,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   if (smoke) {
     globalThis.__kovi = {
       win: () => mainWindow(),
-      store: () => state.store,
+      store: () => session.store,
       ocr: () => ocr,
       restore: () => runRestore(backupDeps),
       kad: () => kadWindow(),
@@ -310,6 +325,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   return {
     desktop,
     ocr,
+    session,
     dispatch,
     get window() {
       return win;

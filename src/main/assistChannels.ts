@@ -10,7 +10,7 @@ import type { Store } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { AssistReply, AssistStep } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
-import { openStore } from './state.js';
+import type { StoreAccess } from './session.js';
 
 export const CHAT_KEPT = 60;
 export const BUSY = 'Помощник ещё отвечает на прошлую просьбу.';
@@ -57,19 +57,19 @@ export function dropConversations(): void {
 }
 
 /** A case changed (its session goes) or was deleted (its stored conversation goes too). */
-export function forgetConversation(caseId: number, deleted: boolean): void {
+export function forgetConversation(access: StoreAccess, caseId: number, deleted: boolean): void {
   sessions.delete(caseId);
-  if (deleted) emptyChat(caseId);
+  if (deleted) emptyChat(access, caseId);
 }
 
 /** The session and the stored conversation go, and a turn still running stores nothing. */
-function emptyChat(caseId: number): void {
+function emptyChat(access: StoreAccess, caseId: number): void {
   sessions.delete(caseId);
   generations.set(caseId, generationOf(caseId) + 1);
-  openStore().setSetting(chatKey(caseId), []);
+  access.openStore().setSetting(chatKey(caseId), []);
 }
 
-async function send(caseId: unknown, text: unknown, push: (step: AssistStep) => void): Promise<AssistReply> {
+async function send(access: StoreAccess, caseId: unknown, text: unknown, push: (step: AssistStep) => void): Promise<AssistReply> {
   const id = num(caseId);
   const said = (text === undefined ? '' : str2(text, 4000)).trim();
   if (said === '') return { error: 'Напишите, что нужно.' };
@@ -77,13 +77,13 @@ async function send(caseId: unknown, text: unknown, push: (step: AssistStep) => 
   if (busy.has(id)) return { error: BUSY };
   busy.add(id);
   try {
-    const store = openStore();
+    const store = access.openStore();
     if (!store.getCase(id)) return { error: 'Дело не найдено.' };
     const generation = generationOf(id);
     const session = sessionFor(store, id);
     const user: ChatRecord = { role: 'user', text: said, at: new Date().toISOString() };
     const reply = await session.send(said, (step) => push({ caseId: id, step }));
-    const now = openStore();
+    const now = access.openStore();
     const record: ChatRecord = { ...reply, numbers: checkNumbers(caseNumbersIn(reply.text), id, now.knownCaseNumbers()) };
     if (generationOf(id) === generation && now.getCase(id)) {
       now.setSetting(chatKey(id), [...loadChat(now, id), user, record].slice(-CHAT_KEPT));
@@ -96,12 +96,12 @@ async function send(caseId: unknown, text: unknown, push: (step: AssistStep) => 
   }
 }
 
-export function assistHandlers(push: (step: AssistStep) => void) {
+export function assistHandlers(access: StoreAccess, push: (step: AssistStep) => void) {
   return {
-    'assist:send': (caseId: unknown, text: unknown) => send(caseId, text, push),
-    'assist:history': (caseId: unknown) => loadChat(openStore(), num(caseId)),
+    'assist:send': (caseId: unknown, text: unknown) => send(access, caseId, text, push),
+    'assist:history': (caseId: unknown) => loadChat(access.openStore(), num(caseId)),
     'assist:clear': (caseId: unknown) => {
-      emptyChat(num(caseId));
+      emptyChat(access, num(caseId));
       return true;
     },
   } satisfies Partial<Handlers>;

@@ -6,16 +6,21 @@ import { APP_VERSION } from '../core/appInfo.js';
 import { exportBackup, inspectBackup, restoreBackup } from '../core/backups.js';
 import { Store } from '../core/store.js';
 import { confirm, mainWindow, type Dialogs, type Opener } from '../platform/index.js';
-import { backupEnded, backupStarted, hooks } from './lock.js';
 import { logLine } from './log.js';
 import { clearOpenDir, dataDir } from './paths.js';
 import { send } from './pushes.js';
-import { openStore, state } from './state.js';
+import type { Session } from './session.js';
 import { guardMicrophone } from './voice.js';
 
 export interface BackupDeps {
+  /** The store backed up or replaced, and the busy flag that holds a lock back meanwhile. */
+  session: Session;
   dialogs: Dialogs;
   opener: Opener;
+  /** What the program holds of the current data in memory goes: conversations and the case-index window. */
+  dropHeld(): void;
+  /** The menu follows the data in place (a restored folder has no voice consent). */
+  rebuildMenu(): void;
   /** Recognition: stopped and awaited before a restore closes the store, resumed after it. */
   ocr: { close(): Promise<void>; resume(): void };
 }
@@ -35,9 +40,10 @@ const reason = (e: unknown): string => (e instanceof Error ? e.message : String(
  * while another export or restore runs, its dialog included.
  */
 export async function runExport(deps: BackupDeps): Promise<boolean> {
-  if (state.backupBusy || !mainWindow()) return false;
-  const store = openStore();
-  backupStarted();
+  const { session } = deps;
+  if (session.backupBusy || !mainWindow()) return false;
+  const store = session.openStore();
+  session.backupStarted();
   let folder: string | null;
   try {
     folder = await deps.dialogs.openFolder({
@@ -46,11 +52,11 @@ export async function runExport(deps: BackupDeps): Promise<boolean> {
       createFolder: true,
     });
   } catch (e) {
-    backupEnded();
+    session.backupEnded();
     throw e;
   }
   if (!folder) {
-    backupEnded();
+    session.backupEnded();
     return false;
   }
   send('backup:busy', true);
@@ -79,16 +85,10 @@ export async function runExport(deps: BackupDeps): Promise<boolean> {
         .catch((shown) => logLine('сообщение об ошибке копии не показано:', shown));
     } else logLine('сообщение о сохранённой копии не показано или её папка не открылась:', e);
   } finally {
-    backupEnded();
+    session.backupEnded();
     send('backup:changed');
   }
   return saved;
-}
-
-/** The program is locked with the store closed: a copy under another key opens only with its own password. */
-function lockAfterRestore(): void {
-  state.unlocked = false;
-  hooks.rebuildMenu();
 }
 
 /**
@@ -97,8 +97,10 @@ function lockAfterRestore(): void {
  * the program locked, and the window shows the unlock screen.
  */
 export async function runRestore(deps: BackupDeps): Promise<void> {
-  if (state.backupBusy || !mainWindow() || !state.unlocked || !state.store) return;
-  backupStarted();
+  const { session } = deps;
+  const current = session.store;
+  if (session.backupBusy || !mainWindow() || !session.unlocked || !current) return;
+  session.backupStarted();
   let changed = false;
   try {
     const folder = await deps.dialogs.openFolder({
@@ -106,7 +108,7 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
       buttonLabel: 'Восстановить из этой папки',
     });
     if (!folder) return;
-    const key = state.store.key;
+    const key = current.key;
     let info;
     try {
       info = inspectBackup(folder, key);
@@ -127,8 +129,7 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
     await deps.ocr.close();
     // What the program holds of the current data goes with it: conversations, the case-index
     // window and the decrypted copies in the temporary folders.
-    hooks.dropConversations();
-    hooks.closeCaseIndex();
+    deps.dropHeld();
     clearOpenDir();
     let closed = false;
     let setAside: string | null;
@@ -137,33 +138,35 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
         dataDir(),
         folder,
         () => {
-          state.store?.close();
+          current.close();
           closed = true;
         },
         new Date(),
         key,
       );
-      if (info.otherKey) lockAfterRestore();
+      // A copy under another key opens only with its own password: the program is locked, its store closed.
+      if (info.otherKey) session.storeGone();
       else {
-        state.store = new Store(dataDir(), key);
+        const restored = new Store(dataDir(), key);
+        session.useStore(restored);
         // A copy exported while a file was being read holds its document cut short.
-        await state.store.finishImports().catch((e: unknown) => logLine('прерванный импорт не завершён:', e));
+        await restored.finishImports().catch((e: unknown) => logLine('прерванный импорт не завершён:', e));
       }
     } catch (e) {
-      if (closed && state.unlocked) reopen(key);
+      if (closed && session.unlocked) reopen(session, key);
       await deps.dialogs.messageBox({ type: 'error', message: 'Восстановить не удалось — данные остались прежними', detail: reason(e) });
       return;
     }
-    await afterSwap();
+    await afterSwap(deps);
     await deps.dialogs.messageBox({
       type: 'info',
       message: 'Данные восстановлены из копии',
       detail: `Прежние данные отложены сюда:\n${setAside ?? ''}`,
     });
   } finally {
-    backupEnded();
+    session.backupEnded();
     if (changed) {
-      if (state.unlocked) deps.ocr.resume();
+      if (session.unlocked) deps.ocr.resume();
       send('backup:changed');
     }
   }
@@ -173,12 +176,12 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
  * Opens the data folder again after a failed restore. When even that fails, the program is
  * locked and the window returns to the lock screen, from which the lawyer can try to unlock.
  */
-function reopen(key: Uint8Array | null): void {
+function reopen(session: Session, key: Uint8Array | null): void {
   try {
-    state.store = new Store(dataDir(), key);
+    session.useStore(new Store(dataDir(), key));
   } catch (e) {
     logLine('база не открылась после неудачного восстановления:', e);
-    lockAfterRestore();
+    session.storeGone();
     send('vault:locked');
   }
 }
@@ -187,8 +190,8 @@ function reopen(key: Uint8Array | null): void {
  * The window starts afresh on the data now in place: the menu and the microphone follow the new
  * folder (a restored folder has no voice consent), and the page reloads.
  */
-async function afterSwap(): Promise<void> {
-  if (state.unlocked) hooks.rebuildMenu();
+async function afterSwap({ session, rebuildMenu }: BackupDeps): Promise<void> {
+  if (session.unlocked) rebuildMenu();
   const win = mainWindow();
   if (!win) return;
   await guardMicrophone(win);

@@ -12,7 +12,7 @@ import type { ImportProgress, PastedItem } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { INTAKE_DIR, privateDir } from './paths.js';
 import type { Send } from './pushes.js';
-import { openStore } from './state.js';
+import type { StoreAccess } from './session.js';
 
 export const MAX_FOLDER_FILES = 500;
 export const MAX_DEPTH = 6;
@@ -22,6 +22,8 @@ export const EMPTY_FOLDER = 'В папке нет документов, кото
 export const PASTED_NAME = 'Из буфера';
 
 export interface ImportDeps {
+  /** The store the files go into. */
+  session: StoreAccess;
   /** A push to the main window. */
   send: Send;
   /** A scanned document goes to recognition. */
@@ -115,7 +117,7 @@ export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): 
       // One file's unexpected failure becomes its own result; the others go on.
       let result: ImportResult;
       try {
-        result = await openStore().importFile(caseId, file);
+        result = await deps.session.openStore().importFile(caseId, file);
       } catch (e) {
         result = { status: 'error', fileName: path.basename(file), message: e instanceof Error ? e.message : String(e) };
       }

@@ -10,7 +10,7 @@ import type { ImportResult, Store } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import { num, str2 } from './checks.js';
 import { OPEN_DIR, dataDir, envSet } from './paths.js';
-import { openStore } from './state.js';
+import type { StoreAccess } from './session.js';
 
 /** What the handlers need of the desktop. */
 export interface ShellDesktop {
@@ -89,15 +89,16 @@ export function openMadeDocument(store: Store, result: ImportResult, openPath: (
 }
 
 /** A decrypted copy of the document in the private folder for opened documents. */
-function openCopy(docId: number): { file: string; openable: boolean } {
-  const store = openStore();
+function openCopy(session: StoreAccess, docId: number): { file: string; openable: boolean } {
+  const store = session.openStore();
   const doc = store.getDocument(docId);
   if (!doc) throw new Error('Документ не найден');
   const file = store.plainCopy(docId, OPEN_DIR);
   return { file, openable: isOpenable(doc.kind, doc.file_name) };
 }
 
-export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks) {
+export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks: ShellHooks) {
+  const openStore = () => session.openStore();
   return {
     'app:info': () => ({ dataDir: dataDir(), version: APP_VERSION, supported: [...SUPPORTED] }),
     'cases:list': () => openStore().listCases(),
@@ -142,7 +143,7 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks) {
     'docs:get': (docId: unknown) => openStore().getDocument(num(docId)),
     'docs:bytes': (docId: unknown) => new Uint8Array(openStore().readDocument(num(docId))),
     'docs:openExternal': async (docId: unknown) => {
-      const { file, openable } = openCopy(num(docId));
+      const { file, openable } = openCopy(session, num(docId));
       // Anything but a document of a kind the program reads (say, a download that is a program) is only shown.
       if (!openable) {
         await desktop.showItemInFolder(file);
@@ -151,7 +152,7 @@ export function storeHandlers(desktop: ShellDesktop, hooks: ShellHooks) {
       return desktop.openPath(file);
     },
     'docs:showInFolder': async (docId: unknown) => {
-      await desktop.showItemInFolder(openCopy(num(docId)).file);
+      await desktop.showItemInFolder(openCopy(session, num(docId)).file);
     },
     'docs:delete': async (id: unknown) => {
       const docId = num(id);

@@ -14,7 +14,6 @@ import { importPaths, type ImportDeps } from './imports.js';
 import { outsideName } from './links.js';
 import { logLine } from './log.js';
 import { envSet, userDir } from './paths.js';
-import { openStore } from './state.js';
 
 /** The index site's own start page and domain. */
 export const KAD_HOME = 'https://kad.arbitr.ru/';
@@ -221,7 +220,7 @@ export function kadHandlers(deps: KadDeps) {
   return {
     'kad:open': async (caseId: unknown, number: unknown): Promise<KadOpenReply> => {
       const id = num(caseId);
-      const row = openStore().getCase(id);
+      const row = deps.imports.session.openStore().getCase(id);
       if (!row) throw new Error(NO_CASE);
       const copied = number === undefined || number === null ? row.number || null : str2(number, 100);
       if (copied) await deps.writeClipboard(copied);

@@ -7,35 +7,30 @@ import { exportBackup, snapshotsWritten } from '../core/backups.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import {
-  checkIdle,
-  closeStoreForQuit,
-  hooks,
-  lockApp,
-  restoreAtFirstRun,
-  saveSecurity,
-  vaultHandlers,
-  watchIdle,
-  RESTORE_FIRST_RUN_ONLY,
-} from './lock.js';
-import { LOCKED, SECURITY_DEFAULTS, openStore, state } from './state.js';
+import { restoreAtFirstRun, vaultHandlers, RESTORE_FIRST_RUN_ONLY } from './lock.js';
+import { LOCKED, Session, type SessionSteps } from './session.js';
 
 const tmp = tempDir('kovi-lock-');
 const saved = { ...process.env };
 let n = 0;
 let dir: string;
 const pushes: string[] = [];
-const v = vaultHandlers(async () => ({ canceled: true }));
+/** A session of its own for each test, whose pushes are recorded, and its vault channels. */
+let session: Session;
+let v: ReturnType<typeof vaultHandlers>;
+const newSession = (steps: Partial<SessionSteps> = {}) => {
+  session = new Session({ send: (c: string, _value?: unknown) => pushes.push(c), ...steps });
+  v = vaultHandlers(session, async () => ({ canceled: true }));
+};
 
 beforeEach(() => {
   dir = path.join(tmp.dir, `data-${n++}`);
   Object.assign(process.env, { KOVI_DATA_DIR: dir, KOVI_NO_DEMO: '1', KOVI_SMOKE: '1' });
-  hooks.send = (c: string, _value?: unknown) => pushes.push(c);
+  newSession();
   pushes.length = 0;
 });
 afterEach(() => {
-  lockApp();
-  state.security = { ...SECURITY_DEFAULTS };
+  session.lock();
 });
 afterAll(async () => {
   await snapshotsWritten();
@@ -68,22 +63,22 @@ describe('the vault channels', () => {
 
     expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ ok: true });
     expect(v['vault:changePassword']('новый-пароль-1', 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
-    expect(state.unlocked).toBe(false);
+    expect(session.unlocked).toBe(false);
     const { recoveryCode: second } = v['vault:newRecovery']('новый-пароль-1') as { recoveryCode: string };
     expect(second).not.toBe(recoveryCode);
 
     expect(await v['vault:recover'](recoveryCode, 'мало')).toEqual({ error: 'Код восстановления не подходит' });
     expect(await v['vault:recover'](second.toLowerCase().replace(/-/g, ' '), 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
     expect(await v['vault:recover'](second, 'третий-пароль')).toEqual({ ok: true });
-    expect(state.unlocked).toBe(true);
-    lockApp();
+    expect(session.unlocked).toBe(true);
+    session.lock();
     expect(await v['vault:unlock']('третий-пароль')).toEqual({ ok: true });
   });
 
   it('answers over-long passwords as the lock screens expect', async () => {
     expect(await v['vault:setup']('я'.repeat(9000))).toEqual({ error: 'Не получилось: Неверная строка' });
     await v['vault:setup'](PASSWORD);
-    lockApp();
+    session.lock();
     await expect(v['vault:unlock']('я'.repeat(9000))).rejects.toThrow('Неверная строка');
   });
 
@@ -96,28 +91,26 @@ describe('the vault channels', () => {
     writeFileSync(path.join(dir, 'backups', 'auto', 'kovi-2020-01-01.db'), 'старая копия');
     expect(v['vault:status']()).toEqual({ state: 'setup', legacy: true });
     await v['vault:setup'](PASSWORD);
-    expect(state.store!.listCases().map((x) => x.title)).toContain('Старое дело Иванова');
+    expect(session.store!.listCases().map((x) => x.title)).toContain('Старое дело Иванова');
     const db = readFileSync(path.join(dir, 'kovi.db'));
     expect(db.subarray(0, 15).toString()).not.toBe('SQLite format 3');
     expect(db.includes(Buffer.from('Иванова'))).toBe(false);
-    const stored = readFileSync(state.store!.filePath(state.store!.listDocuments(c.id)[0].id));
+    const stored = readFileSync(session.store!.filePath(session.store!.listDocuments(c.id)[0].id));
     expect(stored.subarray(0, 5).toString()).toBe('KOVI1');
     expect(existsSync(path.join(dir, 'backups', 'auto', 'kovi-2020-01-01.db'))).toBe(false);
   });
 
   it('keeps the program unlocked when a later unlock step fails', async () => {
     await v['vault:setup'](PASSWORD);
-    lockApp();
-    hooks.resumeRecognition = () => {
-      throw new Error('сбой распознавания');
-    };
-    try {
-      expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
-      expect(state.unlocked).toBe(true);
-      expect(state.store!.listCases()).toEqual([]);
-    } finally {
-      hooks.resumeRecognition = () => {};
-    }
+    session.lock();
+    newSession({
+      resumeRecognition: () => {
+        throw new Error('сбой распознавания');
+      },
+    });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    expect(session.unlocked).toBe(true);
+    expect(session.store!.listCases()).toEqual([]);
   });
 });
 
@@ -136,9 +129,9 @@ describe('a vault whose database is gone', () => {
     ['truncated to nothing', (file: string) => truncateSync(file, 0)],
   ])('kovi.db %s: unlock refuses, names the copies, and creates or rotates nothing', async (what, spoil) => {
     await v['vault:setup'](PASSWORD);
-    const c = state.store!.createCase({ title: 'Дело Иванова' });
-    await state.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
-    lockApp();
+    const c = session.store!.createCase({ title: 'Дело Иванова' });
+    await session.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
+    session.lock();
     // The snapshot of the set-up's unlock is written in the background; it lands before the folder is laid out.
     await snapshotsWritten();
     // Seven snapshots of earlier days and none of today: an unlock would take one and drop the oldest.
@@ -160,19 +153,19 @@ describe('a vault whose database is gone', () => {
         `Последняя резервная копия — в папке «${stick}». ` +
         'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.',
     });
-    expect(state.unlocked).toBe(false);
+    expect(session.unlocked).toBe(false);
     expect({ files: tree(path.join(dir, 'files')), auto: tree(auto) }).toEqual(before);
     expect(existsSync(db) && statSync(db).size).toBe(what === 'deleted' ? false : 0);
 
     // The snapshot put back under the database's name opens with the same password.
     copyFileSync(path.join(auto, 'kovi-2026-02-07.db'), db);
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
-    expect(state.store!.listCases().map((x) => x.title)).toEqual(['Дело Иванова']);
+    expect(session.store!.listCases().map((x) => x.title)).toEqual(['Дело Иванова']);
   });
 
   it('says so when there is neither a snapshot nor an export', async () => {
     await v['vault:setup'](PASSWORD);
-    lockApp();
+    session.lock();
     rmSync(path.join(dir, 'backups'), { recursive: true });
     rmSync(path.join(dir, 'kovi.db'));
     expect(((await v['vault:unlock'](PASSWORD)) as { error: string }).error).toContain(
@@ -185,28 +178,28 @@ describe('a vault whose database is gone', () => {
 describe('quitting', () => {
   it('waits for the file being imported, while no new work reaches the store', async () => {
     await v['vault:setup'](PASSWORD);
-    const store = state.store!;
+    const store = session.store!;
     const c = store.createCase({ title: 'Дело' });
     const file = writeTemp(tmp.dir, 'иск при выходе.pdf', await makePdf([['Исковое заявление о взыскании долга по договору']]));
     const importing = store.importFile(c.id, file);
-    await closeStoreForQuit();
+    await session.closeForQuit();
     expect(await importing).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 1 } });
-    expect(() => openStore()).toThrow(LOCKED);
+    expect(() => session.openStore()).toThrow(LOCKED);
     expect(store.db.open).toBe(false);
   });
 
   it('closes the store after its bound, and the next unlock finishes the file', async () => {
     await v['vault:setup'](PASSWORD);
-    const c = state.store!.createCase({ title: 'Дело' });
+    const c = session.store!.createCase({ title: 'Дело' });
     // Long enough that it cannot end before the bound of nothing runs out, however the machine is loaded.
     const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
     const file = writeTemp(tmp.dir, 'долгий иск.pdf', await makePdf(pages));
-    const importing = state.store!.importFile(c.id, file).catch((e: Error) => e);
-    await closeStoreForQuit(0);
+    const importing = session.store!.importFile(c.id, file).catch((e: Error) => e);
+    await session.closeForQuit(0);
     expect(await importing).toBeInstanceOf(Error);
 
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
-    expect(state.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 200 }]);
+    expect(session.store!.listDocuments(c.id)).toMatchObject([{ file_name: 'долгий иск.pdf', status: 'ok', page_count: 200 }]);
   });
 });
 
@@ -221,13 +214,13 @@ describe('a damaged key file or database at unlock', () => {
     ['a folder in its place', () => (rmSync(path.join(dir, 'key.json')), mkdirSync(path.join(dir, 'key.json')))],
   ])('a key file %s: every vault channel answers the sentence of what to put back, not the engine’s text', async (_what, damage) => {
     const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
-    lockApp();
+    session.lock();
     damage();
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
     expect(await v['vault:recover'](recoveryCode, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
     expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
     expect(v['vault:newRecovery'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
-    expect(state.unlocked).toBe(false);
+    expect(session.unlocked).toBe(false);
   });
 
   it.each([
@@ -237,13 +230,13 @@ describe('a damaged key file or database at unlock', () => {
     ['cut in half', (db: Buffer) => db.subarray(0, Math.floor(db.length / 2))],
   ])('a database %s: unlock answers where the snapshot and the backup are, and leaves them be', async (_what, damage) => {
     await v['vault:setup'](PASSWORD);
-    for (let i = 0; i < 40; i++) state.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
-    state.store!.db.pragma('wal_checkpoint(TRUNCATE)');
+    for (let i = 0; i < 40; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
+    session.store!.db.pragma('wal_checkpoint(TRUNCATE)');
     // The day's snapshot is written in the background after the unlock.
     await snapshotsWritten();
     const snapshot = path.join(dir, 'backups', 'auto', readdirSync(path.join(dir, 'backups', 'auto'))[0]);
     const snapshotBytes = readFileSync(snapshot);
-    lockApp();
+    session.lock();
     const db = path.join(dir, 'kovi.db');
     writeFileSync(db, damage(readFileSync(db)));
     const damaged = readFileSync(db);
@@ -255,7 +248,7 @@ describe('a damaged key file or database at unlock', () => {
         'Резервных копий программа ещё не сохраняла. ' +
         'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.',
     });
-    expect(state.unlocked).toBe(false);
+    expect(session.unlocked).toBe(false);
     expect(readFileSync(db).equals(damaged)).toBe(true);
     expect(readFileSync(snapshot).equals(snapshotBytes)).toBe(true);
     expect(readdirSync(path.join(dir, 'backups', 'auto'))).toEqual([path.basename(snapshot)]);
@@ -265,25 +258,25 @@ describe('a damaged key file or database at unlock', () => {
 describe('security settings and automatic locks', () => {
   it('reads a stored record without lockOnSleep as true, and keeps unknown minutes as they were', async () => {
     await v['vault:setup'](PASSWORD);
-    state.store!.setSetting('security', { autolockMinutes: 5 });
-    lockApp();
+    session.store!.setSetting('security', { autolockMinutes: 5 });
+    session.lock();
     await v['vault:unlock'](PASSWORD);
-    expect(state.security).toEqual({ autolockMinutes: 5, lockOnSleep: true });
-    expect(saveSecurity({ autolockMinutes: 7, lockOnSleep: false })).toEqual({ autolockMinutes: 5, lockOnSleep: false });
-    expect(state.store!.getSetting('security', null)).toEqual({ autolockMinutes: 5, lockOnSleep: false });
+    expect(session.security).toEqual({ autolockMinutes: 5, lockOnSleep: true });
+    expect(session.saveSecurity({ autolockMinutes: 7, lockOnSleep: false })).toEqual({ autolockMinutes: 5, lockOnSleep: false });
+    expect(session.store!.getSetting('security', null)).toEqual({ autolockMinutes: 5, lockOnSleep: false });
   });
 
   it('locks on idle time and on sleep as the settings say', async () => {
     await v['vault:setup'](PASSWORD);
     let sleep: () => void = () => {};
-    const stop = watchIdle(async () => 0, (cb) => (sleep = cb));
+    const stop = session.watchIdle(async () => 0, (cb) => (sleep = cb));
     try {
-      state.security = { autolockMinutes: 15, lockOnSleep: false };
+      session.saveSecurity({ autolockMinutes: 15, lockOnSleep: false });
       sleep();
-      expect(state.unlocked).toBe(true);
-      state.security = { autolockMinutes: 15, lockOnSleep: true };
+      expect(session.unlocked).toBe(true);
+      session.saveSecurity({ autolockMinutes: 15, lockOnSleep: true });
       sleep();
-      expect(state.unlocked).toBe(false);
+      expect(session.unlocked).toBe(false);
     } finally {
       stop();
     }
@@ -295,9 +288,9 @@ describe('security settings and automatic locks', () => {
     ['never locking', 0, 10 ** 6, true],
   ])('%s', async (_what, minutes, idle, stillOpen) => {
     await v['vault:setup'](PASSWORD);
-    state.security = { autolockMinutes: minutes as 0 | 15, lockOnSleep: true };
-    await checkIdle(async () => idle);
-    expect(state.unlocked).toBe(stillOpen);
+    session.saveSecurity({ autolockMinutes: minutes, lockOnSleep: true });
+    await session.checkIdle(async () => idle);
+    expect(session.unlocked).toBe(stillOpen);
   });
 });
 
@@ -307,26 +300,26 @@ describe('restore at the first run', () => {
     const other = path.join(tmp.dir, 'other');
     process.env.KOVI_DATA_DIR = other;
     await v['vault:setup'](PASSWORD);
-    state.store!.createCase({ title: 'Дело с флешки' });
-    const { path: backup } = await exportBackup(state.store!, tmp.dir, '0.1.0', new Date(2026, 11, 30, 10, 0));
-    lockApp();
+    session.store!.createCase({ title: 'Дело с флешки' });
+    const { path: backup } = await exportBackup(session.store!, tmp.dir, '0.1.0', new Date(2026, 11, 30, 10, 0));
+    session.lock();
     process.env.KOVI_DATA_DIR = dir;
 
-    expect(await restoreAtFirstRun(async () => null, true)).toEqual({ canceled: true });
-    expect(await restoreAtFirstRun(async () => backup, false)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
-    expect(await restoreAtFirstRun(async () => tmp.dir, true)).toMatchObject({ error: expect.stringMatching(/^В этой папке нет резервной копии/) });
-    expect(await restoreAtFirstRun(async () => backup, true)).toMatchObject({ ok: true, cases: 1 });
+    expect(await restoreAtFirstRun(session, async () => null, true)).toEqual({ canceled: true });
+    expect(await restoreAtFirstRun(session, async () => backup, false)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
+    expect(await restoreAtFirstRun(session, async () => tmp.dir, true)).toMatchObject({ error: expect.stringMatching(/^В этой папке нет резервной копии/) });
+    expect(await restoreAtFirstRun(session, async () => backup, true)).toMatchObject({ ok: true, cases: 1 });
     expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false });
-    expect(await restoreAtFirstRun(async () => backup, true)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
+    expect(await restoreAtFirstRun(session, async () => backup, true)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
-    expect(state.store!.listCases().map((c) => c.title)).toEqual(['Дело с флешки']);
+    expect(session.store!.listCases().map((c) => c.title)).toEqual(['Дело с флешки']);
   });
 });
 
 // A database set up under a password cannot be read without the key.
 it('leaves no readable database behind a set-up', async () => {
   await v['vault:setup'](PASSWORD);
-  lockApp();
+  session.lock();
   const db = new Database(path.join(dir, 'kovi.db'));
   expect(() => migrate(db)).toThrow();
   db.close();

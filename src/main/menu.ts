@@ -5,14 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { APP_VERSION } from '../core/appInfo.js';
 import type { MenuAction } from '../bridge/records.js';
 import { setApplicationMenu, type Dialogs, type Menu, type MenuItem, type Opener } from '../platform/index.js';
-import { lockApp } from './lock.js';
 import { logLine } from './log.js';
 import { dataDir } from './paths.js';
 import { send } from './pushes.js';
-import { openStore, state } from './state.js';
+import type { Session } from './session.js';
 import { VOICE_ITEM, voiceOn } from './voice.js';
 
 export interface MenuDeps {
+  /** Whether the program is unlocked, its lock, and the open store. */
+  session: Pick<Session, 'unlocked' | 'lock' | 'openStore'>;
   dialogs: Dialogs;
   opener: Opener;
   runExport(): Promise<unknown>;
@@ -63,7 +64,7 @@ export function menuTemplate(deps: MenuDeps, unlocked: boolean, voice: boolean):
     item('Резервная копия на флешку или диск…', () => deps.runExport()),
     item('Восстановить из резервной копии…', () => deps.runRestore()),
     SEPARATOR,
-    item('Заблокировать', () => lockApp(), 'CmdOrCtrl+L'),
+    item('Заблокировать', () => deps.session.lock(), 'CmdOrCtrl+L'),
     item('Сменить пароль…', push('change-password')),
     item('Новый код восстановления…', push('new-recovery')),
     item('Настройки…', push('settings'), 'CmdOrCtrl+,'),
@@ -76,7 +77,7 @@ export function menuTemplate(deps: MenuDeps, unlocked: boolean, voice: boolean):
         return openFolder(deps.opener, dataDir());
       },
     },
-    item('Открыть папку шаблонов', () => openFolder(deps.opener, openStore().templatesDir)),
+    item('Открыть папку шаблонов', () => openFolder(deps.opener, deps.session.openStore().templatesDir)),
     SEPARATOR,
     mac ? { role: 'close', label: 'Закрыть окно' } : { role: 'quit', label: 'Выход' },
   ];
@@ -108,7 +109,7 @@ export function menuTemplate(deps: MenuDeps, unlocked: boolean, voice: boolean):
   ];
 }
 
-/** Replaces the whole application menu, as of `unlocked` and the voice flag now. */
+/** Replaces the whole application menu, as of the session's lock state and the voice flag now. */
 export function buildMenu2(deps: MenuDeps): Promise<void> {
-  return setApplicationMenu(menuTemplate(deps, state.unlocked, voiceOn()));
+  return setApplicationMenu(menuTemplate(deps, deps.session.unlocked, voiceOn()));
 }
