@@ -242,7 +242,8 @@ async function benchUnlock(size: StoreSize, dataDir: string): Promise<void> {
   process.env.KOVI_DATA_DIR = dataDir;
   process.env.KOVI_NO_DEMO = '1';
   process.env.KOVI_SMOKE = '1';
-  const { openWithKey, lockApp } = await import('../src/main/lock.js');
+  const { Session } = await import('../src/main/session.js');
+  const session = new Session();
   const { unlockWithPassword } = await import('../src/core/vault.js');
   const key = unlockWithPassword(dataDir, PASSWORD)!;
   const snapshot = path.join(dataDir, 'backups', 'auto', `kovi-${localIsoDate(new Date())}.db`);
@@ -257,7 +258,7 @@ async function benchUnlock(size: StoreSize, dataDir: string): Promise<void> {
       last = now;
     }, 5);
     const t0 = performance.now();
-    await openWithKey(key);
+    await session.openWithKey(key);
     const opened = performance.now() - t0;
     held = Math.max(held, performance.now() - last);
     while (!existsSync(snapshot)) await new Promise((r) => setTimeout(r, 20));
@@ -268,7 +269,7 @@ async function benchUnlock(size: StoreSize, dataDir: string): Promise<void> {
     report(size, `${label}: до рабочей области`, 'как у повторной', ms(opened));
     report(size, `${label}: дольше всего занят цикл событий`, '< 100 мс', ms(held));
     if (first) report(size, 'ежедневная копия базы готова через', '—', ms(done));
-    lockApp();
+    session.lock();
   }
   const left = readdirSync(path.join(dataDir, 'backups', 'auto'));
   if (left.length !== 1) console.log(`  в папке копий: ${left.join(', ')}`);

@@ -9,38 +9,32 @@ import { AI_DEFAULTS, aiConfig, type AiSettings } from '../core/ai/settings.js';
 import { Store } from '../core/store.js';
 import { aiSettingsHandlers } from './aiSettings.js';
 import { BAD_STRING } from './checks.js';
-import { hooks } from './lock.js';
-import { SECURITY_DEFAULTS, state } from './state.js';
+import { SECURITY_DEFAULTS, Session } from './session.js';
 
 const tmp = tempDir('kovi-ai-channels-');
-const h = aiSettingsHandlers();
+const session = new Session();
+let dropped = 0;
+const h = aiSettingsHandlers(session, () => void dropped++);
 let fake: FakeModel;
 let store: Store;
 let n = 0;
-let dropped = 0;
 const savedAiUrl = process.env.KOVI_AI_URL;
 
 beforeAll(async () => {
   delete process.env.KOVI_AI_URL;
   fake = await startFakeModel();
   fake.connect();
-  hooks.dropConversations = () => void dropped++;
 });
 afterAll(async () => {
   await fake.close();
   store?.close();
-  state.store = null;
-  state.unlocked = false;
-  state.security = { ...SECURITY_DEFAULTS };
-  hooks.dropConversations = () => {};
   if (savedAiUrl !== undefined) process.env.KOVI_AI_URL = savedAiUrl;
   tmp.cleanup();
 });
 beforeEach(() => {
   store?.close();
   store = new Store(`${tmp.dir}/d${n++}`, randomBytes(32));
-  state.store = store;
-  state.unlocked = true;
+  session.useStore(store);
   fake.reset();
 });
 
@@ -181,7 +175,7 @@ describe('ai:test', () => {
     fake.reply({ status: 401 }, { raw: 'не JSON' });
     expect(await h['ai:test']()).toEqual({ error: KEY_REFUSED });
     expect(await h['ai:test']()).toEqual({ error: expect.stringMatching(/^Не получилось: .*JSON/) });
-    state.unlocked = false;
+    session.lock();
     expect(await h['ai:test']()).toEqual({ error: 'Не получилось: Программа заблокирована' });
   });
 });

@@ -7,20 +7,19 @@ import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.j
 import type { PastedItem } from '../bridge/records.js';
 import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps } from './imports.js';
 import { INTAKE_DIR } from './paths.js';
-import { state } from './state.js';
+import { Session } from './session.js';
 
 const tmp = tempDir('kovi-imports-');
 const pushes: Array<[string, unknown]> = [];
 const recognised: number[] = [];
-const deps: ImportDeps = { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: (id) => recognised.push(id) };
+const session = new Session();
+const deps: ImportDeps = { session, send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: (id) => recognised.push(id) };
 
 beforeAll(() => {
-  state.store = new Store(path.join(tmp.dir, 'data'), randomBytes(32));
-  state.unlocked = true;
+  session.useStore(new Store(path.join(tmp.dir, 'data'), randomBytes(32)));
 });
 afterAll(() => {
-  state.store?.close();
-  state.unlocked = false;
+  session.lock();
   tmp.cleanup();
 });
 
@@ -81,7 +80,7 @@ describe('expandPaths', () => {
 
 describe('importPaths', () => {
   it('runs imports one at a time, each reporting its own progress and results', async () => {
-    const caseId = state.store!.createCase({ title: 'Очередь' }).id;
+    const caseId = session.store!.createCase({ title: 'Очередь' }).id;
     const a = tree('q1', ['один.txt', 'два.txt']);
     const b = tree('q2', ['три.txt', 'пусто/старый.doc']);
     pushes.length = 0;
@@ -102,7 +101,7 @@ describe('importPaths', () => {
   });
 
   it('sends the closing push for no files and gives scans to recognition', async () => {
-    const caseId = state.store!.createCase({ title: 'Сканы' }).id;
+    const caseId = session.store!.createCase({ title: 'Сканы' }).id;
     pushes.length = 0;
     expect(await importPaths(deps, caseId, [])).toEqual([]);
     expect(pushes).toEqual([['import:progress', { done: 0, total: 0, current: null }]]);
@@ -112,11 +111,10 @@ describe('importPaths', () => {
   });
 
   it("one file's unexpected failure becomes its result, and the closing push still comes", async () => {
-    const caseId = state.store!.createCase({ title: 'Сбой' }).id;
-    state.unlocked = false;
+    const caseId = session.store!.createCase({ title: 'Сбой' }).id;
     pushes.length = 0;
-    const results = await importPaths(deps, caseId, [writeTemp(tmp.dir, 'x.txt', 'x')]);
-    state.unlocked = true;
+    // A locked session: the store refuses the file.
+    const results = await importPaths({ ...deps, session: new Session() }, caseId, [writeTemp(tmp.dir, 'x.txt', 'x')]);
     expect(results).toEqual([{ status: 'error', fileName: 'x.txt', message: 'Программа заблокирована' }]);
     expect(pushes.at(-1)).toEqual(['import:progress', { done: 1, total: 1, current: null }]);
     expect((await importPaths(deps, caseId, [writeTemp(tmp.dir, 'y.txt', 'y')]))[0].status).toBe('added');
@@ -125,7 +123,7 @@ describe('importPaths', () => {
 
 describe('pasted items', () => {
   it('writes distinct safe names and imports at most 30 items, then removes their folder', async () => {
-    const caseId = state.store!.createCase({ title: 'Вставка' }).id;
+    const caseId = session.store!.createCase({ title: 'Вставка' }).id;
     const png = (await makeTextImage(['Фото'])).bytes;
     const items: PastedItem[] = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
     items[0].data = png;

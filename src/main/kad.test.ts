@@ -8,7 +8,7 @@ import { Store, type ImportResult } from '../core/store.js';
 import { makePdf } from '../../test/helpers/fixtures.js';
 import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
 import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
-import { state } from './state.js';
+import { Session } from './session.js';
 
 // Downloads pass through folders in the OS temporary folder: this file gets one of its own.
 vi.hoisted(() => {
@@ -56,13 +56,13 @@ describe('kad:open and the window', () => {
   const external: string[] = [];
   let clipboard: string[] = [];
   let deps: KadDeps;
+  const session = new Session();
   const reports = () => pushes.filter(([c]) => c === 'import:report').map(([, v]) => v as ImportResult[]);
-  const docsOf = (caseId: number) => state.store!.listDocuments(caseId).map((d) => d.file_name);
+  const docsOf = (caseId: number) => session.store!.listDocuments(caseId).map((d) => d.file_name);
 
   beforeAll(async () => {
     mkdirSync(TMP, { recursive: true });
-    state.store = new Store(path.join(TMP, 'data'), randomBytes(32));
-    state.unlocked = true;
+    session.useStore(new Store(path.join(TMP, 'data'), randomBytes(32)));
     pdf = await makePdf([['Решение Арбитражного суда города Москвы по делу № А40-1/2024']]);
     site = await startSite({
       '/': send(kadPage(OUTSIDE), { 'content-type': 'text/html; charset=utf-8' }),
@@ -74,7 +74,7 @@ describe('kad:open and the window', () => {
       chromium: { executablePath: '/usr/bin/chromium', headless: true },
       profileDir: path.join(TMP, 'kad-profile'),
       openExternal: (address) => external.push(address),
-      imports: { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined },
+      imports: { session, send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined },
       writeClipboard: async (text) => void clipboard.push(text),
     };
   });
@@ -82,22 +82,21 @@ describe('kad:open and the window', () => {
     await closeKadWindow();
     await site?.close();
     vi.unstubAllEnvs();
-    state.store?.close();
-    state.unlocked = false;
+    session.lock();
     rmSync(TMP, { recursive: true, force: true });
   });
 
   it('refuses a case it does not know and a number too long', async () => {
     const h = kadHandlers(deps);
     await expect(h['kad:open'](999, null)).rejects.toThrow('Дело не найдено');
-    const c = state.store!.createCase({ title: 'Длинный' });
+    const c = session.store!.createCase({ title: 'Длинный' });
     await expect(h['kad:open'](c.id, 'я'.repeat(101))).rejects.toThrow('Неверная строка');
     expect(kadWindow()).toBeNull();
   });
 
   it('copies the number, opens the site under its title and imports what is downloaded into the case', async () => {
     const h = kadHandlers(deps);
-    const a = state.store!.createCase({ title: 'Поставка', number: 'А40-1/2024' });
+    const a = session.store!.createCase({ title: 'Поставка', number: 'А40-1/2024' });
     expect(await h['kad:open'](a.id, undefined)).toEqual({ copied: 'А40-1/2024' });
     expect(clipboard).toEqual(['А40-1/2024']);
     const win = kadWindow()!;
@@ -119,7 +118,7 @@ describe('kad:open and the window', () => {
     const h = kadHandlers(deps);
     const win = kadWindow()!;
     await win.page.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
-    const b = state.store!.createCase({ title: 'Аренда склада' });
+    const b = session.store!.createCase({ title: 'Аренда склада' });
     clipboard = [];
     expect(await h['kad:open'](b.id, '')).toEqual({ copied: '' });
     expect(await h['kad:open'](b.id, null)).toEqual({ copied: null });
@@ -136,8 +135,8 @@ describe('kad:open and the window', () => {
 
   it('never imports a download of a deleted case into a later case that gets its id', async () => {
     const h = kadHandlers(deps);
-    const other = state.store!.createCase({ title: 'Другое' });
-    const gone = state.store!.createCase({ title: 'Будет удалено' });
+    const other = session.store!.createCase({ title: 'Другое' });
+    const gone = session.store!.createCase({ title: 'Будет удалено' });
     let finish: (() => void) | null = null;
     site.routes.set('/slow.pdf', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="slow.pdf"' });
@@ -150,10 +149,10 @@ describe('kad:open and the window', () => {
     await kadWindow()!.download(`${site.origin}/slow.pdf`);
     await expect.poll(() => inFlight().length > 0 && finish !== null).toBe(true);
     await h['kad:open'](other.id, null);
-    state.store!.deleteCase(gone.id);
+    session.store!.deleteCase(gone.id);
     await forgetKadCase(gone.id);
     expect(kadWindow()).not.toBeNull();
-    const later = state.store!.createCase({ title: 'Новое' });
+    const later = session.store!.createCase({ title: 'Новое' });
     expect(later.id).toBe(gone.id);
     finish!();
     await expect.poll(inFlight).toEqual([]);
@@ -184,7 +183,7 @@ describe('kad:open and the window', () => {
 
   it('closes when the case it was opened for is deleted, and at lock', async () => {
     const h = kadHandlers(deps);
-    const c = state.store!.createCase({ title: 'Удаляемое', number: 'А41-5/2023' });
+    const c = session.store!.createCase({ title: 'Удаляемое', number: 'А41-5/2023' });
     await h['kad:open'](c.id, null);
     await forgetKadCase(c.id + 1000);
     expect(kadWindow()).not.toBeNull();

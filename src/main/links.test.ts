@@ -30,7 +30,7 @@ import {
   linkConfig,
 } from './links.js';
 import { INTAKE_DIR } from './paths.js';
-import { state } from './state.js';
+import { Session } from './session.js';
 
 // The intake folder lives in the OS temporary folder, which other test files use at the same
 // time: this file gets a temporary folder of its own before the folders are fixed.
@@ -43,7 +43,8 @@ let site: Site;
 let config: LinkConfig;
 let pdf: Uint8Array;
 const pushes: Array<[string, unknown]> = [];
-const deps: ImportDeps = { send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined };
+const session = new Session();
+const deps: ImportDeps = { session, send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined };
 const folder = () => path.join(TMP, 'downloads', randomBytes(4).toString('hex'));
 const listed = (dir: string) => {
   try {
@@ -56,8 +57,7 @@ const nameOf = (r: ImportResult) => (r.status === 'added' ? r.doc.file_name : r.
 
 beforeAll(async () => {
   mkdirSync(TMP, { recursive: true });
-  state.store = new Store(path.join(TMP, 'data'), randomBytes(32));
-  state.unlocked = true;
+  session.useStore(new Store(path.join(TMP, 'data'), randomBytes(32)));
   pdf = await makePdf([['Определение Арбитражного суда по делу № А40-12345/2024']]);
   site = await startSite({
     '/download': send(pdf, { 'content-type': 'application/pdf' }),
@@ -69,8 +69,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await site?.close();
-  state.store?.close();
-  state.unlocked = false;
+  session.lock();
   rmSync(TMP, { recursive: true, force: true });
 });
 
@@ -180,7 +179,7 @@ describe('download', () => {
 });
 
 describe('docs:importLinks', () => {
-  const caseId = () => state.store!.createCase({ title: 'Ссылки' }).id;
+  const caseId = () => session.store!.createCase({ title: 'Ссылки' }).id;
   const progress = () => pushes.map(([, v]) => v as { done: number; total: number; current: string | null });
 
   it('downloads each link, keeps failures as records first, imports the rest and removes its folder', async () => {
@@ -201,7 +200,7 @@ describe('docs:importLinks', () => {
       ['added', 'download.pdf'],
     ]);
     expect(results[0]).toMatchObject({ message: GONE });
-    expect(state.store!.listDocuments(id)).toHaveLength(4);
+    expect(session.store!.listDocuments(id)).toHaveLength(4);
     expect(progress().slice(0, 4)).toEqual([
       { done: 0, total: 4, current: 'скачиваю: https://disk.yandex.ru/d/Папка' },
       { done: 1, total: 4, current: 'скачиваю: https://docs.google.com/document/d/DOC-1/edit?usp=sharing' },

@@ -38,7 +38,7 @@ function recording(seen: string[]): SessionSteps {
     dropConversations: note('разговоры'),
     stopRecognition: note('остановка распознавания'),
     closeCaseIndex: () => void seen.push(`окно КАД, база ${session.store?.db.open ? 'открыта' : 'закрыта'}`),
-    send: (push: string) => void seen.push(`пуш ${push}`),
+    send: (push: string, _value?: unknown) => void seen.push(`пуш ${push}`),
   };
 }
 

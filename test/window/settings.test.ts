@@ -3,7 +3,6 @@
 // at once; over a stand-in, a refused save and what a save sends.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkIdle } from '../../src/main/lock.js';
 import { send } from '../../src/platform/index.js';
 import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
 import { startUnattended, type Unattended } from '../helpers/unattended.js';
@@ -123,6 +122,7 @@ describe('the settings dialog', () => {
       await dialog().getByLabel('Заблокировать программу, если никто не трогает компьютер').selectOption(minutes);
       await save();
     };
+    const checkIdle = (idleSeconds: () => Promise<number>) => run.app.session.checkIdle(idleSeconds);
     await choose('0');
     await checkIdle(async () => 3 * 3600);
     expect(await page.getByRole('heading', { name: 'Введите пароль' }).count()).toBe(0);
