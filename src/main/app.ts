@@ -1,7 +1,9 @@
 // Start-up and shut-down of the background process. Start-up makes the desktop, takes the data
-// folder for this run, empties the temporary folders, makes the recognition queue and the session,
-// assembles the request channels, builds the locked menu, unlocks in an unattended run, opens the
-// main window and starts the idle watch; the quit when the last window closes undoes it.
+// folder for this run (finishing a restore cut short), empties the temporary folders, makes the
+// session and the recognition queue, assembles the request channels, builds the locked menu,
+// unlocks in an unattended run, opens the main window and starts the idle watch. The quit, when
+// the last window closes, waits for a backup and for the file being imported, closes the store,
+// empties the temporary folders and lets the data folder go.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
