@@ -1,21 +1,15 @@
 // The desktop services the background process uses: dialogs, notifications, the clipboard,
 // opening files and links, idle time and the lock-screen and suspend events. Unattended runs get
 // the scripted desktop, every other run the services of this Linux desktop.
-import { xclip, type Clipboard } from './clipboard.js';
-import { zenityDialogs, type Dialogs } from './dialogs.js';
-import { dbusPowerWatch, xprintidle, type IdleClock, type PowerWatch } from './idle.js';
-import { notifySend, type Notifier } from './notify.js';
-import { xdgOpener, type Opener } from './opener.js';
+import { xclip } from './clipboard.js';
+import { zenityDialogs } from './dialogs.js';
+import { dbusPowerWatch, xprintidle } from './idle.js';
+import { notifySend } from './notify.js';
+import { xdgOpener } from './opener.js';
 import { scriptedDesktop, type ScriptedDesktop } from './scripted.js';
+import type { Desktop } from './services.js';
 
-export interface Desktop {
-  dialogs: Dialogs;
-  notifier: Notifier;
-  clipboard: Clipboard;
-  opener: Opener;
-  idle: IdleClock;
-  power: PowerWatch;
-}
+export type { Desktop };
 
 export interface LinuxDesktopOptions {
   /** The environment the desktop's programs run in (display, buses, PATH). */

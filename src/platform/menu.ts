@@ -3,9 +3,8 @@
 // the window and runs the chosen item here, in the background process. The page side lives in a
 // script world of the layer's own and talks over a binding that exists only there; its messages
 // are taken only from that world in the window's top frame.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { installMenuBar, type Chord, type DrawnItem, type DrawnMenu, type MenuPageConfig } from './menuPage.js';
-import type { PlatformWindow } from './window.js';
 
 /** The browser's standard actions a menu item can stand for. */
 export type MenuRole =
@@ -211,8 +210,17 @@ export function lastInputAt(): number {
 
 type Message = { t?: unknown; id?: unknown };
 
+/** What a menu needs of the window it is drawn on (every window of the layer offers it). */
+export interface MenuWindow {
+  readonly page: Page;
+  readonly closed: boolean;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(cb: () => void): () => void;
+}
+
 /** Draws `menus` as the menu bar of `win`, on every page it shows from now on, until it closes. */
-export async function attachMenu(win: PlatformWindow, menus: Menu[], hooks: MenuHooks = {}): Promise<WindowMenu> {
+export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHooks = {}): Promise<WindowMenu> {
   checkMenus(menus);
   const page = win.page;
   const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -338,7 +346,7 @@ export async function refreshApplicationMenu(): Promise<void> {
 }
 
 /** Draws the application menu on a main window for as long as it is open. */
-export async function attachApplicationMenu(win: PlatformWindow, quit: () => unknown): Promise<void> {
+export async function attachApplicationMenu(win: MenuWindow, quit: () => unknown): Promise<void> {
   const shown = appMenus;
   const menu = await attachMenu(win, shown, { quit });
   appMenu = menu;

@@ -2,12 +2,12 @@
 // and notification exactly as it was asked, and answers dialogs from a queue that the test fills.
 // It lives in the background process only; no page can reach it.
 import type { Clipboard } from './clipboard.js';
-import type { Desktop } from './desktop.js';
 import { resolveMessageBox, type Dialogs, type MessageBoxOptions, type OpenFilesOptions, type OpenFolderOptions } from './dialogs.js';
 import type { IdleClock, PowerEvent, PowerWatch } from './idle.js';
 import type { NotificationOptions, Notifier } from './notify.js';
 import type { Opener } from './opener.js';
 import { isWebAddress } from './origin.js';
+import type { Desktop } from './services.js';
 
 /** One thing the program asked of the desktop, in the order asked. */
 export type Asked =
