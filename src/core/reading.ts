@@ -24,6 +24,7 @@ export interface WireError {
 export type ThreadRequest =
   | { op: 'open'; req: number; id: number; path: string }
   | { op: 'take'; id: number; bytes: Uint8Array }
+  | { op: 'hold'; req: number; id: number; bytes: Uint8Array }
   | { op: 'store'; req: number; id: number; file: string; key: Uint8Array | null }
   | { op: 'read'; req: number; id: number; fileName: string }
   | { op: 'more'; id: number }
@@ -96,8 +97,8 @@ class ReadingThread {
     this.listeners.delete(req);
   }
 
-  post(request: ThreadRequest): void {
-    this.worker.postMessage(request);
+  post(request: ThreadRequest, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage(request, transfer);
   }
 
   take(): void {
@@ -152,6 +153,17 @@ export function prepareReading(): void {
   if (threads.length === 0) takeThread().release();
 }
 
+/**
+ * The bytes as they go to a thread, never cloned with whatever else shares their memory: moved
+ * when they are handed over and fill their memory alone, otherwise a copy of just them, moved.
+ */
+function carried(bytes: Uint8Array, handOver: boolean): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
+  const alone = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  // A copy made element by element: a Buffer's own slice would share the memory.
+  const own = handOver && alone ? bytes : new Uint8Array(bytes);
+  return { bytes: own, transfer: [own.buffer as ArrayBuffer] };
+}
+
 let lastId = 0;
 let lastReq = 0;
 
@@ -167,18 +179,36 @@ export class Reading {
   /** The thread reads the file itself. */
   static ofFile(srcPath: string): { reading: Reading; source: Promise<SourceInfo> } {
     const reading = new Reading();
-    const source = reading.request({ op: 'open', id: reading.id, path: srcPath }).then((reply) => {
-      if (reply.op !== 'opened') throw new Error(READING_STOPPED);
-      return { size: reply.size, length: reply.length, sha256: reply.sha256 };
-    });
-    return { reading, source };
+    return { reading, source: reading.opened({ op: 'open', id: reading.id, path: srcPath }) };
   }
 
-  /** The thread takes bytes already read (a copy of them). */
-  static ofBytes(bytes: Uint8Array): Reading {
+  /** What the thread found of the bytes it read or took. */
+  private async opened(request: WithoutReq<Extract<ThreadRequest, { op: 'open' | 'hold' }>>, transfer?: ArrayBuffer[]): Promise<SourceInfo> {
+    const reply = await this.request(request, transfer);
+    if (reply.op !== 'opened') throw new Error(READING_STOPPED);
+    return { size: reply.size, length: reply.length, sha256: reply.sha256 };
+  }
+
+  /**
+   * The thread takes bytes already read and hashed, for their pages: a copy of them, or the bytes
+   * themselves when they are handed over (the caller's array is then left empty).
+   */
+  static ofBytes(bytes: Uint8Array, handOver = false): Reading {
     const reading = new Reading();
-    reading.thread.post({ op: 'take', id: reading.id, bytes });
+    const sent = carried(bytes, handOver);
+    reading.thread.post({ op: 'take', id: reading.id, bytes: sent.bytes }, sent.transfer);
     return reading;
+  }
+
+  /**
+   * The thread takes bytes held in memory as if it had read them from a file: it hashes them,
+   * writes their stored copy and reads their pages, so the event loop never works through a large
+   * document. Handed over, the bytes move to the thread and the caller's array is left empty.
+   */
+  static ofHeldBytes(bytes: Uint8Array, handOver = false): { reading: Reading; source: Promise<SourceInfo> } {
+    const reading = new Reading();
+    const sent = carried(bytes, handOver);
+    return { reading, source: reading.opened({ op: 'hold', id: reading.id, bytes: sent.bytes }, sent.transfer) };
   }
 
   /** Writes the bytes to `file` crash-safely, encrypted under `key` when there is one. */
@@ -245,7 +275,7 @@ export class Reading {
   }
 
   /** Sends a request with one reply: a failure comes back as the error it was. */
-  private request(request: WithoutReq<Extract<ThreadRequest, { req: number }>>): Promise<ThreadReply> {
+  private request(request: WithoutReq<Extract<ThreadRequest, { req: number }>>, transfer?: ArrayBuffer[]): Promise<ThreadReply> {
     const req = this.begin();
     return new Promise<ThreadReply>((resolve, reject) => {
       this.thread.listen(req, (reply) => {
@@ -253,7 +283,7 @@ export class Reading {
         if (reply.op === 'failed') reject(fromWire(reply.error));
         else resolve(reply);
       });
-      this.thread.post({ ...request, req } as ThreadRequest);
+      this.thread.post({ ...request, req } as ThreadRequest, transfer);
     });
   }
 }

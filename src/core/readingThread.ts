@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeAtomicPieces } from './atomicFile.js';
 import { type ExtractedPage, UnsupportedError, hasByteOrderMark, readPages, readText, textDecoder } from './extract.js';
-import { FILE_CHANGED, collect, openSource } from './sourceFile.js';
+import { FILE_CHANGED, collect, openSource, sha256Of } from './sourceFile.js';
 import { stemText } from './common/searchText.js';
 import { type PiecesOut, type PieceWriter, encryptingWriter } from './vault.js';
 import type { PageText, ThreadReply, ThreadRequest, WireError } from './reading.js';
@@ -190,6 +190,12 @@ async function handle(msg: ThreadRequest): Promise<void> {
     case 'take':
       session(msg.id).bytes = msg.bytes;
       return;
+    case 'hold': {
+      const s = session(msg.id);
+      s.bytes = msg.bytes;
+      send({ op: 'opened', req: msg.req, size: msg.bytes.length, length: msg.bytes.length, sha256: sha256Of(msg.bytes) });
+      return;
+    }
     case 'store': {
       const s = session(msg.id);
       const key = msg.key;

@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { filesHolding, makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { INTAKE_DIR, OPEN_DIR } from './privateFolder.js';
 import { type Entity, extractEntities } from './common/entities.js';
 import { extractFile } from './extract.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { type DocumentRow, Store } from './store.js';
+import { prepareReading } from './reading.js';
 import { HELD_PAGES, READ_NOW_BYTES } from './store/imports.js';
 import { MAGIC, decryptFile, encryptFile } from './vault.js';
 
@@ -333,6 +335,8 @@ describe('importing bytes made by the program', () => {
   const own = tempDir('kovi-tmp-');
   const savedTmp = process.env.TMPDIR;
   beforeAll(() => {
+    // The reading thread starts with the temporary folder as it is (its loader keeps a cache there).
+    prepareReading();
     process.env.TMPDIR = own.dir;
   });
   afterAll(() => {
@@ -340,7 +344,7 @@ describe('importing bytes made by the program', () => {
     own.cleanup();
   });
 
-  it('cuts a long name to 180 characters, keeping its extension, and removes its temporary folder', async () => {
+  it('cuts a long name to 180 characters, keeping its extension, and writes nothing to the temporary folder', async () => {
     const caseId = newCase();
     // Facts are found while the import runs: look at the temporary folders then.
     let during: string[] = [];
@@ -349,7 +353,7 @@ describe('importing bytes made by the program', () => {
       return [];
     };
     const result = await store.importBuffer(caseId, 'з'.repeat(50) + 'd'.repeat(245) + '.docx', await makeDocx(['Документ из шаблона']));
-    expect(during).toEqual([expect.stringMatching(/^kovi-/)]);
+    expect(during).toEqual([]);
     if (result.status !== 'added') throw new Error(JSON.stringify(result));
     expect(Array.from(result.doc.file_name)).toHaveLength(180);
     expect(result.doc.file_name.endsWith('.docx')).toBe(true);
@@ -370,6 +374,37 @@ describe('importing bytes made by the program', () => {
     // Kept with the reason that a name without an extension is not read, like any such file.
     const result = await store.importBuffer(newCase(), name, Buffer.from('текст'));
     expect(result).toMatchObject({ status: 'error', message: 'Формат без расширения пока не поддерживается', doc: { file_name: 'Документ' } });
+  });
+
+  // A short text is read right here, a longer one by the reading thread from a copy of the bytes,
+  // and more than a file read at once by the thread alone, which hashes them and writes their copy.
+  it.each([
+    ['a short text', 0, false],
+    ['a text read by the reading thread', 2 * 1024 * 1024, false],
+    ['bytes handed over, too many to read at once', READ_NOW_BYTES + 1024, true],
+  ])('never writes %s in the clear, during the import or after it', async (_what, filler, handOver) => {
+    const marker = `МЕТКА-${randomBytes(8).toString('hex')}`;
+    const line = 'Истец просит взыскать с ответчика неустойку по договору поставки.\n';
+    const text = `Исковое заявление ${marker}\n` + line.repeat(Math.ceil(filler / Buffer.byteLength(line)));
+    const bytes = Buffer.from(text);
+    const owned = new Uint8Array(bytes.length);
+    owned.set(bytes);
+    const places = [own.dir, INTAKE_DIR, OPEN_DIR, store.dataDir];
+    // Facts are found while the import runs: look for the marker then, now and again.
+    const during = new Set<string>();
+    let calls = 0;
+    facts.fake = () => {
+      if (calls++ % 500 === 0) for (const file of filesHolding(places, marker)) during.add(file);
+      return [];
+    };
+    const result = await store.importBuffer(newCase(), 'иск.txt', owned, handOver);
+    if (result.status !== 'added') throw new Error(JSON.stringify(result));
+    expect(calls).toBeGreaterThan(0);
+    expect(store.getPages(result.doc.id)[0].text).toContain(marker);
+    expect(decryptFile(KEY, readFileSync(join(store.filesDir, String(result.doc.case_id), result.doc.stored_name!))).equals(bytes)).toBe(true);
+    expect([[...during], filesHolding(places, marker)]).toEqual([[], []]);
+    // Handed over, the bytes moved to the reading thread; otherwise they are the caller's still.
+    expect(owned.byteLength).toBe(handOver ? 0 : bytes.length);
   });
 
   it('removes its temporary folder when the import fails too', async () => {

@@ -238,8 +238,8 @@ export class Store implements StoreContext {
     return this.tracked(imports.importFile(this, caseId, srcPath));
   }
 
-  importBuffer(caseId: number, fileName: string, bytes: Uint8Array): Promise<ImportResult> {
-    return this.tracked(imports.importBuffer(this, caseId, fileName, bytes));
+  importBuffer(caseId: number, fileName: string, bytes: Uint8Array, handOver = false): Promise<ImportResult> {
+    return this.tracked(imports.importBuffer(this, caseId, fileName, bytes, handOver));
   }
 
   /** Finishes or removes the documents whose import the program's end cut short; run once the store is open. */

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
 import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import type { PastedItem } from '../bridge/records.js';
-import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, safeName, writePasted, type ImportDeps } from './imports.js';
+import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, pastedNames, safeName, type ImportDeps } from './imports.js';
 import { INTAKE_DIR } from './paths.js';
 import { Session } from './session.js';
 
@@ -132,7 +132,7 @@ describe('pasted items', () => {
     const results = await h['docs:importBytes'](caseId, items);
     expect(results).toHaveLength(30);
     expect(results.slice(0, 2).map(nameOf)).toEqual(['фото.png', 'фото (2).png']);
-    expect(readdirSync(INTAKE_DIR)).toEqual([]);
+    expect(existsSync(INTAKE_DIR) ? readdirSync(INTAKE_DIR) : []).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -161,8 +161,7 @@ describe('pasted items', () => {
 
   it('cuts names and never leaves one empty', () => {
     expect(safeName('я'.repeat(200))).toHaveLength(150);
-    const dir = path.join(tmp.dir, 'pasted');
-    expect(writePasted(dir, [{ name: '', data: new Uint8Array(1) }, { name: '  ', data: new Uint8Array(1) }]).map((f) => path.basename(f))).toEqual([
+    expect(pastedNames([{ name: '', data: new Uint8Array(1) }, { name: '  ', data: new Uint8Array(1) }])).toEqual([
       'Из буфера',
       'Из буфера (2)',
     ]);

@@ -1,16 +1,14 @@
 // Every road by which files enter a case ends here: dropped paths, picked files and folders,
 // pasted items (and downloads). Folders are expanded, imports run one at a time in the order
 // they were asked for, progress goes to the window, and scans go to recognition.
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { SUPPORTED } from '../core/extract.js';
-import { fitName } from '../core/fileNames.js';
+import { fitName, splitExtension } from '../core/fileNames.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { ImportProgress, PastedItem } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
-import { INTAKE_DIR, privateDir } from './paths.js';
 import type { Send } from './pushes.js';
 import type { StoreAccess } from './session.js';
 
@@ -106,42 +104,58 @@ export function expandPaths(
 /** The tail of the chain of imports: each one starts when the one before it has finished. */
 let importQueue: Promise<unknown> = Promise.resolve();
 
+/** One import of the queue: a file by its path, or pasted bytes under the name they are added as. */
+type Intake = { path: string } | { name: string; data: Uint8Array };
+
 export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): Promise<ImportResult[]> {
   const { files, emptyDirs } = expandPaths(paths, isSupported);
   const folderErrors: ImportResult[] = emptyDirs.map((d) => ({ status: 'error', fileName: path.basename(d), message: EMPTY_FOLDER }));
+  return queueImports(
+    deps,
+    caseId,
+    files.map((file) => ({ path: file })),
+    folderErrors,
+  );
+}
+
+/** Imports the items one at a time after those asked for before; `before` leads the results. */
+function queueImports(deps: ImportDeps, caseId: number, items: Intake[], before: ImportResult[] = []): Promise<ImportResult[]> {
   const run = importQueue.then(async () => {
     const results: ImportResult[] = [];
-    const total = files.length;
-    for (const [done, file] of files.entries()) {
-      deps.send('import:progress', { done, total, current: path.basename(file) } satisfies ImportProgress);
+    const total = items.length;
+    for (const [done, item] of items.entries()) {
+      const name = 'path' in item ? path.basename(item.path) : item.name;
+      deps.send('import:progress', { done, total, current: name } satisfies ImportProgress);
       // One file's unexpected failure becomes its own result; the others go on.
       let result: ImportResult;
       try {
-        result = await deps.session.openStore().importFile(caseId, file);
+        const store = deps.session.openStore();
+        // Pasted bytes are imported as they are, never written anywhere in the clear; the
+        // queue was their last holder, so a large item moves to the reading thread uncopied.
+        result = await ('path' in item ? store.importFile(caseId, item.path) : store.importBuffer(caseId, item.name, item.data, true));
       } catch (e) {
-        result = { status: 'error', fileName: path.basename(file), message: e instanceof Error ? e.message : String(e) };
+        result = { status: 'error', fileName: name, message: e instanceof Error ? e.message : String(e) };
       }
       if (result.status === 'added' && result.doc.status === 'scanned') deps.recognise(result.doc.id);
       results.push(result);
     }
     deps.send('import:progress', { done: total, total, current: null } satisfies ImportProgress);
-    return [...folderErrors, ...results];
+    return [...before, ...results];
   });
   importQueue = run.catch(() => {});
   return run;
 }
 
-/** Writes pasted items into the folder under safe, distinct names; the paths in the items' order. */
-export function writePasted(folder: string, items: PastedItem[]): string[] {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+/** Safe, distinct names for pasted items, in the items' order: a repeated name gets " (2)", " (3)" … before its extension. */
+export function pastedNames(items: PastedItem[]): string[] {
+  const taken = new Set<string>();
   return items.map((item) => {
     const base = fitName(safeName(item.name.normalize('NFC')) || PASTED_NAME);
-    const dot = base.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
-    let file = path.join(folder, base);
-    for (let n = 2; existsSync(file); n++) file = path.join(folder, fitName(`${stem} (${n})${ext}`));
-    writeFileSync(file, item.data, { mode: 0o600, flag: 'wx' });
-    return file;
+    const [stem, ext] = splitExtension(base);
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = fitName(`${stem} (${n})${ext}`);
+    taken.add(name);
+    return name;
   });
 }
 
@@ -182,12 +196,12 @@ export function importHandlers(deps: ImportDeps, pickFiles: () => Promise<string
       }
       if (bytes > MAX_PASTED_BYTES) throw new Error('Слишком много данных для вставки');
       const id = num(caseId);
-      const folder = path.join(privateDir(INTAKE_DIR), randomUUID());
-      try {
-        return await importPaths(deps, id, writePasted(folder, taken as PastedItem[]));
-      } finally {
-        rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 150 });
-      }
+      const names = pastedNames(taken as PastedItem[]);
+      return queueImports(
+        deps,
+        id,
+        (taken as PastedItem[]).map((item, i) => ({ name: names[i], data: item.data })),
+      );
     },
   } satisfies Partial<Handlers>;
 }

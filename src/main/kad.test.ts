@@ -1,6 +1,6 @@
 // The case-index window against real Chromium and a loopback stand-in of the index site.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { Store, type ImportResult } from '../core/store.js';
 import { makePdf } from '../../test/helpers/fixtures.js';
 import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
 import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
+import { INTAKE_DIR } from './paths.js';
 import { Session } from './session.js';
 
 // Downloads pass through folders in the OS temporary folder: this file gets one of its own.
@@ -15,6 +16,8 @@ vi.hoisted(() => {
   process.env.TMPDIR = `${process.env.TMPDIR ?? '/tmp'}/kovi-kad-test-${process.pid}`;
 });
 const TMP = tmpdir();
+/** The folders of downloads under way, in the program's intake folder. */
+const downloading = () => (existsSync(INTAKE_DIR) ? readdirSync(INTAKE_DIR) : []);
 const OUTSIDE = 'https://court.example/news';
 
 describe('the address rules', () => {
@@ -111,7 +114,7 @@ describe('kad:open and the window', () => {
     await win.page.click('#away');
     await expect.poll(() => external).toEqual([OUTSIDE]);
     expect(win.url()).toBe(`${site.origin}/`);
-    expect(readdirSync(TMP).filter((n) => n.startsWith('kovi-kad-'))).toEqual([]);
+    expect(downloading()).toEqual([]);
   });
 
   it('re-targets the open window for another case without reloading it', async () => {
@@ -145,7 +148,7 @@ describe('kad:open and the window', () => {
     });
     await h['kad:open'](gone.id, null);
     pushes.length = 0;
-    const inFlight = () => readdirSync(TMP).filter((n) => n.startsWith('kovi-kad-'));
+    const inFlight = downloading;
     await kadWindow()!.download(`${site.origin}/slow.pdf`);
     await expect.poll(() => inFlight().length > 0 && finish !== null).toBe(true);
     await h['kad:open'](other.id, null);

@@ -2,10 +2,9 @@
 // (its own persistent profile, no bridge), opened for one case. The case's number goes on the
 // clipboard for the site's search, and every file downloaded in the window is imported into the
 // case the window was opened for.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { attachMenu, openBrowserWindow, type BrowserWindow, type ChromiumConfig, type DownloadItem, type Menu } from '../platform/index.js';
+import { inTempFolder } from '../core/privateFolder.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { KadOpenReply } from '../bridge/records.js';
@@ -112,16 +111,15 @@ async function takeDownload(item: DownloadItem, importer: KadImporter): Promise<
   if (!target) return;
   const ticket = { caseId: target.caseId, dropped: false };
   underway.add(ticket);
-  let dir: string | null = null;
   try {
-    dir = await mkdtemp(path.join(tmpdir(), 'kovi-kad-'));
-    const file = path.join(dir, outsideName(item.suggestedName) || DOWNLOAD_NAME);
-    if ((await item.saveAs(file)) && !ticket.dropped) await importer(ticket.caseId, file);
+    await inTempFolder(async (dir) => {
+      const file = path.join(dir, outsideName(item.suggestedName) || DOWNLOAD_NAME);
+      if ((await item.saveAs(file)) && !ticket.dropped) await importer(ticket.caseId, file);
+    });
   } catch (e) {
     logLine('файл из окна КАД не добавлен:', e);
   } finally {
     underway.delete(ticket);
-    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 150 });
   }
 }
 

@@ -1,20 +1,19 @@
 // Documents from links pasted by the lawyer: each link is resolved into its files, the files are
 // downloaded one after another into a private folder with fixed limits and names, and what came
 // down goes through the import queue. Partial and empty files never reach the import.
-import { randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fitName, splitExtension } from '../core/fileNames.js';
+import { inTempFolder } from '../core/privateFolder.js';
 import { LINK_DEFAULTS, LinkError, NoConnection, findLinks, guardedGet, resolveLink, type LinkConfig, type LinkTarget } from '../core/links.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { ImportProgress } from '../bridge/records.js';
 import { num, str2 } from './checks.js';
 import { importPaths, safeName, type ImportDeps } from './imports.js';
-import { INTAKE_DIR, privateDir } from './paths.js';
 
 /** The largest file downloaded: 150 MiB. */
 export const MAX_BYTES = 150 * 1024 * 1024;
@@ -199,8 +198,7 @@ export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: 
   const found = findLinks(str2(text, MAX_TEXT));
   if (found.length === 0) return [{ status: 'error', fileName: 'Ссылка', message: NO_LINK }];
   const links = found.slice(0, MAX_LINKS);
-  const folder = path.join(privateDir(INTAKE_DIR), randomUUID());
-  try {
+  return inTempFolder(async (folder) => {
     const errors: ImportResult[] = [];
     const files: string[] = [];
     const total = links.length;
@@ -216,9 +214,7 @@ export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: 
       return errors;
     }
     return [...errors, ...(await importPaths(deps, num(caseId), files))];
-  } finally {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 150 });
-  }
+  });
 }
 
 /** The handler of docs:importLinks. */

@@ -1,9 +1,9 @@
 // The program's identity and folders, fixed when the background process loads.
 import { rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { privateFolder } from '../core/privateFolder.js';
+import { INTAKE_DIR, OPEN_DIR } from '../core/privateFolder.js';
 import { logLine } from './log.js';
 
 export const APP_NAME = 'Кови';
@@ -32,15 +32,8 @@ export function dataDir(): string {
   return envSet('KOVI_DATA_DIR') ? path.resolve(process.env.KOVI_DATA_DIR!) : path.join(userDir(), 'data');
 }
 
-/** Decrypted copies opened in other programs. */
-export const OPEN_DIR = path.join(tmpdir(), 'Кови — открытые документы');
-/** Pasted items and downloaded links. */
-export const INTAKE_DIR = path.join(tmpdir(), 'Кови — вставленное');
-
-export const NOT_PRIVATE = 'Временная папка программы небезопасна: это ссылка или папка другого пользователя.';
-
-/** Makes a temporary folder for decrypted files: private to the user, never a link. */
-export const privateDir = (dir: string): string => privateFolder(dir, NOT_PRIVATE);
+// The two temporary folders: decrypted copies opened in other programs, and downloads on their way into a case.
+export { INTAKE_DIR, OPEN_DIR };
 
 /** Removes both temporary folders with everything in them; one logged line for a folder that stays. */
 export function clearOpenDir(): void {

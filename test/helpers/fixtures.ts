@@ -1,5 +1,5 @@
 // Real document files made by the tests: PDFs with Cyrillic text, Word files, page images.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,24 @@ export function writeTemp(dir: string, name: string, bytes: Uint8Array | string)
   const file = path.join(dir, name);
   writeFileSync(file, bytes);
   return file;
+}
+
+/** Every file under the folders (missing ones count as empty) whose bytes hold `marker` in UTF-8. */
+export function filesHolding(dirs: string[], marker: string): string[] {
+  const needle = Buffer.from(marker);
+  return dirs
+    .filter((dir) => existsSync(dir))
+    .flatMap((dir) => readdirSync(dir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .filter((file) => {
+      try {
+        return readFileSync(file).includes(needle);
+      } catch {
+        // Gone meanwhile: a file removed holds nothing.
+        return false;
+      }
+    });
 }
 
 export interface PdfOptions {

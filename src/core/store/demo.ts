@@ -1,15 +1,13 @@
 // The demo case made at the first unlock of a data folder: the program's own fictitious
 // documents, and a notice of a hearing dated from today so that the case always has an
 // upcoming hearing and a deadline.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { GENITIVE_MONTHS, localDotDate } from '../common/dates.js';
 import { DEMO_TITLE } from '../common/demoCase.js';
-import { fitName } from '../fileNames.js';
 import { createCase, getCase } from './cases.js';
-import { importFile } from './imports.js';
+import { importBuffer, importFile } from './imports.js';
 import type { CaseRow, StoreContext } from './types.js';
 
 export { DEMO_TITLE };
@@ -58,13 +56,6 @@ export async function createDemoCase(ctx: StoreContext, fromDir: string, now: Da
     .sort();
   for (const name of files) await importFile(ctx, demo.id, join(fromDir, name));
 
-  const dir = mkdtempSync(join(tmpdir(), 'kovi-demo-'));
-  try {
-    const notice = join(dir, fitName(NOTICE_NAME));
-    writeFileSync(notice, demoNotice(now), { mode: 0o600 });
-    await importFile(ctx, demo.id, notice);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await importBuffer(ctx, demo.id, NOTICE_NAME, Buffer.from(demoNotice(now)));
   return getCase(ctx, demo.id);
 }

@@ -6,14 +6,13 @@
 // the event loop is never held for long. Short text files and photos, which take no time to read,
 // are read right here.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeAtomic } from '../atomicFile.js';
 import { insertFacts } from '../db.js';
 import { fileFailure } from '../fileErrors.js';
-import { EMPTY_FILE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
+import { EMPTY_FILE, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { type Entity, extractEntities } from '../common/entities.js';
 import { stemText } from '../common/searchText.js';
@@ -234,14 +233,30 @@ class PageWriter {
   }
 }
 
+/** Where an import's bytes come from: a file, or bytes held in memory (handed over: the import may take them). */
+type Source = { path: string } | { bytes: Uint8Array; handOver: boolean };
+
+/** Imports the file at `srcPath` into the case, under its own name. */
+export function importFile(ctx: StoreContext, caseId: number, srcPath: string): Promise<ImportResult> {
+  return importFrom(ctx, caseId, basename(srcPath).normalize('NFC'), { path: srcPath });
+}
+
+/** Bytes held in memory as a file read at once would be; null when there are more than `upTo`, for the reading thread to take. */
+function heldNow(bytes: Uint8Array, upTo: number): { bytes: Buffer; size: number } | null {
+  if (bytes.length > MAX_READ_BYTES) throw new UnsupportedError(TOO_BIG_MESSAGE);
+  if (bytes.length > upTo) return null;
+  // A view of the very bytes, not a copy.
+  return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), size: bytes.length };
+}
+
 /**
- * Imports the file at `srcPath` into the case. A file of up to `READ_NOW_BYTES` is read at once,
- * and everything up to the writing of its stored copy runs without a wait, so a second import of
- * the same bytes started meanwhile finds the row and is a duplicate; a larger file is read by the
- * reading thread first. The pages are read from the very bytes that were hashed and stored.
+ * Imports a file's bytes into the case under `fileName`. Up to `READ_NOW_BYTES` they are read (or
+ * taken) at once, and everything up to the writing of its stored copy runs without a wait, so a
+ * second import of the same bytes started meanwhile finds the row and is a duplicate; more are
+ * read and hashed by the reading thread first. The pages are read from the very bytes that were
+ * hashed and stored.
  */
-export async function importFile(ctx: StoreContext, caseId: number, srcPath: string): Promise<ImportResult> {
-  const fileName = basename(srcPath).normalize('NFC');
+async function importFrom(ctx: StoreContext, caseId: number, fileName: string, from: Source): Promise<ImportResult> {
   const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
     doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
 
@@ -251,12 +266,12 @@ export async function importFile(ctx: StoreContext, caseId: number, srcPath: str
     let source: SourceInfo;
     let bytes: Buffer | null = null;
     try {
-      const now = readSourceNow(srcPath, READ_NOW_BYTES);
+      const now = 'path' in from ? readSourceNow(from.path, READ_NOW_BYTES) : heldNow(from.bytes, READ_NOW_BYTES);
       if (now) {
         bytes = now.bytes;
         source = { size: now.size, length: now.bytes.length, sha256: sha256Of(now.bytes) };
       } else {
-        const started = Reading.ofFile(srcPath);
+        const started = 'path' in from ? Reading.ofFile(from.path) : Reading.ofHeldBytes(from.bytes, from.handOver);
         reading = started.reading;
         source = await started.source;
       }
@@ -417,7 +432,8 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
       continue;
     }
     if (doc.stored_name === null) ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(storedName, doc.id);
-    const reading = Reading.ofBytes(bytes);
+    // Nothing here needs the bytes again: they move to the thread.
+    const reading = Reading.ofBytes(bytes, true);
     try {
       await readInto(ctx, doc.id, doc.case_id, doc.sha256, doc.file_name, Promise.resolve(), readAtOnce(reading, doc.file_name));
     } finally {
@@ -428,23 +444,17 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
   return { read, removed };
 }
 
-/** Imports bytes made by the program as a file of that name, through a private temporary folder. */
-export async function importBuffer(
-  ctx: StoreContext,
-  caseId: number,
-  fileName: string,
-  bytes: Uint8Array,
-): Promise<ImportResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'kovi-'));
-  try {
-    const safe = replaceReserved(fileName.normalize('NFC'));
-    // "", "." and ".." name the folder itself or its parent, never a file.
-    const file = join(dir, fitName(/^\.*$/.test(safe) ? BUFFER_FALLBACK_NAME : safe, BUFFER_NAME_CHARS));
-    writeFileSync(file, bytes, { mode: 0o600 });
-    return await importFile(ctx, caseId, file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * Imports bytes held in memory (made by the program, or pasted) as a file of that name would be
+ * imported, the name made safe for a file. Nothing of them is written in the clear: they go
+ * straight to the reading and to the encrypted stored copy. Bytes handed over may be taken by the
+ * reading thread, leaving the caller's array empty.
+ */
+export function importBuffer(ctx: StoreContext, caseId: number, fileName: string, bytes: Uint8Array, handOver = false): Promise<ImportResult> {
+  const safe = replaceReserved(fileName.normalize('NFC'));
+  // "", "." and ".." name the folder itself or its parent, never a file.
+  const name = fitName(/^\.*$/.test(safe) ? BUFFER_FALLBACK_NAME : safe, BUFFER_NAME_CHARS);
+  return importFrom(ctx, caseId, name, { bytes, handOver });
 }
 
 /** The letter that begins every arbitration case number. */
