@@ -53,6 +53,26 @@ describe('a reading thread', () => {
     }
   });
 
+  it('hashes bytes held in memory as it hashes a file, and never takes memory they share with others', async () => {
+    const bytes = Buffer.from(text);
+    // The text in the middle of a larger memory, as a view of it.
+    const shared = new Uint8Array(bytes.length + 20);
+    shared.set(bytes, 10);
+    const view = shared.subarray(10, 10 + bytes.length);
+    const { reading, source } = Reading.ofHeldBytes(view, true);
+    try {
+      expect(await source).toEqual({ size: bytes.length, length: bytes.length, sha256: sha256Of(bytes) });
+      const pages: PageText[] = [];
+      await reading.read('иск.txt', (batch) => {
+        pages.push(...batch);
+      });
+      expect(pages.map((p) => p.text).join('')).toBe((await extractFile(writeTemp(tmp.dir, 'в памяти.txt', text))).pages.map((p) => p.text).join(''));
+      expect([shared.byteLength, Buffer.from(view).equals(bytes)]).toEqual([bytes.length + 20, true]);
+    } finally {
+      reading.close();
+    }
+  });
+
   it('refuses a text file that changed after it was first read, for its copy and for its pages', async () => {
     const file = writeTemp(tmp.dir, 'меняется.txt', text);
     const { reading, source } = Reading.ofFile(file);

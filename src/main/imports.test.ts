@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
-import { makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { READ_NOW_BYTES } from '../core/store/imports.js';
+import { filesHolding, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import type { PastedItem } from '../bridge/records.js';
 import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, pastedNames, safeName, type ImportDeps } from './imports.js';
-import { INTAKE_DIR } from './paths.js';
+import { INTAKE_DIR, OPEN_DIR } from './paths.js';
 import { Session } from './session.js';
 
 const tmp = tempDir('kovi-imports-');
@@ -133,6 +134,38 @@ describe('pasted items', () => {
     expect(results).toHaveLength(30);
     expect(results.slice(0, 2).map(nameOf)).toEqual(['фото.png', 'фото (2).png']);
     expect(existsSync(INTAKE_DIR) ? readdirSync(INTAKE_DIR) : []).toEqual([]);
+  });
+
+  it('never writes a pasted item in the clear, during the imports or after them', async () => {
+    const caseId = session.store!.createCase({ title: 'Вставка без следов' }).id;
+    const marker = `МЕТКА-${randomBytes(8).toString('hex')}`;
+    const note = `Заметка о деле ${marker}`;
+    // More than is read at once: the reading thread takes that one over.
+    const line = 'Истец просит взыскать неустойку по договору поставки.\n';
+    const large = `Исковое заявление ${marker}\n` + line.repeat(Math.ceil(READ_NOW_BYTES / Buffer.byteLength(line)));
+    const own = tempDir('kovi-paste-tmp-');
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = own.dir;
+    const places = [own.dir, INTAKE_DIR, OPEN_DIR, session.store!.dataDir];
+    // Each import's progress goes out before it starts, the bytes of every item already taken.
+    const during: string[] = [];
+    const watching: ImportDeps = { ...deps, send: () => during.push(...filesHolding(places, marker)) };
+    try {
+      const h = importHandlers(watching, async () => [], async () => null);
+      const results = await h['docs:importBytes'](caseId, [
+        { name: 'заметка.txt', data: new TextEncoder().encode(note) },
+        { name: 'иск.txt', data: new TextEncoder().encode(large) },
+      ]);
+      expect(results.map((r) => [r.status, nameOf(r)])).toEqual([
+        ['added', 'заметка.txt'],
+        ['added', 'иск.txt'],
+      ]);
+      for (const r of results) if (r.status === 'added') expect(session.store!.getPages(r.doc.id)[0].text).toContain(marker);
+      expect([during, filesHolding(places, marker)]).toEqual([[], []]);
+    } finally {
+      process.env.TMPDIR = savedTmp;
+      own.cleanup();
+    }
   });
 
   it.each<[string, unknown, string]>([
