@@ -6,6 +6,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entity } from './common/entities.js';
 import {
   MIGRATIONS,
+  SCHEMA_VERSION,
   type Db,
   type MigrationStep,
   WrongKeyError,
@@ -86,8 +87,19 @@ const EARLIER: Record<string, readonly MigrationStep[]> = {
   '1': [S1],
   '2': [S1, S2],
   '3': [S1, S2, S3],
-  '4 without settings': [S1, S2, S3, S5],
-  '4 with settings': [S1, S2, S3, S4, S5],
+  '4 without settings': [S1, S2, S3, S4],
+  '4 with settings': [
+    S1,
+    S2,
+    S3,
+    {
+      version: 4,
+      apply: (db) => {
+        S4.apply(db);
+        S5.apply(db);
+      },
+    },
+  ],
 };
 
 function seed(db: Db): void {
@@ -169,13 +181,20 @@ describe('schema and migrations', () => {
     db.close();
   });
 
-  it('leaves a file at version 5 or above unchanged', () => {
+  it('has one step per version, numbered from 1 up to the current version in order', () => {
+    expect(MIGRATIONS.map((step) => step.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(SCHEMA_VERSION).toBe(5);
+  });
+
+  it.each([5, 6])('leaves a file at version %i unchanged', (version) => {
     const db = openConn(freshPath());
-    db.pragma('user_version = 6');
+    db.pragma(`user_version = ${version}`);
     seed(db);
+    extractEntities.mockClear();
     migrate(db);
-    expect(schemaVersion(db)).toBe(6);
+    expect(schemaVersion(db)).toBe(version);
     expect(db.prepare('SELECT type FROM entities').pluck().all()).toEqual(['old']);
+    expect(extractEntities).not.toHaveBeenCalled();
     db.close();
   });
 
@@ -184,13 +203,14 @@ describe('schema and migrations', () => {
     ['adding the fact extras and participants', '1', 1],
     ['adding the recognition columns', '2', 2],
     ['finding the facts again', '3', 3],
-  ])('an interrupted step (%s) leaves no trace and runs again at the next opening', (_name, at, index) => {
+    ['adding the settings table', '4 without settings', 4],
+  ])('an interrupted step (%s) leaves no trace and runs again at the next opening', (_name, at, version) => {
     const file = freshPath();
     const old = openConn(file, EARLIER[at]);
     seed(old);
     old.close();
-    const broken = MIGRATIONS.map((step, i) =>
-      i === index
+    const broken = MIGRATIONS.map((step) =>
+      step.version === version + 1
         ? {
             ...step,
             apply: (db: Db) => {
@@ -203,7 +223,7 @@ describe('schema and migrations', () => {
     expect(() => openConn(file, broken)).toThrow('сбой');
 
     const after = openDb(file, KEY);
-    expect(schemaVersion(after)).toBe(Number(at));
+    expect(schemaVersion(after)).toBe(version);
     expect(after.prepare('SELECT type FROM entities').pluck().all()).toEqual(['old']);
     after.close();
     const db = openConn(file);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { type Entity, extractEntities } from './common/entities.js';
+import { reextractAll } from './store/pageFacts.js';
 
 export type Db = Database.Database;
 
@@ -76,62 +76,6 @@ export function encryptPlainDb(file: string, key: Uint8Array): void {
   } finally {
     db.close();
   }
-}
-
-/** Writes the facts found in one page text, in the order found; `recognised` tells a text read from a scan. */
-export function insertEntities(db: Db, docId: number, caseId: number, pageNo: number, text: string, recognised = false): void {
-  insertFacts(db, docId, caseId, pageNo, extractEntities(text, { recognised }));
-}
-
-/** The statement that writes one fact, made once per connection: pages are written by the thousand. */
-const factInserts = new WeakMap<Db, Database.Statement>();
-
-/** Writes facts already found in one page text, in their order. */
-export function insertFacts(db: Db, docId: number, caseId: number, pageNo: number, facts: Entity[]): void {
-  let insert = factInserts.get(db);
-  if (!insert) {
-    insert = db.prepare(
-      `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    factInserts.set(db, insert);
-  }
-  for (const e of facts) {
-    const extra = e.extra === undefined || e.extra === null ? null : JSON.stringify(e.extra);
-    insert.run(docId, caseId, pageNo, e.type, e.value, e.norm, e.start, e.end, e.context, extra);
-  }
-}
-
-interface StoredPage {
-  id: number;
-  document_id: number;
-  case_id: number;
-  page_no: number;
-  text: string;
-  recognised: 0 | 1;
-}
-
-const REEXTRACT_BATCH = 500;
-
-/** Finds the facts of every stored page again, in one transaction; pages are read in batches to bound memory. */
-export function reextractAll(db: Db): void {
-  // A page is recognised when it keeps its words; a database older than recognition has none.
-  const keepsWords = db.prepare(`SELECT count(*) FROM pragma_table_info('pages') WHERE name = 'ocr'`).pluck().get() === 1;
-  const nextPages = db.prepare(
-    `SELECT p.id, p.document_id, d.case_id, p.page_no, p.text, ${keepsWords ? 'p.ocr IS NOT NULL' : '0'} AS recognised
-       FROM pages p JOIN documents d ON d.id = p.document_id
-      WHERE p.id > ? ORDER BY p.id LIMIT ${REEXTRACT_BATCH}`,
-  );
-  db.transaction(() => {
-    db.prepare('DELETE FROM entities').run();
-    let last = 0;
-    for (;;) {
-      const pages = nextPages.all(last) as StoredPage[];
-      if (pages.length === 0) break;
-      for (const p of pages) insertEntities(db, p.document_id, p.case_id, p.page_no, p.text, p.recognised === 1);
-      last = pages[pages.length - 1].id;
-    }
-  })();
 }
 
 const NOW = "TEXT NOT NULL DEFAULT (datetime('now'))";
@@ -215,48 +159,49 @@ ALTER TABLE documents ADD COLUMN ocr_error TEXT;
 
 const SETTINGS = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
-export const SCHEMA_VERSION = 5;
-
-/** One migration step: it runs when the stored version is below `below` and then records `version`, if any. */
+/** One migration step: it runs when the stored version is below `version`, and then records it. */
 export interface MigrationStep {
-  below: number;
-  version?: number;
+  version: number;
   apply: (db: Db) => void;
 }
 
+/** The steps from an empty file to the current schema, one per version, in the order of their versions. */
 export const MIGRATIONS: readonly MigrationStep[] = [
-  { below: 1, version: 1, apply: (db) => db.exec(SCHEMA_1) },
+  { version: 1, apply: (db) => db.exec(SCHEMA_1) },
   {
-    below: 2,
     version: 2,
     apply: (db) => {
       db.exec(SCHEMA_2);
-      reextractAll(db);
+      reextractAll({ db });
     },
   },
-  { below: 3, version: 3, apply: (db) => db.exec(SCHEMA_3) },
-  { below: 5, apply: (db) => db.exec(SETTINGS) },
-  { below: 4, version: 4, apply: reextractAll },
-  { below: 5, version: 5, apply: () => {} },
+  { version: 3, apply: (db) => db.exec(SCHEMA_3) },
+  // The facts found in a text changed: every stored page is read for them again.
+  { version: 4, apply: (db) => reextractAll({ db }) },
+  // A file of version 4 may hold the settings table already; it is kept as it stands, with what it holds.
+  { version: 5, apply: (db) => db.exec(SETTINGS) },
 ];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
 /**
- * Brings the schema to the current version. The stored version is read once and every step whose
- * condition holds runs in order. Each step's statements and the writing of its version share one
- * transaction (SQLite rolls schema changes back too), so an interrupted step leaves no trace and runs
- * again whole at the next opening; a step half done would otherwise fail on its own columns forever.
+ * Brings the schema to the current version: every step above the stored version runs, in order, and
+ * a file already at the current version (or a later one) is left as it is. Each step's statements
+ * and the writing of its version share one transaction (SQLite rolls schema changes back too), so an
+ * interrupted step leaves no trace and runs again whole at the next opening; a step half done would
+ * otherwise fail on its own columns forever.
  */
 export function migrate(db: Db, steps: readonly MigrationStep[] = MIGRATIONS): void {
   const from = schemaVersion(db);
   for (const step of steps) {
-    if (from >= step.below) continue;
+    if (from >= step.version) continue;
     db.transaction(() => {
       step.apply(db);
-      if (step.version !== undefined) db.pragma(`user_version = ${step.version}`);
+      db.pragma(`user_version = ${step.version}`);
     })();
   }
 }

@@ -1,11 +1,12 @@
 // The case store: the one way to an unlocked data folder's database and stored files, from
 // unlock to lock. All database work is synchronous on the event loop; a transaction never
 // spans a wait. The operations themselves live in the modules under store/, as functions
-// over the store's context; the class holds the open connection and the key.
+// over the store's context; the class holds the open connection, the key and what is kept in
+// memory while the store is open, and gives each operation its name once.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { missingDatabaseMessage } from './backups.js';
-import { type Db, insertEntities, migrate, openDb, reextractAll } from './db.js';
+import { type Db, migrate, openDb } from './db.js';
 import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
@@ -15,25 +16,14 @@ import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
-import type { OcrWord } from './common/ocrText.js';
+import * as pageFacts from './store/pageFacts.js';
 import * as settings from './store/settings.js';
 import * as demo from './store/demo.js';
 import * as facts from './store/facts.js';
 import * as participants from './store/participants.js';
 import * as search from './store/search.js';
 import * as templates from './store/templates.js';
-import type { ParticipantSuggestion } from './common/participants.js';
-import type { TemplateValues } from './templates.js';
-import type {
-  CaseInput,
-  CasePatch,
-  CaseRow,
-  DocumentRow,
-  ImportResult,
-  KnownCaseNumber,
-  PageRow,
-  StoreContext,
-} from './store/types.js';
+import type { StoreContext } from './store/types.js';
 
 export type * from './store/types.js';
 export type { EventQuery, EventRow, FactRow } from './store/facts.js';
@@ -136,25 +126,6 @@ export class Store implements StoreContext {
     return this.merger.pending;
   }
 
-  /**
-   * After a write: the full-text index's new segments are merged and the journal copied into the
-   * database file once things are quiet.
-   */
-  private wrote<T>(result: T): T {
-    this.merger.soon();
-    return result;
-  }
-
-  private tracked<T>(work: Promise<T>): Promise<T> {
-    this.importing.add(work);
-    const settled = () => {
-      this.importing.delete(work);
-      this.merger.soon();
-    };
-    work.then(settled, settled);
-    return work;
-  }
-
   /** Resolves true once the imports under way have ended, false when `ms` passed first. */
   async importsEnded(ms: number): Promise<boolean> {
     let timer: NodeJS.Timeout | undefined;
@@ -168,203 +139,99 @@ export class Store implements StoreContext {
     }
   }
 
-  // Cases
-
-  listCases(): CaseRow[] {
-    return cases.listCases(this);
-  }
-
-  getCase(id: number): CaseRow | null {
-    return cases.getCase(this, id);
-  }
-
-  knownCaseNumbers(): KnownCaseNumber[] {
-    return cases.knownCaseNumbers(this);
-  }
-
-  createCase(input: CaseInput): CaseRow {
-    return this.wrote(cases.createCase(this, input));
-  }
-
-  updateCase(id: number, patch: CasePatch): CaseRow {
-    return this.wrote(cases.updateCase(this, id, patch));
-  }
-
-  deleteCase(id: number): void {
-    this.wrote(cases.deleteCase(this, id));
-  }
-
-  touchCase(id: number): void {
-    this.wrote(cases.touchCase(this, id));
-  }
-
-  // Documents and pages
-
-  listDocuments(caseId: number): DocumentRow[] {
-    return documents.listDocuments(this, caseId);
-  }
-
-  getDocument(id: number): DocumentRow | null {
-    return documents.getDocument(this, id);
-  }
-
-  filePath(docId: number): string {
-    return documents.filePath(this, docId);
-  }
-
-  readDocument(docId: number): Buffer {
-    return documents.readDocument(this, docId);
-  }
-
-  plainCopy(docId: number, dir: string): string {
-    return documents.plainCopy(this, docId, dir);
-  }
-
-  encryptAllFiles(): number {
-    return documents.encryptAllFiles(this);
-  }
-
-  getPages(docId: number): PageRow[] {
-    return documents.getPages(this, docId);
-  }
-
-  deleteDocument(id: number): void {
-    this.wrote(documents.deleteDocument(this, id));
-  }
-
-  // Import and facts
-
-  importFile(caseId: number, srcPath: string): Promise<ImportResult> {
-    return this.tracked(imports.importFile(this, caseId, srcPath));
-  }
-
-  importBuffer(caseId: number, fileName: string, bytes: Uint8Array, handOver = false): Promise<ImportResult> {
-    return this.tracked(imports.importBuffer(this, caseId, fileName, bytes, handOver));
-  }
-
-  /** Finishes or removes the documents whose import the program's end cut short; run once the store is open. */
-  finishImports(): Promise<{ read: number; removed: number }> {
-    return this.tracked(imports.finishImports(this));
-  }
-
-  insertEntities(docId: number, caseId: number, pageNo: number, text: string): void {
-    insertEntities(this.db, docId, caseId, pageNo, text);
-  }
-
-  reextractAll(): void {
-    this.wrote(reextractAll(this.db));
-    this.foundNumbers.forget();
-  }
-
-  fillCaseNumber(caseId: number, docId: number): void {
-    imports.fillCaseNumber(this, caseId, docId);
-  }
-
-  // Search, facts, events, question pages and suggestions
-
-  search(query: string, options?: search.SearchOptions): search.SearchHit[] {
-    return search.search(this, query, options);
-  }
-
-  facts(caseId: number): facts.FactRow[] {
-    return facts.facts(this, caseId);
-  }
-
-  events(query?: facts.EventQuery): facts.EventRow[] {
-    return facts.events(this, query);
-  }
-
-  pagesForQuestion(caseId: number, question: string, limit?: number): search.QuestionPage[] {
-    return search.pagesForQuestion(this, caseId, question, limit);
-  }
-
-  suggestions(caseId: number): ParticipantSuggestion[] {
-    return facts.suggestions(this, caseId);
-  }
-
-  // Participants, templates and the demo case
-
-  listParticipants(caseId: number): participants.ParticipantRow[] {
-    return participants.listParticipants(this, caseId);
-  }
-
-  saveParticipant(input: participants.ParticipantInput): participants.ParticipantRow {
-    return this.wrote(participants.saveParticipant(this, input));
-  }
-
-  getParticipant(id: number): participants.ParticipantRow | null {
-    return participants.getParticipant(this, id);
-  }
-
-  deleteParticipant(id: number): void {
-    this.wrote(participants.deleteParticipant(this, id));
-  }
-
-  values(caseId: number): TemplateValues {
-    return participants.values(this, caseId);
-  }
-
   get templatesDir(): string {
     return templates.templatesDir(this);
   }
 
-  listTemplates(): Promise<templates.TemplateEntry[]> {
-    return templates.listTemplates(this);
-  }
+  // The operations: each is a function of a module under store/ over this store, given here its
+  // name and what follows a call. `direct` only calls it. `merged` is a write: the full-text
+  // index's new segments are merged and the journal copied into the database file once things are
+  // quiet (after the work ends, for work that waits). `tracked` is also counted among the imports
+  // under way, which quitting waits for, and merges once it has ended.
 
-  addTemplate(path: string): Promise<templates.TemplateEntry> {
-    return templates.addTemplate(this, path);
-  }
+  // Cases
+  readonly listCases = this.direct(cases.listCases);
+  readonly getCase = this.direct(cases.getCase);
+  readonly knownCaseNumbers = this.direct(cases.knownCaseNumbers);
+  readonly createCase = this.merged(cases.createCase);
+  readonly updateCase = this.merged(cases.updateCase);
+  readonly deleteCase = this.merged(cases.deleteCase);
+  readonly touchCase = this.merged(cases.touchCase);
 
-  templatePath(name: string): string {
-    return templates.templatePath(this, name);
-  }
+  // Documents and pages
+  readonly listDocuments = this.direct(documents.listDocuments);
+  readonly getDocument = this.direct(documents.getDocument);
+  readonly filePath = this.direct(documents.filePath);
+  readonly readDocument = this.direct(documents.readDocument);
+  readonly plainCopy = this.direct(documents.plainCopy);
+  readonly encryptAllFiles = this.direct(documents.encryptAllFiles);
+  readonly getPages = this.direct(documents.getPages);
+  readonly deleteDocument = this.merged(documents.deleteDocument);
 
-  removeTemplate(name: string): void {
-    templates.removeTemplate(this, name);
-  }
+  // Import and facts
+  readonly importFile = this.tracked(imports.importFile);
+  readonly importBuffer = this.tracked(imports.importBuffer);
+  /** Finishes or removes the documents whose import the program's end cut short; run once the store is open. */
+  readonly finishImports = this.tracked(imports.finishImports);
+  readonly insertEntities = this.direct(pageFacts.insertEntities);
+  readonly reextractAll = this.merged(pageFacts.reextractAll);
+  readonly fillCaseNumber = this.direct(imports.fillCaseNumber);
 
-  generate(caseId: number, templateName: string, overrides?: Record<string, string>, now?: Date): Promise<templates.GenerateReply> {
-    return this.tracked(templates.generate(this, caseId, templateName, overrides, now));
-  }
+  // Search, facts, events, question pages and suggestions
+  readonly search = this.direct(search.search);
+  readonly facts = this.direct(facts.facts);
+  readonly events = this.direct(facts.events);
+  readonly pagesForQuestion = this.direct(search.pagesForQuestion);
+  readonly suggestions = this.direct(facts.suggestions);
 
-  installSampleTemplates(fromDir: string): void {
-    templates.installSampleTemplates(this, fromDir);
-  }
-
-  createDemoCase(fromDir: string, now?: Date): Promise<CaseRow | null> {
-    return demo.createDemoCase(this, fromDir, now).finally(() => this.merger.soon());
-  }
+  // Participants, templates and the demo case
+  readonly listParticipants = this.direct(participants.listParticipants);
+  readonly saveParticipant = this.merged(participants.saveParticipant);
+  readonly getParticipant = this.direct(participants.getParticipant);
+  readonly deleteParticipant = this.merged(participants.deleteParticipant);
+  readonly values = this.direct(participants.values);
+  readonly listTemplates = this.direct(templates.listTemplates);
+  readonly addTemplate = this.direct(templates.addTemplate);
+  readonly templatePath = this.direct(templates.templatePath);
+  readonly removeTemplate = this.direct(templates.removeTemplate);
+  readonly generate = this.tracked(templates.generate);
+  readonly installSampleTemplates = this.direct(templates.installSampleTemplates);
+  readonly createDemoCase = this.merged(demo.createDemoCase);
 
   // Recognition of scanned documents
-
-  ocrQueue(): DocumentRow[] {
-    return ocr.ocrQueue(this);
-  }
-
-  pagesToOcr(docId: number): number[] {
-    return ocr.pagesToOcr(this, docId);
-  }
-
-  setOcrPage(docId: number, pageNo: number, text: string, words: OcrWord[], confidence: number): boolean {
-    return this.wrote(ocr.setOcrPage(this, docId, pageNo, text, words, confidence));
-  }
-
-  finishOcr(docId: number, error: string | null): void {
-    this.wrote(ocr.finishOcr(this, docId, error));
-  }
-
-  ocrWords(docId: number, pageNo: number): OcrWord[] | null {
-    return ocr.ocrWords(this, docId, pageNo);
-  }
+  readonly ocrQueue = this.direct(ocr.ocrQueue);
+  readonly pagesToOcr = this.direct(ocr.pagesToOcr);
+  readonly setOcrPage = this.merged(ocr.setOcrPage);
+  readonly finishOcr = this.merged(ocr.finishOcr);
+  readonly ocrWords = this.direct(ocr.ocrWords);
 
   // Settings
+  readonly getSetting = this.direct(settings.getSetting);
+  readonly setSetting = this.merged(settings.setSetting);
 
-  getSetting<T>(key: string, fallback: T): T {
-    return settings.getSetting(this, key, fallback);
+  private direct<A extends unknown[], R>(operation: (ctx: StoreContext, ...args: A) => R): (...args: A) => R {
+    return (...args) => operation(this, ...args);
   }
 
-  setSetting(key: string, value: unknown): void {
-    this.wrote(settings.setSetting(this, key, value));
+  private merged<A extends unknown[], R>(operation: (ctx: StoreContext, ...args: A) => R): (...args: A) => R {
+    return (...args) => {
+      const result = operation(this, ...args);
+      if (result instanceof Promise) return result.finally(() => this.merger.soon()) as R;
+      this.merger.soon();
+      return result;
+    };
+  }
+
+  private tracked<A extends unknown[], R>(operation: (ctx: StoreContext, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args) => {
+      const work = operation(this, ...args);
+      this.importing.add(work);
+      const settled = () => {
+        this.importing.delete(work);
+        this.merger.soon();
+      };
+      work.then(settled, settled);
+      return work;
+    };
   }
 }

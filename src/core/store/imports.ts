@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeAtomic } from '../atomicFile.js';
-import { insertFacts } from '../db.js';
+import { insertFacts } from './pageFacts.js';
 import { fileFailure } from '../fileErrors.js';
 import { EMPTY_FILE, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';

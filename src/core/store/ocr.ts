@@ -2,7 +2,7 @@
 // saving of each recognised page with its words, full-text row and facts, and the document's
 // final state. Every page is saved in its own transaction, so work stopped half-way resumes
 // from the first page still without recognised words.
-import { insertEntities } from '../db.js';
+import { insertEntities } from './pageFacts.js';
 import { needsOcr, type OcrWord } from '../common/ocrText.js';
 import { stemText } from '../common/searchText.js';
 import { touchCase } from './cases.js';
@@ -56,7 +56,7 @@ export function setOcrPage(
     db.prepare('DELETE FROM pages_fts WHERE rowid = ?').run(pageId);
     db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(pageId, stemText(text));
     db.prepare('DELETE FROM entities WHERE document_id = ? AND page_no = ?').run(docId, pageNo);
-    insertEntities(db, docId, caseId, pageNo, text, true);
+    insertEntities(ctx, docId, caseId, pageNo, text, true);
     return caseId;
   })();
   if (caseId === null) return false;
