@@ -1,11 +1,12 @@
 // The full-text index merged in quiet moments instead of at the end of writes: the setting kept in
 // the database, the segments of many small writes merged after them, and a file with that setting
-// still opened, written and searched by a build that knows nothing of it, its backups readable.
+// still opened, written and searched by a build that knows nothing of it, its backups readable;
+// which operations of the store ask for a merge, and which quitting waits for.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
+import { makeDocx, tempDir } from '../../test/helpers/fixtures.js';
 import { openAsOlderBuild } from '../../test/helpers/olderBuild.js';
 import { exportBackup, inspectBackup } from './backups.js';
 import { type Db, openDb } from './db.js';
@@ -120,6 +121,96 @@ describe('merging the full-text index in quiet moments', () => {
       }
     } finally {
       again.close();
+    }
+  });
+});
+
+describe('what follows an operation of the store', () => {
+  it('every write asks for a merge once things are quiet, and a read does not', async () => {
+    const store = new Store(freshDir(), KEY);
+    try {
+      const demoDir = join(tmp.dir, `demo-${seq}`);
+      mkdirSync(demoDir);
+      writeFileSync(join(demoDir, 'Иск.txt'), 'Исковое заявление по делу № А40-1/2026 о взыскании 5 000 руб.');
+      await quiet(store);
+      let caseId = 0;
+      let docId = 0;
+      let participantId = 0;
+      const writes: Array<[string, () => unknown]> = [
+        ['the demo case made', async () => (caseId = (await store.createDemoCase(demoDir))!.id)],
+        ['a case made', () => (caseId = store.createCase({ title: 'Дело' }).id)],
+        ['a case changed', () => store.updateCase(caseId, { court: 'Арбитражный суд города Москвы' })],
+        ['a case touched', () => store.touchCase(caseId)],
+        ['a file imported', async () => {
+          const r = await store.importBuffer(caseId, 'a.txt', Buffer.from('Текст'));
+          if (r.status !== 'added') throw new Error(JSON.stringify(r));
+          docId = r.doc.id;
+        }],
+        ['a recognised page saved', () => store.setOcrPage(docId, 1, 'Распознанный текст', [], 90)],
+        ['recognition finished', () => store.finishOcr(docId, null)],
+        ['facts found again', () => store.reextractAll()],
+        ['a participant saved', () =>
+          (participantId = store.saveParticipant({ caseId, role: 'Истец', kind: 'person', name: 'Иванов', data: {} }).id)],
+        ['a participant deleted', () => store.deleteParticipant(participantId)],
+        ['a setting saved', () => store.setSetting('security', { autoLockMinutes: 5 })],
+        ['a document deleted', () => store.deleteDocument(docId)],
+        ['a case deleted', () => store.deleteCase(caseId)],
+      ];
+      for (const [what, write] of writes) {
+        await write();
+        expect(store.merging, what).toBe(true);
+        await quiet(store);
+      }
+
+      const [demo] = store.listCases();
+      store.getCase(demo.id);
+      store.knownCaseNumbers();
+      const [doc] = store.listDocuments(demo.id);
+      store.getPages(doc.id);
+      store.readDocument(doc.id);
+      store.search('иск');
+      store.facts(demo.id);
+      store.events();
+      store.pagesForQuestion(demo.id, 'О чём иск?');
+      store.suggestions(demo.id);
+      store.listParticipants(demo.id);
+      store.values(demo.id);
+      store.ocrQueue();
+      store.getSetting('security', null);
+      expect(store.merging).toBe(false);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('quitting waits for the imports and the generation under way', async () => {
+    const store = new Store(freshDir(), KEY);
+    try {
+      const caseId = store.createCase({ title: 'Дело', number: 'А40-1/2026' }).id;
+      const file = join(tmp.dir, `b-${seq}.txt`);
+      writeFileSync(file, 'Отзыв на исковое заявление');
+      mkdirSync(store.templatesDir, { recursive: true });
+      writeFileSync(join(store.templatesDir, 'Ходатайство.docx'), await makeDocx(['По делу {{Дело.Номер}}']));
+      const works: Array<[string, () => Promise<unknown>]> = [
+        ['a file imported', () => store.importFile(caseId, file)],
+        ['pasted bytes imported', () => store.importBuffer(caseId, 'c.txt', Buffer.from('Ходатайство'))],
+        ['an import cut short finished', () => {
+          // The import of c.txt as the program's end leaves it: the row not yet marked read.
+          store.db.prepare(`UPDATE documents SET status = 'error', error = NULL WHERE file_name = 'c.txt'`).run();
+          return store.finishImports();
+        }],
+        ['a document generated', () => store.generate(caseId, 'Ходатайство')],
+      ];
+      for (const [what, start] of works) {
+        const order: string[] = [];
+        const work = start().then(() => order.push('work'));
+        const ended = store.importsEnded(60_000).then((done) => order.push(`ended ${done}`));
+        await Promise.all([work, ended]);
+        expect(order, what).toEqual(['work', 'ended true']);
+      }
+      expect(store.listDocuments(caseId).map((d) => d.status)).toEqual(['ok', 'ok', 'ok']);
+    } finally {
+      store.close();
     }
   });
 });
