@@ -1,3 +1,5 @@
+// The database file: opening it under the data key, encrypting one kept in the clear, the schema
+// and the steps that bring a file of any earlier version to it.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { reextractAll } from './store/pageFacts.js';
 
