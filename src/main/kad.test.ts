@@ -117,6 +117,31 @@ describe('kad:open and the window', () => {
     expect(downloading()).toEqual([]);
   });
 
+  it('keeps a download under way in the private intake folder, not in the system temp folder', async () => {
+    const h = kadHandlers(deps);
+    const c = session.store!.createCase({ title: 'Загрузка' });
+    await h['kad:open'](c.id, undefined);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    site.routes.set('/files/slow', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': pdf.length, 'content-disposition': 'attachment; filename="slow.pdf"' });
+      res.write(pdf.subarray(0, 100));
+      void held.then(() => res.end(pdf.subarray(100)));
+    });
+    const files = (dir: string): string[] =>
+      existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+    const outsideIntake = () =>
+      readdirSync(TMP)
+        .filter((name) => name.startsWith('playwright-artifacts'))
+        .flatMap((name) => files(path.join(TMP, name)));
+    void kadWindow()!.download(`${site.origin}/files/slow`);
+    await expect.poll(() => files(INTAKE_DIR).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(outsideIntake()).toEqual([]);
+    release();
+    await expect.poll(() => docsOf(c.id), { timeout: 30_000 }).toEqual(['slow.pdf']);
+    expect(outsideIntake()).toEqual([]);
+  });
+
   it('re-targets the open window for another case without reloading it', async () => {
     const h = kadHandlers(deps);
     const win = kadWindow()!;

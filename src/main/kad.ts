@@ -4,7 +4,7 @@
 // case the window was opened for.
 import path from 'node:path';
 import { attachMenu, openBrowserWindow, type BrowserWindow, type ChromiumConfig, type DownloadItem, type Menu } from '../platform/index.js';
-import { inTempFolder } from '../core/privateFolder.js';
+import { INTAKE_DIR, inTempFolder, privateFolder } from '../core/privateFolder.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { KadOpenReply } from '../bridge/records.js';
@@ -159,6 +159,8 @@ async function createWindow(importer: KadImporter, deps: KadWindowDeps): Promise
       else if (isWeb(address)) deps.openExternal(address);
     },
     openExternal: deps.openExternal,
+    // A downloaded court document is a file of the case: it lands in the private intake folder, not the system's temp folder.
+    downloadsPath: privateFolder(INTAKE_DIR),
     onDownload: (item) => void takeDownload(item, importer),
     onTitle: (title) => {
       pageTitle = title;

@@ -109,6 +109,8 @@ export interface BrowserWindowOptions {
   openExternal: (address: string) => void;
   /** A download started in the window. */
   onDownload?: (item: DownloadItem) => void;
+  /** The folder downloads land in until they are saved; a folder of the automation's own in the system's temp folder when absent. */
+  downloadsPath?: string;
   /** The page set its title (titles set through `setTitle` are not reported). */
   onTitle?: (title: string) => void;
   width?: number;
@@ -340,6 +342,7 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
     ...launchOptions(options.chromium, [`--window-size=${width},${height}`]),
     viewport: null,
     acceptDownloads: true,
+    downloadsPath: options.downloadsPath,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -380,6 +383,9 @@ function downloadItem(download: Download): DownloadItem {
         return (await download.failure()) === null;
       } catch {
         return false;
+      } finally {
+        // The browser's own copy goes at once, not when the window closes.
+        await download.delete().catch(() => undefined);
       }
     },
   };
