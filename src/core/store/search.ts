@@ -143,40 +143,78 @@ export function questionStems(question: string): string[] {
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
+/** A varint of the index's own record of a page's length: seven bits a byte, high bit set on all but the last. */
+function readVarint(bytes: Uint8Array): number {
+  let value = 0;
+  for (const byte of bytes) {
+    value = value * 128 + (byte & 127);
+    if (byte < 128) break;
+  }
+  return value;
+}
+
+/**
+ * How many words of each page begin with each stem. The stems come from the database as bytes
+ * and are read one byte a character: no text is decoded, and one pass of one pattern finds every
+ * stem at once. The alternatives are tried longest first, so at a word the longest stem beginning
+ * it is found, and with it every shorter stem that is its own beginning.
+ */
+function stemCounts(texts: Uint8Array[], stems: string[]): Int32Array[] {
+  const bytes = stems.map((s) => Buffer.from(s).toString('latin1'));
+  const order = bytes.map((_, i) => i).sort((a, b) => bytes[b].length - bytes[a].length);
+  const byMatch = new Map(order.map((i) => [bytes[i], order.filter((j) => bytes[i].startsWith(bytes[j]))]));
+  // Each text is read with a blank before it: a word begins after a blank.
+  const pattern = new RegExp(` (?:${order.map((i) => escapeRegExp(bytes[i])).join('|')})`, 'g');
+  return texts.map((text) => {
+    const counts = new Int32Array(stems.length);
+    const chars = Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('latin1');
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(chars); m !== null; m = pattern.exec(chars)) {
+      for (const i of byMatch.get(m[0].slice(1))!) counts[i]++;
+    }
+    return counts;
+  });
+}
+
 /**
  * The case's pages on which any of the stems begins a word, best first by bm25 worked out over the
- * case's own pages (their number, their average length and how many of them hold each stem), then
- * by id. The stems are read as the index holds them, page by page of the case; nothing of the rest
- * of the store is read, so the cost follows the case. A stem standing on most pages weighs next to
- * nothing, as in the index's own rank.
+ * case's own pages (their number, their lengths as the index counts them and how many of them hold
+ * each stem), then by id. The stems are read as the index holds them, page by page of the case;
+ * nothing of the rest of the store is read, so the cost follows the case. A stem standing on most
+ * pages weighs next to nothing, as in the index's own rank.
  */
 export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[], limit: number): number[] {
   const rows = ctx.db
-    .prepare(`SELECT rowid, stems FROM pages_fts WHERE rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`)
+    .prepare(
+      `SELECT f.rowid, CAST(' ' || f.stems AS BLOB), z.sz FROM pages_fts f JOIN pages_fts_docsize z ON z.id = f.rowid
+        WHERE f.rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`,
+    )
     .raw()
-    .all(caseId) as [number, string][];
+    .all(caseId) as [number, Uint8Array, Uint8Array][];
   if (rows.length === 0) return [];
-  // The stems of a page stand one blank apart: a word begins at the start or after a blank.
-  const patterns = stems.map((s) => new RegExp(`(?:^| )${escapeRegExp(s)}`, 'g'));
-  const pages = rows.map(([id, text]) => {
-    let length = text === '' ? 0 : 1;
-    for (let at = text.indexOf(' '); at !== -1; at = text.indexOf(' ', at + 1)) length++;
-    return { id, length, counts: patterns.map((re) => text.match(re)?.length ?? 0) };
-  });
-  const total = pages.length;
-  const average = pages.reduce((sum, p) => sum + p.length, 0) / total || 1;
+  const counts = stemCounts(
+    rows.map((r) => r[1]),
+    stems,
+  );
+  const lengths = rows.map((r) => readVarint(r[2]));
+  const total = rows.length;
+  const average = lengths.reduce((sum, l) => sum + l, 0) / total || 1;
   const idf = stems.map((_, i) => {
-    const holding = pages.filter((p) => p.counts[i] > 0).length;
+    const holding = counts.filter((c) => c[i] > 0).length;
     const value = Math.log((total - holding + 0.5) / (holding + 0.5));
     return value > 0 ? value : 1e-6;
   });
-  return pages
-    .filter((p) => p.counts.some((c) => c > 0))
-    .map((p) => {
-      const norm = BM25_K1 * (1 - BM25_B + (BM25_B * p.length) / average);
-      const score = p.counts.reduce((sum, f, i) => sum + (idf[i] * f * (BM25_K1 + 1)) / (f + norm), 0);
-      return { id: p.id, score };
-    })
+  const scored: { id: number; score: number }[] = [];
+  rows.forEach(([id], p) => {
+    const c = counts[p];
+    if (!c.some((f) => f > 0)) return;
+    const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);
+    let score = 0;
+    // Worked out in the index's own order of operations, so that equal ranks stay equal to the last bit.
+    c.forEach((f, i) => (score += idf[i] * ((f * (BM25_K1 + 1)) / (f + norm))));
+    scored.push({ id, score });
+  });
+  return scored
     .sort((a, b) => b.score - a.score || a.id - b.id)
     .slice(0, limit)
     .map((p) => p.id);
