@@ -160,6 +160,8 @@ async function benchSize(size: StoreSize): Promise<void> {
         report(size, `поиск «суд» в ${which} деле, медиана`, 'по размеру дела', `${ms(median(times))} (${c.pages} стр.)`);
         const asked = QUESTIONS.flatMap((q) => [time(() => keyed.pagesForQuestion(c.id, q, 8)), time(() => keyed.pagesForQuestion(c.id, q, 8))]);
         report(size, `страницы для вопроса в ${which} деле, наибольшее`, 'по размеру дела', `${ms(Math.max(...asked))} (${c.pages} стр.)`);
+        // The first question of a case reads its pages from the file; the later ones find them in the page cache.
+        report(size, `страницы для вопроса в ${which} деле, медиана`, '< 50 мс', `${ms(median(asked))} (${c.pages} стр.)`);
       }
 
       const from = localIsoDate(new Date());
