@@ -184,6 +184,7 @@ function stemCounts(texts: Uint8Array[], stems: string[]): Int32Array[] {
  * pages weighs next to nothing, as in the index's own rank.
  */
 export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[], limit: number): number[] {
+  // Each page's length comes from the index's own record of it (its table "docsize"), the number bm25 itself uses.
   const rows = ctx.db
     .prepare(
       `SELECT f.rowid, CAST(' ' || f.stems AS BLOB), z.sz FROM pages_fts f JOIN pages_fts_docsize z ON z.id = f.rowid
@@ -192,10 +193,7 @@ export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[],
     .raw()
     .all(caseId) as [number, Uint8Array, Uint8Array][];
   if (rows.length === 0) return [];
-  const counts = stemCounts(
-    rows.map((r) => r[1]),
-    stems,
-  );
+  const counts = stemCounts(rows.map((r) => r[1]), stems);
   const lengths = rows.map((r) => readVarint(r[2]));
   const total = rows.length;
   const average = lengths.reduce((sum, l) => sum + l, 0) / total || 1;
