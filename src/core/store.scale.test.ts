@@ -41,7 +41,7 @@ const indexRank = (store: Store, stems: string[]) =>
     .pluck()
     .all(stems.map((s) => `"${s}"*`).join(' OR ')) as number[];
 
-const WORDS = 'суд истец ответчик договор поставка неустойка заседание отложено взыскать проценты расходы пошлина экспертиза судебный'.split(' ');
+const WORDS = 'суд истец ответчик договор поставка неустойка заседание отложено взыскать проценты расходы пошлина экспертиза судебный А40-12345/2024'.split(' ');
 
 /** Pages of every length, each naming some of the words some times, from a fixed seed. */
 function pages(count: number): string[] {
@@ -61,6 +61,8 @@ describe('question pages ranked within the case', () => {
     'Какие расходы по пошлине понёс истец по договору поставки?',
     // Stems that begin one another: a word beginning with the longer counts for both.
     'Суд назначил судебное заседание?',
+    // Digits and Latin letters beside Cyrillic ones.
+    'Что по делу А40-12345/2024 и по e-mail?',
   ])('give the index\'s own order when the case is the whole store: %s', (question) => {
     const store = freshStore();
     try {
