@@ -185,7 +185,9 @@ async function benchSize(size: StoreSize): Promise<void> {
       // Saving one recognised page: its text, words, full-text row and facts made anew. Between two
       // saves recognition takes seconds, and the index merges its segments meanwhile: each save here
       // waits until that merging is done, and the longest time the merging held the event loop is shown.
-      const docs = caseIds.slice(10, 30).map((id) => keyed.listDocuments(id)[0]);
+      // The first save of the process also compiles the stemmer's and the fact finder's code and
+      // patterns (this run has not found facts before): it is shown apart, and the others after it.
+      const docs = caseIds.slice(10, 31).map((id) => keyed.listDocuments(id)[0]);
       const text = keyed.getPages(docs[0].id)[0].text;
       const merges: number[] = [];
       const saves: number[] = [];
@@ -193,6 +195,7 @@ async function benchSize(size: StoreSize): Promise<void> {
         saves.push(time(() => keyed.setOcrPage(d.id, 1, text, [[0.1, 0.1, 0.2, 0.12, 'Суд', 1]], 91)));
         merges.push(await quiet(keyed));
       }
+      report(size, 'setOcrPage, первая в процессе', '—', ms(saves.shift()!));
       report(size, 'setOcrPage, p95', '< 20 мс', ms(p95(saves)));
       report(size, 'setOcrPage, медиана', '< 20 мс', ms(median(saves)));
 
