@@ -164,13 +164,14 @@ async function benchSize(size: StoreSize): Promise<void> {
         report(size, `страницы для вопроса в ${which} деле, медиана`, '< 50 мс', `${ms(median(asked))} (${c.pages} стр.)`);
       }
 
+      // The numbers found are read at the first check after opening and then kept by the store.
+      // Measured before the calls over all time, whose garbage would be collected during these.
+      report(size, 'knownCaseNumbers, первая проверка после открытия', '—', ms(time(() => keyed.knownCaseNumbers())));
+      report(size, 'knownCaseNumbers, p95', '< 10 мс', ms(p95(Array.from({ length: 30 }, () => time(() => keyed.knownCaseNumbers())))));
       const from = localIsoDate(new Date());
       report(size, 'events() всех дел с сегодняшнего дня (напоминание), p95', '< 50 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.events({ from }))))));
       report(size, 'events() всех дел за всё время, p95', '—', ms(p95(Array.from({ length: 5 }, () => time(() => keyed.events())))));
       report(size, 'events() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.events({ caseId: id }))))));
-      // The numbers found are read at the first check after opening and then kept by the store.
-      report(size, 'knownCaseNumbers, первая проверка после открытия', '—', ms(time(() => keyed.knownCaseNumbers())));
-      report(size, 'knownCaseNumbers, p95', '< 10 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.knownCaseNumbers())))));
       report(size, 'facts() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.facts(id))))));
       report(size, 'suggestions() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.suggestions(id))))));
 
