@@ -314,6 +314,8 @@ describe('the template dialog over a stand-in', () => {
       await stand.push('menu', 'template');
       await expect.poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Иск');
     };
+    // The menu's template item needs the case selected: before that it only says so.
+    await expect.poll(() => stand.page.getByRole('tab', { name: /^Документы/ }).count()).toBe(1);
     await open();
     expect(await dialog().locator('.tpl-missing').count()).toBe(0);
     await dialog().getByLabel('Дело.Номер').fill('А40-2/2026');
