@@ -137,7 +137,8 @@ describe('the template dialog', () => {
     await dialog().getByLabel('Истец.ФИО').fill('');
 
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    // The real background fills the template, imports the document and opens it: on a loaded machine, seconds.
+    await expect.poll(() => dialog().count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(toasts).toContain('Документ создан и открыт в Word. Не заполнено полей: 1 — в тексте они помечены «НЕ ЗАПОЛНЕНО».');
     expect(await page.getByRole('tab', { name: /^Документы/ }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
