@@ -4,7 +4,7 @@
 // the longest task that held the page meanwhile, and the longest frame while scrolling each tab
 // from top to bottom. Asserts nothing.
 import { stemText } from '../src/core/common/searchText.js';
-import { startUnattended } from '../test/helpers/unattended.js';
+import { startWithWindow } from '../test/helpers/unattended.js';
 
 const DOCS = 2_000;
 const RUNS = 7;
@@ -13,9 +13,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const pad = (n: number) => String(n).padStart(2, '0');
 
 const PASSWORD = 'пароль-для-замера';
-const run = await startUnattended({ KOVI_TEST_PASSWORD: PASSWORD });
-const page = run.app.window.page;
-await page.setViewportSize({ width: 1440, height: 900 });
+const { run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: PASSWORD });
 const store = globalThis.__kovi!.store()!;
 const c = store.createCase({ title: 'Конкурсное производство ООО «Меридиан»', number: 'А40-1/2026' });
 

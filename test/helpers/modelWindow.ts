@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startFakeModel, type FakeModel } from './fakeModel.js';
 import { writeTemp } from './fixtures.js';
-import { startUnattended, type Unattended } from './unattended.js';
+import { startWithWindow, type Unattended } from './unattended.js';
 import { cspViolations } from './window.js';
 
 export const MODEL_PASSWORD = 'пароль-для-теста';
@@ -24,9 +24,7 @@ export interface ModelWindow {
 export async function startModelWindow(c: { title: string; number?: string }, doc: { name: string; bytes: Uint8Array | string }): Promise<ModelWindow> {
   const fake = await startFakeModel();
   fake.connect();
-  const run = await startUnattended({ KOVI_TEST_PASSWORD: MODEL_PASSWORD });
-  const page = run.app.window.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
+  const { run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: MODEL_PASSWORD });
   const ai = { provider: 'openai', key: 'sk-test', baseUrl: fake.urls.openai, model: 'модель', anonymize: false };
   await run.call('settings.save', { ai });
   const caseId = ((await run.call('cases.create', c)) as { id: number }).id;

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { App } from '../../src/main/app.js';
 
 export interface Unattended {
@@ -56,4 +57,12 @@ export async function startUnattended(env: Record<string, string | undefined>, o
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The program started unattended with its window's page at 1440 × 900, the first size screenshots are taken at. */
+export async function startWithWindow(env: Record<string, string | undefined>): Promise<{ run: Unattended; page: Page }> {
+  const run = await startUnattended(env);
+  const page = run.app.window.page;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  return { run, page };
 }

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedDesktop } from '../../src/platform/index.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations, screens } from '../helpers/window.js';
 
 let run: Unattended;
@@ -12,10 +12,8 @@ let page: Page;
 let script: ScriptedDesktop['script'];
 
 beforeAll(async () => {
-  run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_NO_DEMO: undefined });
-  page = run.app.window.page;
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_NO_DEMO: undefined }));
   script = globalThis.__kovi!.desktop;
-  await page.setViewportSize({ width: 1440, height: 900 });
 }, 120_000);
 
 afterAll(async () => {

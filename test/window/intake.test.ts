@@ -9,7 +9,7 @@ import { send } from '../../src/platform/index.js';
 import { putDiskFiles } from '../helpers/diskFiles.js';
 import { makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { send as reply, startSite, yandexApi, type Site } from '../helpers/linkSites.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations, screens } from '../helpers/window.js';
 
 let run: Unattended;
@@ -19,9 +19,7 @@ const SHORT = 'В буфере короткий текст. Вставка в д
 
 beforeAll(async () => {
   site = await startSite();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_LINKS_STANDIN: site.origin });
-  page = run.app.window.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_LINKS_STANDIN: site.origin }));
   await page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor({ timeout: 30_000 });
 }, 120_000);
 

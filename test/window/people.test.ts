@@ -10,7 +10,7 @@ import type { ScriptedDesktop } from '../../src/platform/index.js';
 import { send } from '../../src/main/pushes.js';
 import { makeDocx, makePdf, writeTemp } from '../helpers/fixtures.js';
 import { send as reply, startSite, yandexApi, type Site } from '../helpers/linkSites.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations, screens } from '../helpers/window.js';
 
 let run: Unattended;
@@ -21,10 +21,8 @@ let caseId = 0;
 
 beforeAll(async () => {
   site = await startSite();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_LINKS_STANDIN: site.origin });
-  page = run.app.window.page;
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: 'пароль-юриста', KOVI_LINKS_STANDIN: site.origin }));
   script = globalThis.__kovi!.desktop;
-  await page.setViewportSize({ width: 1440, height: 900 });
   const c = (await run.call('cases.create', { title: 'Иск к ООО «Ромашка»', number: 'А40-1/2026' })) as { id: number };
   caseId = c.id;
   const pdf = await makePdf([

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../src/platform/index.js';
 import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { closeStandIns, cspViolations, openStandIn, screens } from '../helpers/window.js';
 
 const PASSWORD = 'пароль-юриста';
@@ -18,10 +18,8 @@ const said: string[] = [];
 beforeAll(async () => {
   fake = await startFakeModel();
   fake.connect();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: PASSWORD });
-  page = run.app.window.page;
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: PASSWORD }));
   page.on('console', (m) => said.push(m.text()));
-  await page.setViewportSize({ width: 1440, height: 900 });
   await page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor({ timeout: 30_000 });
 }, 120_000);
 

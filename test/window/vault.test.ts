@@ -9,7 +9,7 @@ import { send } from '../../src/platform/index.js';
 import type { ScriptedDesktop } from '../../src/platform/index.js';
 import { makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { choose } from '../helpers/menuBar.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations, screens } from '../helpers/window.js';
 
 let run: Unattended;
@@ -19,10 +19,8 @@ const PASSWORD = 'пароль-юриста';
 const CODE = /^[ACDEFGHJKMNPQRTWXY34679]{4}(-[ACDEFGHJKMNPQRTWXY34679]{4}){5}$/;
 
 beforeAll(async () => {
-  run = await startUnattended({ KOVI_TEST_PASSWORD: undefined });
-  page = run.app.window.page;
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: undefined }));
   script = globalThis.__kovi!.desktop;
-  await page.setViewportSize({ width: 1440, height: 900 });
 }, 120_000);
 
 afterAll(async () => {

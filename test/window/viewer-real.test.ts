@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl } from '../../src/platform/origin.js';
 import type { OpenTarget } from '../../src/renderer/viewer/target.js';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
-import { startUnattended, type Unattended } from '../helpers/unattended.js';
+import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations } from '../helpers/window.js';
 import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
 
@@ -19,9 +19,7 @@ const scanWaits = async () => ((await run.call('docs.get', ids['скан пла�
 
 beforeAll(async () => {
   await buildViewerHarness();
-  run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-юриста' });
-  page = run.app.window.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
+  ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: 'пароль-юриста' }));
   const { dir } = tempDir();
   const files = [
     writeTemp(dir, 'определение.pdf', await makePdf([['Определение о принятии искового заявления'], ['Дело № А32-4567/2026', 'Ответчику представить отзыв не позднее 10 марта 2027 года.']])),
