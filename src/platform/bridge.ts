@@ -11,7 +11,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
 import { installBridge, type PageBridgeConfig } from './pageBridge.js';
-import { decodeValues, encodeValues, PIECE, type WireNode } from './wire.js';
+import { decodeValues, encodeValues, PIECE } from './wire.js';
 
 export type { BridgeShape, Subscription } from '../bridge/shape.js';
 
@@ -108,9 +108,10 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     const { tree, bytes } = encodeValues(values);
     queue = queue
       .then(async () => {
-        // Packing runs on the thread pool, so a large reply does not hold the event loop.
+        // The tree goes as its JSON text, written once here; a large one is packed on the thread
+        // pool, so that it does not hold the event loop.
         const text = JSON.stringify(tree);
-        let packed: { z: number } | { v: WireNode[] } = { v: tree };
+        let packed: { z: number } | { v: string } = { v: text };
         if (text.length > PACK_OVER) {
           bytes.push(await pack(text, { level: 1 }));
           packed = { z: bytes.length - 1 };

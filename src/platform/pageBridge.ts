@@ -116,20 +116,21 @@ export function installBridge(
     const b = m.b as (string | number)[];
     return b.map((x, j) => (typeof x === 'string' ? fromBase64(x) : parts[j] ?? new Uint8Array(0)));
   };
-  // A packed tree is its JSON text, gzip-compressed, among the message's byte arrays; the
-  // browser's stream decompresses it without holding the page.
-  const unpack = async (packed: Uint8Array): Promise<unknown> => {
+  // The tree comes as its JSON text; a packed one is that text gzip-compressed, among the
+  // message's byte arrays, and the browser's stream decompresses it without holding the page.
+  const unpack = async (packed: Uint8Array): Promise<string> => {
     const stream = new Blob([packed as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-    return JSON.parse(await new Response(stream).text());
+    return new Response(stream).text();
   };
+  const valuesOf = (text: unknown, bytes: Uint8Array[]): unknown[] => decodeValues(JSON.parse(String(text)), bytes);
 
-  const deliver = (m: Msg, tree: unknown, bytes: Uint8Array[]): void => {
+  const deliver = (m: Msg, text: unknown, bytes: Uint8Array[]): void => {
     if (m.t === 'reply') {
       const settle = pending.get(m.id as number);
       if (!settle) return;
       let values: unknown[];
       try {
-        values = decodeValues(tree, bytes);
+        values = valuesOf(text, bytes);
       } catch (e) {
         settle.reject(e);
         return;
@@ -137,7 +138,7 @@ export function installBridge(
       settle.resolve(values[0]);
       return;
     }
-    const values = decodeValues(tree, bytes);
+    const values = valuesOf(text, bytes);
     for (const cb of [...(listeners.get(m.ch as string) ?? [])]) {
       try {
         cb(...values);
@@ -167,7 +168,7 @@ export function installBridge(
     const bytes = bytesOf(m);
     if (typeof m.z !== 'number') return deliver(m, m.v, bytes);
     return unpack(bytes[m.z] ?? new Uint8Array(0)).then(
-      (tree) => deliver(m, tree, bytes),
+      (text) => deliver(m, text, bytes),
       (e: unknown) => pending.get(m.id as number)?.reject(e),
     );
   };
