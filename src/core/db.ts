@@ -82,6 +82,9 @@ export function encryptPlainDb(file: string, key: Uint8Array): void {
 
 const NOW = "TEXT NOT NULL DEFAULT (datetime('now'))";
 
+/** How the full-text index cuts and folds the stems of a page into its words. */
+export const PAGES_TOKENIZER = 'unicode61 remove_diacritics 2';
+
 const SCHEMA_1 = `
 CREATE TABLE cases (
   id INTEGER PRIMARY KEY,
@@ -116,7 +119,7 @@ CREATE TABLE pages (
   text TEXT NOT NULL
 );
 CREATE INDEX pages_doc ON pages(document_id, page_no);
-CREATE VIRTUAL TABLE pages_fts USING fts5(stems, tokenize = 'unicode61 remove_diacritics 2');
+CREATE VIRTUAL TABLE pages_fts USING fts5(stems, tokenize = '${PAGES_TOKENIZER}');
 CREATE TRIGGER pages_fts_delete AFTER DELETE ON pages BEGIN
   DELETE FROM pages_fts WHERE rowid = old.id;
 END;

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
-import { stemText } from './common/searchText.js';
+import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { Store } from './store.js';
-import { QUESTION_STORE_PAGES, RANKED_AT_MOST, questionStems, rankedInCase } from './store/search.js';
+import { CASE_RANK_STORE_PAGES, RANKED_AT_MOST, indexQuery, questionQuery, questionStems, rankedInCase } from './store/search.js';
 
 const tmp = tempDir('kovi-scale-');
 afterAll(() => tmp.cleanup());
@@ -34,14 +34,21 @@ function addPages(store: Store, caseId: number, texts: string[]): number[] {
   });
 }
 
-/** The index's own rank of the pages matching any of the stems as prefixes. */
-const indexRank = (store: Store, stems: string[]) =>
+/** The index's own rank of the pages matching the expression. */
+const indexRank = (store: Store, expression: string) =>
   store.db
     .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid')
     .pluck()
-    .all(stems.map((s) => `"${s}"*`).join(' OR ')) as number[];
+    .all(expression) as number[];
 
-const WORDS = 'суд истец ответчик договор поставка неустойка заседание отложено взыскать проценты расходы пошлина экспертиза судебный А40-12345/2024'.split(' ');
+/** The expression the index is asked for a question's pages: any stem as a prefix. */
+const questionExpression = (stems: string[]) => stems.map((s) => `"${s}"*`).join(' OR ');
+
+// Words the index folds (Latin diacritics, a stress mark) and cuts by its own rules ("м²") stand among the Russian ones.
+const WORDS = (
+  'суд истец ответчик договор поставка неустойка заседание отложено взыскать проценты расходы пошлина экспертиза судебный А40-12345/2024 ' +
+  'Иванов Иванова Ивановым café cafe а\u0301дрес адрес м² straße über'
+).split(' ');
 
 /** Pages of every length, each naming some of the words some times, from a fixed seed. */
 function pages(count: number): string[] {
@@ -69,8 +76,38 @@ describe('question pages ranked within the case', () => {
       const c = store.createCase({ title: 'Одно дело' }).id;
       addPages(store, c, pages(120));
       const stems = questionStems(question);
-      expect(rankedInCase(store, c, stems, 500)).toEqual(indexRank(store, stems));
-      expect(rankedInCase(store, c, stems, 5)).toEqual(indexRank(store, stems).slice(0, 5));
+      expect(rankedInCase(store, c, questionQuery(stems), 500)).toEqual(indexRank(store, questionExpression(stems)));
+      expect(rankedInCase(store, c, questionQuery(stems), 5)).toEqual(indexRank(store, questionExpression(stems)).slice(0, 5));
+    } finally {
+      store.close();
+    }
+  });
+
+  it.each([
+    'суд',
+    'неустойка проценты',
+    '"договор поставки"',
+    '"суд суд"',
+    'взыск*',
+    'суд*',
+    'Иванов',
+    'Ивановой неустойка',
+    'А40-12345/2024',
+    'cafe',
+    'café',
+    'адрес',
+    'м²',
+    'strasse über',
+    'нет_такого_слова',
+  ])('searched inside the case give the index\'s own matches and order when the case is the whole store: %s', (query) => {
+    const store = freshStore();
+    try {
+      const c = store.createCase({ title: 'Одно дело' }).id;
+      addPages(store, c, pages(150));
+      const parsed = parseQuery(query);
+      const expected = indexRank(store, toFts(parsed));
+      expect(rankedInCase(store, c, indexQuery(parsed), 500)).toEqual(expected);
+      expect(rankedInCase(store, c, indexQuery(parsed), 7)).toEqual(expected.slice(0, 7));
     } finally {
       store.close();
     }
@@ -80,13 +117,28 @@ describe('question pages ranked within the case', () => {
     const store = freshStore();
     try {
       const other = store.createCase({ title: 'Большое дело' }).id;
-      addPages(store, other, Array.from({ length: QUESTION_STORE_PAGES }, () => 'судебная экспертиза назначена'));
+      addPages(store, other, Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза назначена'));
       const c = store.createCase({ title: 'Малое дело' }).id;
       const [, expert] = addPages(store, c, ['Договор поставки подписан', 'Судебная экспертиза назначена, эксперт Журавлёв', 'Прочее']);
+      const third = store.createCase({ title: 'Третье дело' }).id;
+      const numbered = addPages(store, third, pages(60));
       const found = store.pagesForQuestion(c, 'Кто эксперт по судебной экспертизе?');
       expect(found.map((p) => p.pageNo)).toEqual([2]);
       expect(found[0].text).toContain('Журавлёв');
-      expect(expert).toBeGreaterThan(QUESTION_STORE_PAGES);
+      expect(expert).toBeGreaterThan(CASE_RANK_STORE_PAGES);
+      // A search inside the case is ranked within it too, with its snippets: "суд" weighs next to nothing
+      // in the store, where every page holds it, but not in the case, so the two orders differ.
+      const parsed = parseQuery('суд неустойка');
+      const inCase = rankedInCase(store, third, indexQuery(parsed), 100);
+      const hits = store.search('суд неустойка', { caseId: third });
+      expect(hits.map((h) => numbered[h.pageNo - 1])).toEqual(inCase);
+      expect(hits.every((h) => h.caseTitle === 'Третье дело' && h.snippet.some((s) => s.hit))).toBe(true);
+      const storeWide = store.db
+        .prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? AND rowid >= ? ORDER BY bm25(pages_fts), rowid`)
+        .pluck()
+        .all(toFts(parsed), numbered[0]);
+      expect(new Set(storeWide)).toEqual(new Set(inCase));
+      expect(storeWide).not.toEqual(inCase);
     } finally {
       store.close();
     }

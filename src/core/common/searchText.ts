@@ -201,36 +201,37 @@ function wordStarts(query: ParsedQuery, starts: string[]): RegExp {
 }
 
 /**
- * Where the first hit of the query begins, or null when the text has none. The text is looked
- * through for the query's stems standing at the start of a word, and only the words found so are
- * stemmed. A text not in normal form C, or holding one of the two capitals whose lower case the
- * pattern's letter case does not follow (dotted I, capital sigma), is read word by word instead,
- * still stemming only the words that may be hits.
+ * Visits the hits of the query in the text, in order, until `visit` answers true. The text is
+ * looked through for the query's stems standing at the start of a word, and only the words found
+ * so are stemmed. A text not in normal form C, or holding one of the two capitals whose lower case
+ * the pattern's letter case does not follow (dotted I, capital sigma), is read word by word
+ * instead, still stemming only the words that may be hits.
  */
-export function firstHit(text: string, query: ParsedQuery): number | null {
+function eachHit(text: string, query: ParsedQuery, visit: (start: number, end: number) => boolean | void): void {
   const starts = [...query.stems, ...query.prefixes].filter((s) => s !== '');
-  if (starts.length === 0) return null;
+  if (starts.length === 0) return;
   if (/[İΣ]/u.test(text) || text.normalize('NFC') !== text) {
-    let found: number | null = null;
-    eachWord(
-      text,
-      (token) => {
-        if (!isHit(token, query)) return false;
-        found = token.start;
-        return true;
-      },
-      mayHit(query),
-    );
-    return found;
+    eachWord(text, (token) => isHit(token, query) && visit(token.start, token.end) === true, mayHit(query));
+    return;
   }
   for (const c of text.matchAll(wordStarts(query, starts))) {
     WORD_AT.lastIndex = c.index;
     const m = WORD_AT.exec(text);
     if (!m) continue;
     const normal = normalize(m[0]);
-    if (isHit({ word: normal, stem: stemRu(normal), start: c.index, end: c.index + m[0].length }, query)) return c.index;
+    const end = c.index + m[0].length;
+    if (isHit({ word: normal, stem: stemRu(normal), start: c.index, end }, query) && visit(c.index, end) === true) return;
   }
-  return null;
+}
+
+/** Where the first hit of the query begins, or null when the text has none. */
+export function firstHit(text: string, query: ParsedQuery): number | null {
+  let found: number | null = null;
+  eachHit(text, query, (start) => {
+    found = start;
+    return true;
+  });
+  return found;
 }
 
 export function isHit(token: WordToken, query: ParsedQuery): boolean {
@@ -243,16 +244,11 @@ export function isHit(token: WordToken, query: ParsedQuery): boolean {
 export function highlightSegments(text: string, query: ParsedQuery): TextSegment[] {
   const segments: TextSegment[] = [];
   let last = 0;
-  eachWord(
-    text,
-    (token) => {
-      if (!isHit(token, query)) return;
-      if (token.start > last) segments.push({ text: text.slice(last, token.start), hit: false });
-      segments.push({ text: text.slice(token.start, token.end), hit: true });
-      last = token.end;
-    },
-    mayHit(query),
-  );
+  eachHit(text, query, (start, end) => {
+    if (start > last) segments.push({ text: text.slice(last, start), hit: false });
+    segments.push({ text: text.slice(start, end), hit: true });
+    last = end;
+  });
   if (last < text.length) segments.push({ text: text.slice(last), hit: false });
   return segments;
 }

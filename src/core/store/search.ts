@@ -1,7 +1,8 @@
 // Full-text search over the stemmed pages, across all cases or in one, and the pages given
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
-import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type TextSegment } from '../common/searchText.js';
+import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type ParsedQuery, type TextSegment } from '../common/searchText.js';
+import { indexWords } from './indexWords.js';
 import type { StoreContext } from './types.js';
 
 export interface SearchOptions {
@@ -112,7 +113,10 @@ export function search(ctx: StoreContext, query: string, options: SearchOptions 
   const parsed = parseQuery(query);
   const expression = toFts(parsed);
   if (expression === '') return [];
-  const ids = rankedPages(ctx, expression, options.caseId ?? null, options.limit ?? SEARCH_LIMIT);
+  const caseId = options.caseId ?? null;
+  const limit = options.limit ?? SEARCH_LIMIT;
+  const ids =
+    caseId !== null && largeStore(ctx) ? rankedInCase(ctx, caseId, indexQuery(parsed), limit) : rankedPages(ctx, expression, caseId, limit);
   return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
     caseId: r.caseId,
@@ -143,6 +147,35 @@ export function questionStems(question: string): string[] {
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
+/**
+ * One phrase of a match expression as the index reads it: its words in order, as UTF-8 bytes,
+ * the last one matching the beginning of a word when `prefix`.
+ */
+export interface IndexPhrase {
+  words: string[];
+  prefix: boolean;
+}
+
+/** A match expression as the index reads it: every group must match, by any of its phrases. */
+export type IndexQuery = IndexPhrase[][];
+
+const indexPhrase = (stems: string[], prefix: boolean): IndexPhrase => ({
+  words: stems.flatMap((s) => indexWords(Buffer.from(s)).split(' ')).filter((w) => w !== ''),
+  prefix,
+});
+
+/** The lawyer's query as the index reads the expression `toFts` makes of it, phrase for phrase in the same order. */
+export function indexQuery(query: ParsedQuery): IndexQuery {
+  return query.groups.map(({ phrase, alts }) => {
+    if (phrase.length > 1) return [indexPhrase(phrase, false)];
+    if (query.prefixes.has(phrase[0])) return [indexPhrase(phrase, true)];
+    return [phrase[0], ...alts].map((s) => indexPhrase([s], false));
+  });
+}
+
+/** A question's stems as one group of phrases, each matching words that begin with it. */
+export const questionQuery = (stems: string[]): IndexQuery => [stems.map((s) => indexPhrase([s], true))];
+
 /** A varint of the index's own record of a page's length: seven bits a byte, high bit set on all but the last. */
 function readVarint(bytes: Uint8Array): number {
   let value = 0;
@@ -153,51 +186,63 @@ function readVarint(bytes: Uint8Array): number {
   return value;
 }
 
+/** Whether the phrase stands at `at` in the words (a blank before each word, none after the last). */
+function phraseAt(words: string, at: number, { words: phrase, prefix }: IndexPhrase): boolean {
+  for (let i = 0; i < phrase.length; i++) {
+    if (!words.startsWith(phrase[i], at)) return false;
+    const after = at + phrase[i].length;
+    if (i === phrase.length - 1) return prefix || after === words.length || words.charCodeAt(after) === 32;
+    if (words.charCodeAt(after) !== 32) return false;
+    at = after + 1;
+  }
+  // A phrase of no words stands nowhere.
+  return false;
+}
+
 /**
- * How many words of each page begin with each stem. The stems come from the database as bytes
- * and are read one byte a character: no text is decoded, and one pass of one pattern finds every
- * stem at once. The alternatives are tried longest first, so at a word the longest stem beginning
- * it is found, and with it every shorter stem that is its own beginning.
+ * How many times each phrase stands in each page's words. One pattern finds every place where a
+ * word begins with the first word of some phrase; only there are the phrases compared.
  */
-function stemCounts(texts: Uint8Array[], stems: string[]): Int32Array[] {
-  const bytes = stems.map((s) => Buffer.from(s).toString('latin1'));
-  const order = bytes.map((_, i) => i).sort((a, b) => bytes[b].length - bytes[a].length);
-  const byMatch = new Map(order.map((i) => [bytes[i], order.filter((j) => bytes[i].startsWith(bytes[j]))]));
-  // Each text is read with a blank before it: a word begins after a blank.
-  const pattern = new RegExp(` (?:${order.map((i) => escapeRegExp(bytes[i])).join('|')})`, 'g');
-  return texts.map((text) => {
-    const counts = new Int32Array(stems.length);
-    const chars = Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('latin1');
+function phraseCounts(pages: string[], phrases: IndexPhrase[]): Int32Array[] {
+  const firsts = [...new Set(phrases.flatMap((p) => p.words.slice(0, 1)))];
+  const pattern = new RegExp(` (?:${firsts.map(escapeRegExp).join('|')})`, 'g');
+  return pages.map((words) => {
+    const counts = new Int32Array(phrases.length);
+    if (firsts.length === 0) return counts;
     pattern.lastIndex = 0;
-    for (let m = pattern.exec(chars); m !== null; m = pattern.exec(chars)) {
-      for (const i of byMatch.get(m[0].slice(1))!) counts[i]++;
+    for (let m = pattern.exec(words); m !== null; m = pattern.exec(words)) {
+      for (let i = 0; i < phrases.length; i++) if (phraseAt(words, m.index + 1, phrases[i])) counts[i]++;
     }
     return counts;
   });
 }
 
 /**
- * The case's pages on which any of the stems begins a word, best first by bm25 worked out over the
- * case's own pages (their number, their lengths as the index counts them and how many of them hold
- * each stem), then by id. The stems are read as the index holds them, page by page of the case;
- * nothing of the rest of the store is read, so the cost follows the case. A stem standing on most
- * pages weighs next to nothing, as in the index's own rank.
+ * The case's pages matching the expression, best first by bm25 worked out over the case's own
+ * pages (their number, their lengths as the index counts them and how many of them hold each
+ * phrase), then by id. The stems are read as the index holds them, page by page of the case, and
+ * as bytes: a page is decoded only when it holds a character other than Latin letters, digits and
+ * Cyrillic ones. Nothing of the rest of the store is read, so the cost follows the case. A phrase standing on most pages weighs next
+ * to nothing, as in the index's own rank.
  */
-export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[], limit: number): number[] {
-  // Each page's length comes from the index's own record of it (its table "docsize"), the number bm25 itself uses.
+export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): number[] {
+  // The stems are read from the index's own table of them ("content"), and each page's length from its
+  // record of lengths ("docsize"), the number bm25 itself uses.
   const rows = ctx.db
     .prepare(
-      `SELECT f.rowid, CAST(' ' || f.stems AS BLOB), z.sz FROM pages_fts f JOIN pages_fts_docsize z ON z.id = f.rowid
-        WHERE f.rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`,
+      `SELECT f.id, CAST(' ' || f.c0 AS BLOB), z.sz FROM pages_fts_content f JOIN pages_fts_docsize z ON z.id = f.id
+        WHERE f.id IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`,
     )
     .raw()
     .all(caseId) as [number, Uint8Array, Uint8Array][];
   if (rows.length === 0) return [];
-  const counts = stemCounts(rows.map((r) => r[1]), stems);
+  const phrases = query.flat();
+  const groups = query.map((group) => group.map((p) => phrases.indexOf(p)));
+  const counts = phraseCounts(rows.map(([, stems]) => indexWords(stems)), phrases);
   const lengths = rows.map((r) => readVarint(r[2]));
   const total = rows.length;
   const average = lengths.reduce((sum, l) => sum + l, 0) / total || 1;
-  const idf = stems.map((_, i) => {
+  const idf = phrases.map((_, i) => {
     const holding = counts.filter((c) => c[i] > 0).length;
     const value = Math.log((total - holding + 0.5) / (holding + 0.5));
     return value > 0 ? value : 1e-6;
@@ -205,7 +250,7 @@ export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[],
   const scored: { id: number; score: number }[] = [];
   rows.forEach(([id], p) => {
     const c = counts[p];
-    if (!c.some((f) => f > 0)) return;
+    if (!groups.every((group) => group.some((i) => c[i] > 0))) return;
     const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);
     let score = 0;
     // Worked out in the index's own order of operations, so that equal ranks stay equal to the last bit.
@@ -219,11 +264,15 @@ export function rankedInCase(ctx: StoreContext, caseId: number, stems: string[],
 }
 
 /**
- * Past this many pages in the store, the pages for a question are ranked within the case: the
- * index's rank would read, for every stem, every page of the store that holds a word beginning with
- * it, and the words of a question stand on most pages of a large store.
+ * Past this many pages in the store, a search inside one case and the pages for a question are
+ * ranked within the case: the index's own rank would read, for every word of the expression, every
+ * page of the store that holds it (for a prefix, every word beginning with it), and the words
+ * a lawyer looks for stand on most pages of a large store.
  */
-export const QUESTION_STORE_PAGES = 10_000;
+export const CASE_RANK_STORE_PAGES = 10_000;
+
+const largeStore = (ctx: StoreContext): boolean =>
+  (ctx.db.prepare('SELECT count(*) FROM pages').pluck().get() as number) > CASE_RANK_STORE_PAGES;
 
 const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): QuestionPage => ({
   docId: r.docId,
@@ -235,16 +284,16 @@ const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): Que
 
 /**
  * The case's pages most relevant to a question, any of its stems matching as a prefix: by the
- * index's rank, or in a store past `QUESTION_STORE_PAGES` pages by bm25 within the case. When the
+ * index's rank, or in a store past `CASE_RANK_STORE_PAGES` pages by bm25 within the case. When the
  * question has nothing to search for, or nothing matches, the case's pages with some text are
  * given instead, the newest document first.
  */
 export function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): QuestionPage[] {
   const stems = questionStems(question);
   if (stems.length > 0) {
-    const large = (ctx.db.prepare('SELECT count(*) FROM pages').pluck().get() as number) > QUESTION_STORE_PAGES;
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const found = pagesByIds(ctx, large ? rankedInCase(ctx, caseId, stems, limit) : rankedPages(ctx, expression, caseId, limit));
+    const ids = largeStore(ctx) ? rankedInCase(ctx, caseId, questionQuery(stems), limit) : rankedPages(ctx, expression, caseId, limit);
+    const found = pagesByIds(ctx, ids);
     if (found.length > 0) return found.map(asQuestionPage);
   }
   const fallback = ctx.db
