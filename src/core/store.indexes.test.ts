@@ -9,7 +9,7 @@ import { openAsOlderBuild } from '../../test/helpers/olderBuild.js';
 import { autoBackup } from './backups.js';
 import { type Db, openDb, schemaVersion } from './db.js';
 import { Store } from './store.js';
-import { SPEED_INDEXES } from './store/indexes.js';
+import { RETIRED_INDEXES, SPEED_INDEXES } from './store/indexes.js';
 
 const KEY = randomBytes(32);
 const tmp = tempDir('kovi-indexes-');
@@ -38,6 +38,8 @@ describe('indexes made at opening', () => {
     const first = new Store(dir, KEY);
     const { caseId } = await withDocument(first, TEXT);
     for (const name of NAMES) first.db.exec(`DROP INDEX ${name}`);
+    // The index of events an earlier build made.
+    first.db.exec(`CREATE INDEX entities_events ON entities(norm, document_id, page_no, start) WHERE type = 'date' AND instr(extra, '"event"') > 0`);
     first.close();
 
     const older = openAsOlderBuild(dir, KEY);
@@ -47,6 +49,7 @@ describe('indexes made at opening', () => {
     const store = new Store(dir, KEY);
     try {
       expect(indexNames(store.db)).toEqual(expect.arrayContaining(NAMES));
+      for (const name of RETIRED_INDEXES) expect(indexNames(store.db)).not.toContain(name);
       expect(schemaVersion(store.db)).toBe(5);
       expect(store.events({ caseId }).map((e) => e.date)).toEqual(['2027-03-15']);
       expect(store.knownCaseNumbers().map((k) => k.norm)).toContain('А40-123/2026');
@@ -100,7 +103,14 @@ describe('indexes made at opening', () => {
       const plan = (sql: string, ...params: unknown[]) =>
         (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
       expect(plan(`SELECT e.norm FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (?, ?) ORDER BY e.norm, e.case_id LIMIT 1`, '', 0)).toContain('entities_case_numbers');
-      expect(plan(`SELECT e.norm FROM entities e WHERE e.type = 'date' AND instr(e.extra, '"event"') > 0 AND e.norm >= ? ORDER BY e.norm, e.document_id, e.page_no, e.start, e.id`, '2026-01-01')).toContain('entities_events');
+      // The events are read from the index alone, already in the order asked for.
+      const events = plan(
+        `SELECT e.norm, e.context, e.value, e.page_no, e.document_id, e.case_id, e.extra FROM entities e
+          WHERE e.type = 'date' AND instr(e.extra, '"event"') > 0 AND e.norm >= ? ORDER BY e.norm, e.document_id, e.page_no, e.start, e.id`,
+        '2026-01-01',
+      );
+      expect(events).toContain('COVERING INDEX entities_event_rows');
+      expect(events).not.toContain('TEMP B-TREE');
       expect(plan('DELETE FROM entities WHERE document_id = ? AND page_no = ?', 1, 1)).toContain('entities_document');
     } finally {
       store.close();

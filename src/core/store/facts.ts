@@ -66,12 +66,25 @@ export function facts(ctx: StoreContext, caseId: number): FactRow[] {
   return rows.map((r) => ({ ...r, extra: parseJsonObject(r.extra) }));
 }
 
-type StoredEvent = Omit<EventRow, 'kind' | 'time'> & { extra: string };
+type StoredEvent = [
+  date: string,
+  context: string,
+  value: string,
+  pageNo: number,
+  docId: number,
+  fileName: string,
+  realPages: number,
+  caseId: number,
+  caseTitle: string,
+  caseNumber: string | null,
+  extra: string,
+];
 
 /**
  * Hearings and deadlines, earliest first. One event named in several documents is listed
  * once, from the earliest document: rows of one case with the same date, kind and time are
- * one event.
+ * one event. The rows come as arrays and each event is made as one literal: the reminder and
+ * the sidebar ask for thousands of them in a large store.
  */
 export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
   const where = [`e.type = 'date'`, `instr(e.extra, '"event"') > 0`];
@@ -86,24 +99,25 @@ export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
   }
   const rows = ctx.db
     .prepare(
-      `SELECT e.norm AS date, e.context, e.value, e.page_no, e.document_id AS doc_id, d.file_name, d.real_pages,
-              e.case_id, c.title AS case_title, c.number AS case_number, e.extra
+      `SELECT e.norm, e.context, e.value, e.page_no, e.document_id, d.file_name, d.real_pages,
+              e.case_id, c.title, c.number, e.extra
          FROM entities e JOIN documents d ON d.id = e.document_id JOIN cases c ON c.id = e.case_id
         WHERE ${where.join(' AND ')}
         ORDER BY e.norm, e.document_id, e.page_no, e.start, e.id`,
     )
+    .raw()
     .all(...params) as StoredEvent[];
   const seen = new Set<string>();
   const out: EventRow[] = [];
-  for (const { extra, ...row } of rows) {
+  for (const [date, context, value, page_no, doc_id, file_name, real_pages, case_id, case_title, case_number, extra] of rows) {
     const data = parseJsonObject(extra);
     const kind = data?.event;
     if (kind !== 'hearing' && kind !== 'deadline') continue;
     const time = typeof data?.time === 'string' ? data.time : null;
-    const key = JSON.stringify([row.case_id, row.date, kind, time]);
+    const key = JSON.stringify([case_id, date, kind, time]);
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ ...row, kind, time });
+    out.push({ date, context, value, page_no, doc_id, file_name, real_pages, case_id, case_title, case_number, kind, time });
   }
   return out;
 }

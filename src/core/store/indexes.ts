@@ -11,16 +11,25 @@ export const SPEED_INDEXES: ReadonlyArray<readonly [string, string]> = [
   ['entities_document', 'entities(document_id, page_no)'],
   // The case numbers found in the documents, for the check of numbers in model answers.
   ['entities_case_numbers', `entities(norm, case_id) WHERE type = 'case_number'`],
-  // Hearings and deadlines of all cases in date order (the reminder, the sidebar); the condition is
-  // the very one the query states, so the engine knows the index holds every row it wants.
-  ['entities_events', `entities(norm, document_id, page_no, start) WHERE type = 'date' AND instr(extra, '"event"') > 0`],
+  // Hearings and deadlines of all cases in date order (the reminder, the sidebar), with every column
+  // the query reads: the rows of the coming events are read from the index alone, not from pages of
+  // facts spread over the whole table. The condition is the very one the query states, so the engine
+  // knows the index holds every row it wants.
+  [
+    'entities_event_rows',
+    `entities(norm, document_id, page_no, start, id, case_id, value, context, extra) WHERE type = 'date' AND instr(extra, '"event"') > 0`,
+  ],
 ];
+
+/** Indexes an earlier build made that the ones above replace; dropped at opening when present. */
+export const RETIRED_INDEXES: readonly string[] = ['entities_events'];
 
 /** The page cache of the store's connection, in KiB: past the default, every read decrypts its page again. */
 export const CACHE_KIB = 256 * 1024;
 
-/** Makes the missing indexes and sizes the page cache; run after the migrations at every opening. */
+/** Makes the missing indexes, drops the retired ones and sizes the page cache; run after the migrations at every opening. */
 export function prepareConnection(db: Db): void {
   db.pragma(`cache_size = -${CACHE_KIB}`);
   for (const [name, definition] of SPEED_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${definition}`);
+  for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
 }
