@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { Store } from './store.js';
-import { CASE_RANK_STORE_PAGES, RANKED_AT_MOST, indexQuery, questionQuery, questionStems, rankedInCase } from './store/search.js';
+import { CASE_RANK_STORE_PAGES, PREFIX_WORDS_AT_MOST, RANKED_AT_MOST, indexQuery, questionQuery, questionStems, rankedInCase } from './store/search.js';
 
 const tmp = tempDir('kovi-scale-');
 afterAll(() => tmp.cleanup());
@@ -158,6 +158,27 @@ describe('search over all cases past the ranked number of matches', () => {
       expect(store.search('расписка', { caseId: c, limit: 1 })[0].pageNo).toBe(6);
       store.db.prepare('DELETE FROM pages WHERE id = ?').run(ids[0]);
       expect(store.search('расписка', { limit: 1 })[0].pageNo).toBe(6);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('gives for prefixes the pages the index itself matches, however many of its words a prefix stands for', () => {
+    const store = freshStore();
+    try {
+      const c = store.createCase({ title: 'Дело' }).id;
+      const many = PREFIX_WORDS_AT_MOST + 44;
+      // On every page one of three words of one prefix, one of `many` words of another, and a word the index folds.
+      addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => `${['расписка', 'расписки', 'расписан'][i % 3]} щщ${i % many} ${i % 2 ? 'café' : 'cafe'}`));
+      const engine = (query: string, order: string) =>
+        store.db.prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY ${order} LIMIT 5`).pluck().all(toFts(parseQuery(query)));
+      const pageIds = (query: string) =>
+        store.search(query, { limit: 5 }).map((h) => store.db.prepare('SELECT id FROM pages WHERE page_no = ?').pluck().get(h.pageNo));
+      // Past the ranked number: the newest first.
+      for (const query of ['распис*', 'щщ*', 'cafe*', 'café*', 'распис* cafe*']) expect(pageIds(query), query).toEqual(engine(query, 'rowid DESC'));
+      // Fewer matches: ranked by the index, as ever ("щщ1" begins a third of the `many` words).
+      expect(pageIds('распис* щщ1*')).toEqual(engine('распис* щщ1*', 'bm25(pages_fts), rowid'));
+      expect(store.search('нетслова*')).toEqual([]);
     } finally {
       store.close();
     }

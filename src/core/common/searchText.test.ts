@@ -172,6 +172,11 @@ describe('parseQuery and toFts', () => {
     expect(new Set(forms.map(stemText)).size).toBe(1);
   });
 
+  it('writes a prefix as the words given for it, and as a prefix where none are given', () => {
+    const q = parseQuery('взыск* суд*');
+    expect(toFts(q, (stem) => (stem === 'взыск' ? ['взыскан', 'взыскател'] : null))).toBe('("взыскан" OR "взыскател") AND "суд"*');
+  });
+
   it('doubles a double quote inside a clause', () => {
     const q = { groups: [{ phrase: ['a"b'], alts: [] }], stems: new Set(['a"b']), prefixes: new Set<string>() };
     expect(toFts(q)).toBe('"a""b"');

@@ -153,14 +153,18 @@ const quote = (s: string): string => `"${s.replaceAll('"', '""')}"`;
 
 /**
  * The full-text match expression: every group must match. Empty when the query holds
- * no word. The result goes to SQLite only as a bound parameter.
+ * no word. With `prefixWords`, a prefix for which it gives a list of the index's words is
+ * written as their alternatives. The result goes to SQLite only as a bound parameter.
  */
-export function toFts(query: ParsedQuery): string {
+export function toFts(query: ParsedQuery, prefixWords?: (stem: string) => string[] | null): string {
   return query.groups
     .map(({ phrase, alts }) => {
       if (phrase.length > 1) return quote(phrase.join(' '));
       const stem = phrase[0];
-      if (query.prefixes.has(stem)) return `${quote(stem)}*`;
+      if (query.prefixes.has(stem)) {
+        const words = prefixWords?.(stem);
+        return words ? `(${words.map(quote).join(' OR ')})` : `${quote(stem)}*`;
+      }
       if (alts.length === 0) return quote(stem);
       return `(${[stem, ...alts].map(quote).join(' OR ')})`;
     })

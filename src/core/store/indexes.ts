@@ -27,9 +27,19 @@ export const RETIRED_INDEXES: readonly string[] = ['entities_events'];
 /** The page cache of the store's connection, in KiB: past the default, every read decrypts its page again. */
 export const CACHE_KIB = 256 * 1024;
 
-/** Makes the missing indexes, drops the retired ones and sizes the page cache; run after the migrations at every opening. */
+/**
+ * The full-text index's list of its words, for the connection alone: a view of the index, kept in
+ * the connection's temporary schema, so nothing of it is stored in the file.
+ */
+export const INDEX_WORD_LIST = 'temp.pages_words';
+
+/**
+ * Makes the missing indexes, drops the retired ones, sizes the page cache and makes the list of
+ * the index's words; run after the migrations at every opening.
+ */
 export function prepareConnection(db: Db): void {
   db.pragma(`cache_size = -${CACHE_KIB}`);
+  db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_WORD_LIST} USING fts5vocab(main, pages_fts, 'row')`);
   for (const [name, definition] of SPEED_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${definition}`);
   for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
 }

@@ -2,6 +2,7 @@
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
 import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type ParsedQuery, type TextSegment } from '../common/searchText.js';
+import { INDEX_WORD_LIST } from './indexes.js';
 import { indexWords } from './indexWords.js';
 import type { StoreContext } from './types.js';
 
@@ -72,8 +73,9 @@ const IN_CASE = `+rowid IN (SELECT p.id FROM documents d JOIN pages p ON p.docum
  * at most `limit`; over all cases with more than `RANKED_AT_MOST` matches, the newest first. Only
  * the index is read here: the pages, documents and cases of the few pages given are read
  * afterwards. With a case, its pages are picked out within the scan, before any rank is worked out.
+ * The matches over all cases are counted with `counted`, an expression matching the same pages.
  */
-function rankedPages(ctx: StoreContext, expression: string, caseId: number | null, limit: number): number[] {
+function rankedPages(ctx: StoreContext, expression: string, caseId: number | null, limit: number, counted = expression): number[] {
   const { db } = ctx;
   if (caseId !== null) {
     return db
@@ -85,12 +87,53 @@ function rankedPages(ctx: StoreContext, expression: string, caseId: number | nul
   const newest = db
     .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rowid DESC LIMIT ?')
     .pluck()
-    .all(expression, RANKED_AT_MOST + 1) as number[];
+    .all(counted, RANKED_AT_MOST + 1) as number[];
   if (newest.length > RANKED_AT_MOST) return newest.slice(0, limit);
   return db
     .prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY bm25(pages_fts), rowid LIMIT ?')
     .pluck()
     .all(expression, limit) as number[];
+}
+
+/** The most words of the index a prefix may stand for and still be asked for word by word. */
+export const PREFIX_WORDS_AT_MOST = 256;
+
+/**
+ * The words of the index beginning with a prefix of the query, at most `PREFIX_WORDS_AT_MOST`,
+ * from the index's own list of its words; null when there are more, or none, or the prefix is
+ * more than one word to the index.
+ */
+function prefixWords(ctx: StoreContext, stem: string): string[] | null {
+  const words = indexWords(Buffer.from(stem));
+  if (words === '' || words.includes(' ')) return null;
+  const prefix = Buffer.from(words, 'latin1').toString('utf8');
+  // Every word beginning with the prefix sorts from it up to the prefix with its last character one higher.
+  const chars = [...prefix];
+  const next = chars.pop()!.codePointAt(0)! + 1;
+  if (next > 0x10ffff || (next >= 0xd800 && next <= 0xdfff)) return null;
+  const below = chars.join('') + String.fromCodePoint(next);
+  const found = ctx.db
+    .prepare(`SELECT term FROM ${INDEX_WORD_LIST} WHERE term >= ? AND term < ? LIMIT ?`)
+    .pluck()
+    .all(prefix, below, PREFIX_WORDS_AT_MOST + 1) as string[];
+  return found.length > 0 && found.length <= PREFIX_WORDS_AT_MOST ? found : null;
+}
+
+/**
+ * The expression with each prefix of the query as the alternatives of the index's words it
+ * begins. It matches the same pages, and the index walks the entries of those words together,
+ * newest first, stopping at the number asked for, where a prefix would first gather the entries
+ * of all its words over the whole store. Its ranks differ, so it serves to count and to give the
+ * newest first only. The expression itself when a prefix stands for too many words to list.
+ */
+function countedExpression(ctx: StoreContext, parsed: ParsedQuery, expression: string): string {
+  const words = new Map<string, string[]>();
+  for (const stem of parsed.prefixes) {
+    const found = prefixWords(ctx, stem);
+    if (found === null) return expression;
+    words.set(stem, found);
+  }
+  return words.size === 0 ? expression : toFts(parsed, (stem) => words.get(stem) ?? null);
 }
 
 /** The pages of the given ids with their documents and cases, in the order of the ids. */
@@ -116,7 +159,9 @@ export function search(ctx: StoreContext, query: string, options: SearchOptions 
   const caseId = options.caseId ?? null;
   const limit = options.limit ?? SEARCH_LIMIT;
   const ids =
-    caseId !== null && largeStore(ctx) ? rankedInCase(ctx, caseId, indexQuery(parsed), limit) : rankedPages(ctx, expression, caseId, limit);
+    caseId !== null && largeStore(ctx)
+      ? rankedInCase(ctx, caseId, indexQuery(parsed), limit)
+      : rankedPages(ctx, expression, caseId, limit, caseId === null ? countedExpression(ctx, parsed, expression) : expression);
   return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
     caseId: r.caseId,
