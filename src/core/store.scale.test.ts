@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
-import { Store } from './store.js';
+import { openDb, type Db } from './db.js';
+import { DB_FILE, Store } from './store.js';
 import { CASE_RANK_STORE_PAGES, PREFIX_WORDS_AT_MOST, RANKED_AT_MOST, indexQuery, questionQuery, questionStems, rankedInCase } from './store/search.js';
 
 const tmp = tempDir('kovi-scale-');
@@ -16,9 +17,9 @@ let seq = 0;
 const freshStore = () => new Store(join(tmp.dir, `d${++seq}`), randomBytes(32));
 
 /** One document of the case with the given page texts, written as an import writes them; answers the page ids. */
-function addPages(store: Store, caseId: number, texts: string[]): number[] {
-  const { db } = store;
-  return store.tx(() => {
+function addPages(store: Store | Db, caseId: number, texts: string[]): number[] {
+  const db = store instanceof Store ? store.db : store;
+  return db.transaction(() => {
     const docId = Number(
       db
         .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, page_count, status) VALUES (?, 'том.txt', ?, 'txt', ?, 'ok')`)
@@ -31,7 +32,7 @@ function addPages(store: Store, caseId: number, texts: string[]): number[] {
       fts.run(id, stemText(text));
       return id;
     });
-  });
+  })();
 }
 
 /** The index's own rank of the pages matching the expression. */
@@ -139,6 +140,42 @@ describe('question pages ranked within the case', () => {
         .all(toFts(parsed), numbered[0]);
       expect(new Set(storeWide)).toEqual(new Set(inCase));
       expect(storeWide).not.toEqual(inCase);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the words of a case kept between searches', () => {
+  it('never answer for what the case no longer holds', () => {
+    const key = randomBytes(32);
+    const dir = join(tmp.dir, `d${++seq}`);
+    const store = new Store(dir, key);
+    try {
+      addPages(store, store.createCase({ title: 'Большое дело' }).id, Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза'));
+      const c = store.createCase({ title: 'Малое дело' }).id;
+      const [, other] = addPages(store, c, ['договор поставки', 'прочее']);
+      const found = (query: string) => store.search(query, { caseId: c }).map((h) => h.snippet.map((s) => s.text).join(''));
+      expect(found('расписка')).toEqual([]);
+      // A page written by the store's own connection.
+      addPages(store, c, ['расписка получена']);
+      expect(found('расписка')).toEqual(['расписка получена']);
+      // A page read again, as a recognition saves it, inside a transaction that is then rolled back.
+      expect(() =>
+        store.tx(() => {
+          store.db.prepare('UPDATE pages SET text = ? WHERE id = ?').run('вексель выдан', other);
+          store.db.prepare('DELETE FROM pages_fts WHERE rowid = ?').run(other);
+          store.db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(other, stemText('вексель выдан'));
+          expect(found('вексель')).toEqual(['вексель выдан']);
+          throw new Error('отмена');
+        }),
+      ).toThrow('отмена');
+      expect(found('вексель')).toEqual([]);
+      // A page written by another connection to the same file.
+      const second = openDb(join(dir, DB_FILE), key);
+      addPages(second, c, ['залог оформлен']);
+      second.close();
+      expect(found('залог')).toEqual(['залог оформлен']);
     } finally {
       store.close();
     }

@@ -14,6 +14,7 @@ import * as imports from './store/imports.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
+import { CaseWords } from './store/caseWords.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
 import * as pageFacts from './store/pageFacts.js';
@@ -73,6 +74,8 @@ export class Store implements StoreContext {
   private readonly merger: IdleMerger;
   /** The case numbers found in the documents, read at the first check of numbers and kept current by the writes. */
   readonly foundNumbers: FoundNumbers;
+  /** The words of the case searched last, kept while nothing is written. */
+  readonly caseWords: CaseWords;
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
@@ -102,6 +105,7 @@ export class Store implements StoreContext {
       throw err;
     }
     this.foundNumbers = new FoundNumbers(this.db);
+    this.caseWords = new CaseWords(this.db);
     this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
@@ -118,6 +122,7 @@ export class Store implements StoreContext {
 
   close(): void {
     this.merger.stop();
+    this.caseWords.forget();
     this.db.close();
   }
 

@@ -2,6 +2,7 @@
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
 import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type ParsedQuery, type TextSegment } from '../common/searchText.js';
+import type { CasePages } from './caseWords.js';
 import { INDEX_WORD_LIST } from './indexes.js';
 import { indexWords } from './indexWords.js';
 import type { StoreContext } from './types.js';
@@ -262,15 +263,8 @@ function phraseCounts(pages: string[], phrases: IndexPhrase[]): Int32Array[] {
   });
 }
 
-/**
- * The case's pages matching the expression, best first by bm25 worked out over the case's own
- * pages (their number, their lengths as the index counts them and how many of them hold each
- * phrase), then by id. The stems are read as the index holds them, page by page of the case, and
- * as bytes: a page is decoded only when it holds a character other than Latin letters, digits and
- * Cyrillic ones. Nothing of the rest of the store is read, so the cost follows the case. A phrase standing on most pages weighs next
- * to nothing, as in the index's own rank.
- */
-export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): number[] {
+/** The case's pages as the ranking reads them. */
+function casePages(ctx: StoreContext, caseId: number): CasePages {
   // The stems are read from the index's own table of them ("content"), and each page's length from its
   // record of lengths ("docsize"), the number bm25 itself uses.
   const rows = ctx.db
@@ -280,12 +274,26 @@ export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuer
     )
     .raw()
     .all(caseId) as [number, Uint8Array, Uint8Array][];
-  if (rows.length === 0) return [];
+  return { ids: rows.map((r) => r[0]), words: rows.map((r) => indexWords(r[1])), lengths: rows.map((r) => readVarint(r[2])) };
+}
+
+/**
+ * The case's pages matching the expression, best first by bm25 worked out over the case's own
+ * pages (their number, their lengths as the index counts them and how many of them hold each
+ * phrase), then by id. The stems are read as the index holds them, page by page of the case, and
+ * as bytes: a page is decoded only when it holds a character other than Latin letters, digits and
+ * Cyrillic ones; the store keeps them for the next search in the same case while nothing is
+ * written. Nothing of the rest of the store is read, so the cost follows the case. A phrase standing on most pages weighs next
+ * to nothing, as in the index's own rank.
+ */
+export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): number[] {
+  const read = () => casePages(ctx, caseId);
+  const { ids, words, lengths } = ctx.caseWords ? ctx.caseWords.pages(caseId, read) : read();
+  if (ids.length === 0) return [];
   const phrases = query.flat();
   const groups = query.map((group) => group.map((p) => phrases.indexOf(p)));
-  const counts = phraseCounts(rows.map(([, stems]) => indexWords(stems)), phrases);
-  const lengths = rows.map((r) => readVarint(r[2]));
-  const total = rows.length;
+  const counts = phraseCounts(words, phrases);
+  const total = ids.length;
   const average = lengths.reduce((sum, l) => sum + l, 0) / total || 1;
   const idf = phrases.map((_, i) => {
     const holding = counts.filter((c) => c[i] > 0).length;
@@ -293,7 +301,7 @@ export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuer
     return value > 0 ? value : 1e-6;
   });
   const scored: { id: number; score: number }[] = [];
-  rows.forEach(([id], p) => {
+  ids.forEach((id, p) => {
     const c = counts[p];
     if (!groups.every((group) => group.some((i) => c[i] > 0))) return;
     const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);

@@ -1,6 +1,7 @@
 // Records of the case store. Rows read from the database keep its column names and values
 // (0/1 flags stay numbers, times are UTC texts of the database clock).
 import type { FoundNumbers } from './caseNumbers.js';
+import type { CaseWords } from './caseWords.js';
 import type { Db } from '../db.js';
 
 /** What every operation of the store works on: the open database, the data key and the folders. */
@@ -13,6 +14,8 @@ export interface StoreContext {
   readonly dataDir: string;
   /** The case numbers found in the documents, kept in memory by the store; read afresh without it. */
   readonly foundNumbers?: FoundNumbers;
+  /** The words of the case searched last, kept by the store; read afresh without it. */
+  readonly caseWords?: CaseWords;
 }
 
 export interface CaseRow {

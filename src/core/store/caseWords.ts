@@ -1,0 +1,44 @@
+// The words of the case searched last, as the ranking inside a case reads them, kept while the
+// database stays as it was. The case's search tab searches again at every pause in typing, and
+// the assistant asks about one case question after question; reading a large case's stems and
+// preparing them is most of each such search.
+import type { Db } from '../db.js';
+
+/** A case's pages as the ranking reads them: ids, words with a blank before each, lengths as the index counts them. */
+export interface CasePages {
+  ids: number[];
+  words: string[];
+  lengths: number[];
+}
+
+export class CaseWords {
+  private held: { caseId: number; mark: string; pages: CasePages } | null = null;
+  private readonly changes;
+
+  constructor(private readonly db: Db) {
+    this.changes = db.prepare('SELECT total_changes()').pluck();
+  }
+
+  /**
+   * The case's pages, read with `read` unless they are held and nothing has been written since:
+   * no row of the database changed by this connection (its count of changed rows is the same) nor
+   * by another one (the file's data version is the same). Pages read inside a transaction are not
+   * kept, since it may still be rolled back.
+   */
+  pages(caseId: number, read: () => CasePages): CasePages {
+    const mark = this.mark();
+    if (this.held?.caseId === caseId && this.held.mark === mark) return this.held.pages;
+    const pages = read();
+    this.held = this.db.inTransaction ? null : { caseId, mark, pages };
+    return pages;
+  }
+
+  /** Lets go of the held pages, at closing. */
+  forget(): void {
+    this.held = null;
+  }
+
+  private mark(): string {
+    return `${this.changes.get() as number}:${this.db.pragma('data_version', { simple: true }) as number}`;
+  }
+}
