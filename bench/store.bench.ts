@@ -97,16 +97,18 @@ interface SearchFigures {
   all: number[];
 }
 
-/** Every search class over all cases and, with common and phrase queries, inside cases; the lists of times. */
-function runSearches(store: Store, caseIds: number[], rounds: number): SearchFigures {
+/**
+ * Every search class over all cases and, with common and phrase queries, inside cases, for the
+ * rounds given (each round searches inside its own four cases); the times go into `into`.
+ */
+function runSearches(store: Store, caseIds: number[], rounds: number[], into: SearchFigures = { byClass: {}, all: [] }): SearchFigures {
   const classes = searchClasses(store);
-  const byClass: Record<string, number[]> = {};
-  const all: number[] = [];
+  const { byClass, all } = into;
   const add = (name: string, t: number) => {
     (byClass[name] ??= []).push(t);
     all.push(t);
   };
-  for (let round = 0; round < rounds; round++) {
+  for (const round of rounds) {
     for (const [name, queries] of Object.entries(classes)) {
       for (const q of queries) add(name, time(() => store.search(q, { limit: 200 })));
     }
@@ -116,7 +118,7 @@ function runSearches(store: Store, caseIds: number[], rounds: number): SearchFig
       for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', time(() => store.pagesForQuestion(caseId, q, 8)));
     }
   }
-  return { byClass, all };
+  return into;
 }
 
 // ——— the run of one size ———
@@ -144,8 +146,8 @@ async function benchSize(size: StoreSize): Promise<void> {
       const caseIds = keyed.listCases().map((c) => c.id);
       const rounds = 5;
       // Warm-up: statements prepared and the index pages read once, as after a while of work.
-      runSearches(keyed, caseIds, 1);
-      runSearches(plain, caseIds, 1);
+      runSearches(keyed, caseIds, [0]);
+      runSearches(plain, caseIds, [0]);
       // The first search inside a case reads and decrypts the case's stems from the file; it is shown
       // on its own, and the rounds measure the searches after it, as every other class is measured
       // after its warm-up.
@@ -154,8 +156,14 @@ async function benchSize(size: StoreSize): Promise<void> {
       report(size, 'поиск: первый внутри дела после открытия, наибольшее', '—', ms(Math.max(...firsts)));
       report(size, 'поиск: первый внутри дела после открытия, медиана', '—', ms(median(firsts)));
       for (const id of unsearched) plain.search('суд', { caseId: id, limit: 200 });
-      const k = runSearches(keyed, caseIds, rounds);
-      const p = runSearches(plain, caseIds, rounds);
+      // The encrypted and the plain store take turns, round by round, so that a change in the
+      // machine's speed during the run weighs on both alike.
+      const k: SearchFigures = { byClass: {}, all: [] };
+      const p: SearchFigures = { byClass: {}, all: [] };
+      for (let round = 0; round < rounds; round++) {
+        runSearches(keyed, caseIds, [round], k);
+        runSearches(plain, caseIds, [round], p);
+      }
       for (const [name, times] of Object.entries(k.byClass)) report(size, `поиск: ${name}, p95`, '< 50 мс', ms(p95(times)));
       const ratio = (a: number[], b: number[]) => a.reduce((x, y) => x + y, 0) / b.reduce((x, y) => x + y, 0);
       report(size, 'поиск: зашифрованная база к открытой, по сумме времени', '≤ 1,15×', `${ratio(k.all, p.all).toFixed(2)}×`);
