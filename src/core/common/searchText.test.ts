@@ -289,6 +289,8 @@ describe('firstHit and the marking, which stem only the words that may be hits',
     ].join('\n'),
     'Ответчик Петрова и Иванову, Ивановым; ещё договоры аренды, ёлка, йод. ОΔΟΣ иск zeta test.',
     'ЁЛКА и ДОГОВОРЫ АРЕНДЫ у ИВАНОВА; İzmir, Straße.',
+    // A lone combining mark whose case folding is a letter, right before a word.
+    'иск \u0345срок и \u0345иск',
   ];
   const queries = [
     'Петрова', 'петров', 'Иванов', 'ивановым', 'ёлкина', 'елк*', 'договор', 'аренда', 'продл*', 'срок',

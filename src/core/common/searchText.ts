@@ -208,13 +208,14 @@ function wordStarts(query: ParsedQuery, starts: string[]): RegExp {
  * Visits the hits of the query in the text, in order, until `visit` answers true. The text is
  * looked through for the query's stems standing at the start of a word, and only the words found
  * so are stemmed. A text not in normal form C, or holding one of the two capitals whose lower case
- * the pattern's letter case does not follow (dotted I, capital sigma), is read word by word
- * instead, still stemming only the words that may be hits.
+ * the pattern's letter case does not follow (dotted I, capital sigma), or the combining mark that
+ * the pattern's letter case takes for a letter (the Greek ypogegrammeni, whose case folding is
+ * iota), is read word by word instead, still stemming only the words that may be hits.
  */
 function eachHit(text: string, query: ParsedQuery, visit: (start: number, end: number) => boolean | void): void {
   const starts = [...query.stems, ...query.prefixes].filter((s) => s !== '');
   if (starts.length === 0) return;
-  if (/[İΣ]/u.test(text) || text.normalize('NFC') !== text) {
+  if (/[İΣ\u0345]/u.test(text) || text.normalize('NFC') !== text) {
     eachWord(text, (token) => isHit(token, query) && visit(token.start, token.end) === true, mayHit(query));
     return;
   }

@@ -11,6 +11,9 @@ export interface CasePages {
   lengths: number[];
 }
 
+/** The most characters of words kept: a case past it (some eight thousand pages) is read afresh each time. */
+const KEPT_AT_MOST = 32 * 1024 * 1024;
+
 export class CaseWords {
   private held: { caseId: number; mark: string; pages: CasePages } | null = null;
   private readonly changes;
@@ -23,13 +26,14 @@ export class CaseWords {
    * The case's pages, read with `read` unless they are held and nothing has been written since:
    * no row of the database changed by this connection (its count of changed rows is the same) nor
    * by another one (the file's data version is the same). Pages read inside a transaction are not
-   * kept, since it may still be rolled back.
+   * kept, since it may still be rolled back, nor the pages of a case too large to hold.
    */
   pages(caseId: number, read: () => CasePages): CasePages {
     const mark = this.mark();
     if (this.held?.caseId === caseId && this.held.mark === mark) return this.held.pages;
     const pages = read();
-    this.held = this.db.inTransaction ? null : { caseId, mark, pages };
+    const size = pages.words.reduce((sum, w) => sum + w.length, 0);
+    this.held = this.db.inTransaction || size > KEPT_AT_MOST ? null : { caseId, mark, pages };
     return pages;
   }
 
