@@ -140,6 +140,8 @@ describe('kad:open and the window', () => {
     release();
     await expect.poll(() => docsOf(c.id), { timeout: 30_000 }).toEqual(['slow.pdf']);
     expect(outsideIntake()).toEqual([]);
+    // The report is pushed once the import has settled, which may be after its document is listed.
+    await expect.poll(() => JSON.stringify(reports()), { timeout: 30_000 }).toContain('slow.pdf');
   });
 
   it('re-targets the open window for another case without reloading it', async () => {
@@ -157,7 +159,8 @@ describe('kad:open and the window', () => {
 
     pushes.length = 0;
     await win.page.click('#act');
-    await expect.poll(() => reports().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => JSON.stringify(reports()), { timeout: 30_000 }).toContain('определение.pdf');
+    expect(reports()).toHaveLength(1);
     expect(docsOf(b.id)).toEqual(['определение.pdf']);
   });
 
