@@ -152,7 +152,10 @@ function pagesByIds(ctx: StoreContext, ids: number[]): PageHitRow[] {
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-/** Pages matching the query, best first, each with a snippet around its first hit. */
+/**
+ * Pages matching the query, best first, each with a snippet around its first hit: by the index's
+ * rank, or inside one case of a store past `CASE_RANK_STORE_PAGES` pages by bm25 within the case.
+ */
 export function search(ctx: StoreContext, query: string, options: SearchOptions = {}): SearchHit[] {
   const parsed = parseQuery(query);
   const expression = toFts(parsed);
