@@ -177,7 +177,10 @@ describe('kad:open and the window', () => {
     await h['kad:open'](gone.id, null);
     pushes.length = 0;
     const inFlight = downloading;
+    // The browser may write the file before the program hears of the download; the case is taken when it does.
+    const heard = kadWindow()!.page.waitForEvent('download');
     await kadWindow()!.download(`${site.origin}/slow.pdf`);
+    await heard;
     await expect.poll(() => inFlight().length > 0 && finish !== null).toBe(true);
     await h['kad:open'](other.id, null);
     session.store!.deleteCase(gone.id);
