@@ -98,25 +98,23 @@ interface SearchFigures {
 }
 
 /**
- * Every search class over all cases and, with common and phrase queries, inside cases, for the
- * rounds given (each round searches inside its own four cases); the times go into `into`.
+ * Every search class over all cases and, with common and phrase queries, inside cases, for one
+ * round (each round searches inside its own four cases); the times go into `into`.
  */
-function runSearches(store: Store, caseIds: number[], rounds: number[], into: SearchFigures = { byClass: {}, all: [] }): SearchFigures {
+function runSearches(store: Store, caseIds: number[], round: number, into: SearchFigures = { byClass: {}, all: [] }): SearchFigures {
   const classes = searchClasses(store);
   const { byClass, all } = into;
   const add = (name: string, t: number) => {
     (byClass[name] ??= []).push(t);
     all.push(t);
   };
-  for (const round of rounds) {
-    for (const [name, queries] of Object.entries(classes)) {
-      for (const q of queries) add(name, time(() => store.search(q, { limit: 200 })));
-    }
-    for (let i = 0; i < 4; i++) {
-      const caseId = caseIds[(round * 4 + i) % caseIds.length];
-      for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', time(() => store.search(q, { caseId, limit: 200 })));
-      for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', time(() => store.pagesForQuestion(caseId, q, 8)));
-    }
+  for (const [name, queries] of Object.entries(classes)) {
+    for (const q of queries) add(name, time(() => store.search(q, { limit: 200 })));
+  }
+  for (let i = 0; i < 4; i++) {
+    const caseId = caseIds[(round * 4 + i) % caseIds.length];
+    for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', time(() => store.search(q, { caseId, limit: 200 })));
+    for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', time(() => store.pagesForQuestion(caseId, q, 8)));
   }
   return into;
 }
@@ -146,8 +144,8 @@ async function benchSize(size: StoreSize): Promise<void> {
       const caseIds = keyed.listCases().map((c) => c.id);
       const rounds = 5;
       // Warm-up: statements prepared and the index pages read once, as after a while of work.
-      runSearches(keyed, caseIds, [0]);
-      runSearches(plain, caseIds, [0]);
+      runSearches(keyed, caseIds, 0);
+      runSearches(plain, caseIds, 0);
       // The first search inside a case reads and decrypts the case's stems from the file; it is shown
       // on its own, and the rounds measure the searches after it, as every other class is measured
       // after its warm-up.
@@ -161,8 +159,8 @@ async function benchSize(size: StoreSize): Promise<void> {
       const k: SearchFigures = { byClass: {}, all: [] };
       const p: SearchFigures = { byClass: {}, all: [] };
       for (let round = 0; round < rounds; round++) {
-        runSearches(keyed, caseIds, [round], k);
-        runSearches(plain, caseIds, [round], p);
+        runSearches(keyed, caseIds, round, k);
+        runSearches(plain, caseIds, round, p);
       }
       for (const [name, times] of Object.entries(k.byClass)) report(size, `поиск: ${name}, p95`, '< 50 мс', ms(p95(times)));
       const ratio = (a: number[], b: number[]) => a.reduce((x, y) => x + y, 0) / b.reduce((x, y) => x + y, 0);

@@ -9,7 +9,16 @@ import { tempDir } from '../../test/helpers/fixtures.js';
 import { parseQuery, stemText, toFts } from './common/searchText.js';
 import { openDb, type Db } from './db.js';
 import { DB_FILE, Store } from './store.js';
-import { CASE_RANK_STORE_PAGES, PREFIX_WORDS_AT_MOST, RANKED_AT_MOST, indexQuery, questionQuery, questionStems, rankedInCase } from './store/search.js';
+import {
+  CASE_RANK_STORE_PAGES,
+  PREFIX_WORDS_AT_MOST,
+  RANKED_AT_MOST,
+  indexQuery,
+  questionQuery,
+  questionStems,
+  rankedInCase,
+  type IndexQuery,
+} from './store/search.js';
 
 const tmp = tempDir('kovi-scale-');
 afterAll(() => tmp.cleanup());
@@ -61,6 +70,23 @@ function pages(count: number): string[] {
   return Array.from({ length: count }, () => Array.from({ length: 5 + next(60) }, () => WORDS[next(WORDS.length)]).join(' '));
 }
 
+/**
+ * In a store whose one case holds `count` generated pages, the rank within the case is the index's
+ * own rank of the expression: all of it, and its first `cut` pages.
+ */
+function expectIndexOrder(count: number, query: IndexQuery, expression: string, cut: number): void {
+  const store = freshStore();
+  try {
+    const c = store.createCase({ title: 'Одно дело' }).id;
+    addPages(store, c, pages(count));
+    const expected = indexRank(store, expression);
+    expect(rankedInCase(store, c, query, 500)).toEqual(expected);
+    expect(rankedInCase(store, c, query, cut)).toEqual(expected.slice(0, cut));
+  } finally {
+    store.close();
+  }
+}
+
 describe('question pages ranked within the case', () => {
   it.each([
     'Когда судебное заседание отложено?',
@@ -72,16 +98,8 @@ describe('question pages ranked within the case', () => {
     // Digits and Latin letters beside Cyrillic ones.
     'Что по делу А40-12345/2024 и по e-mail?',
   ])('give the index\'s own order when the case is the whole store: %s', (question) => {
-    const store = freshStore();
-    try {
-      const c = store.createCase({ title: 'Одно дело' }).id;
-      addPages(store, c, pages(120));
-      const stems = questionStems(question);
-      expect(rankedInCase(store, c, questionQuery(stems), 500)).toEqual(indexRank(store, questionExpression(stems)));
-      expect(rankedInCase(store, c, questionQuery(stems), 5)).toEqual(indexRank(store, questionExpression(stems)).slice(0, 5));
-    } finally {
-      store.close();
-    }
+    const stems = questionStems(question);
+    expectIndexOrder(120, questionQuery(stems), questionExpression(stems), 5);
   });
 
   it.each([
@@ -101,17 +119,8 @@ describe('question pages ranked within the case', () => {
     'strasse über',
     'нет_такого_слова',
   ])('searched inside the case give the index\'s own matches and order when the case is the whole store: %s', (query) => {
-    const store = freshStore();
-    try {
-      const c = store.createCase({ title: 'Одно дело' }).id;
-      addPages(store, c, pages(150));
-      const parsed = parseQuery(query);
-      const expected = indexRank(store, toFts(parsed));
-      expect(rankedInCase(store, c, indexQuery(parsed), 500)).toEqual(expected);
-      expect(rankedInCase(store, c, indexQuery(parsed), 7)).toEqual(expected.slice(0, 7));
-    } finally {
-      store.close();
-    }
+    const parsed = parseQuery(query);
+    expectIndexOrder(150, indexQuery(parsed), toFts(parsed), 7);
   });
 
   it('in a large store answer from the case only, the relevant page first', () => {

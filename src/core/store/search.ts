@@ -163,9 +163,11 @@ export function search(ctx: StoreContext, query: string, options: SearchOptions 
   const caseId = options.caseId ?? null;
   const limit = options.limit ?? SEARCH_LIMIT;
   const ids =
-    caseId !== null && largeStore(ctx)
-      ? rankedInCase(ctx, caseId, indexQuery(parsed), limit)
-      : rankedPages(ctx, expression, caseId, limit, caseId === null ? countedExpression(ctx, parsed, expression) : expression);
+    caseId === null
+      ? rankedPages(ctx, expression, null, limit, countedExpression(ctx, parsed, expression))
+      : largeStore(ctx)
+        ? rankedInCase(ctx, caseId, indexQuery(parsed), limit)
+        : rankedPages(ctx, expression, caseId, limit);
   return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
     caseId: r.caseId,
@@ -286,8 +288,8 @@ function casePages(ctx: StoreContext, caseId: number): CasePages {
  * phrase), then by id. The stems are read as the index holds them, page by page of the case, and
  * as bytes: a page is decoded only when it holds a character other than Latin letters, digits and
  * Cyrillic ones; the store keeps them for the next search in the same case while nothing is
- * written. Nothing of the rest of the store is read, so the cost follows the case. A phrase standing on most pages weighs next
- * to nothing, as in the index's own rank.
+ * written. Nothing of the rest of the store is read, so the cost follows the case. A phrase
+ * standing on most pages weighs next to nothing, as in the index's own rank.
  */
 export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): number[] {
   const read = () => casePages(ctx, caseId);
