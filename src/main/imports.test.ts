@@ -7,7 +7,7 @@ import { READ_NOW_BYTES } from '../core/store/imports.js';
 import { filesHolding, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import type { PastedItem } from '../bridge/records.js';
 import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, pastedNames, safeName, type ImportDeps } from './imports.js';
-import { INTAKE_DIR, OPEN_DIR } from './paths.js';
+import { INTAKE_DIR, OPEN_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
 
 const tmp = tempDir('kovi-imports-');

@@ -9,7 +9,8 @@ import { extractRequisites } from '../core/common/requisites.js';
 import type { ImportResult, Store } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import { num, str2 } from './checks.js';
-import { OPEN_DIR, dataDir, envSet } from './paths.js';
+import { OPEN_DIR } from '../core/privateFolder.js';
+import { dataDir, envSet } from './paths.js';
 import type { StoreAccess } from './session.js';
 
 /** What the handlers need of the desktop. */

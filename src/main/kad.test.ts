@@ -8,7 +8,7 @@ import { Store, type ImportResult } from '../core/store.js';
 import { makePdf } from '../../test/helpers/fixtures.js';
 import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
 import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
-import { INTAKE_DIR } from './paths.js';
+import { INTAKE_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
 
 // Downloads pass through folders in the OS temporary folder: this file gets one of its own.

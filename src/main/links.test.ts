@@ -29,7 +29,7 @@ import {
   importLinks,
   linkConfig,
 } from './links.js';
-import { INTAKE_DIR } from './paths.js';
+import { INTAKE_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
 
 // The intake folder lives in the OS temporary folder, which other test files use at the same

@@ -32,9 +32,6 @@ export function dataDir(): string {
   return envSet('KOVI_DATA_DIR') ? path.resolve(process.env.KOVI_DATA_DIR!) : path.join(userDir(), 'data');
 }
 
-// The two temporary folders: decrypted copies opened in other programs, and downloads on their way into a case.
-export { INTAKE_DIR, OPEN_DIR };
-
 /** Removes both temporary folders with everything in them; one logged line for a folder that stays. */
 export function clearOpenDir(): void {
   for (const dir of [OPEN_DIR, INTAKE_DIR]) {
