@@ -162,11 +162,6 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     dialogs: desktop.dialogs,
     opener: desktop.opener,
     ocr,
-    dropHeld: () => {
-      dropConversations();
-      void closeKadWindow();
-    },
-    rebuildMenu,
   };
   const importDeps: ImportDeps = { session, send, recognise: (id) => ocr.add(id) };
   const restore = () =>

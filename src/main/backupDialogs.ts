@@ -17,10 +17,6 @@ export interface BackupDeps {
   session: Session;
   dialogs: Dialogs;
   opener: Opener;
-  /** What the program holds of the current data in memory goes: conversations and the case-index window. */
-  dropHeld(): void;
-  /** The menu follows the data in place (a restored folder has no voice consent). */
-  rebuildMenu(): void;
   /** Recognition: stopped and awaited before a restore closes the store, resumed after it. */
   ocr: { close(): Promise<void>; resume(): void };
 }
@@ -129,7 +125,7 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
     await deps.ocr.close();
     // What the program holds of the current data goes with it: conversations, the case-index
     // window and the decrypted copies in the temporary folders.
-    deps.dropHeld();
+    session.dropHeld();
     clearOpenDir();
     let closed = false;
     let setAside: string | null;
@@ -157,7 +153,7 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
       await deps.dialogs.messageBox({ type: 'error', message: 'Восстановить не удалось — данные остались прежними', detail: reason(e) });
       return;
     }
-    await afterSwap(deps);
+    await afterSwap();
     await deps.dialogs.messageBox({
       type: 'info',
       message: 'Данные восстановлены из копии',
@@ -187,11 +183,11 @@ function reopen(session: Session, key: Uint8Array | null): void {
 }
 
 /**
- * The window starts afresh on the data now in place: the menu and the microphone follow the new
- * folder (a restored folder has no voice consent), and the page reloads.
+ * The window starts afresh on the data now in place (the menu followed it when the session took
+ * the store): the microphone follows the new folder (a restored folder has no voice consent), and
+ * the page reloads.
  */
-async function afterSwap({ session, rebuildMenu }: BackupDeps): Promise<void> {
-  if (session.unlocked) rebuildMenu();
+async function afterSwap(): Promise<void> {
   const win = mainWindow();
   if (!win) return;
   await guardMicrophone(win);

@@ -194,12 +194,22 @@ export class Session {
   }
 
   /**
+   * The data in place is about to be replaced (a restore): what the program holds of it in memory
+   * goes, the assistant's conversations and the case-index window.
+   */
+  dropHeld(): void {
+    this.steps.dropConversations();
+    this.steps.closeCaseIndex();
+  }
+
+  /**
    * A store opened apart from an unlock becomes the current one, and the program counts as
-   * unlocked; none of the unlock's other steps runs. A restore reopens the data folder so.
+   * unlocked; of the unlock's other steps only the menu follows. A restore reopens the data folder so.
    */
   useStore(store: Store): void {
     this.current = store;
     this.isUnlocked = true;
+    this.steps.rebuildMenu();
   }
 
   /** The store was closed under the session (a restore swapped the data): the program counts as locked, and the menu follows. */
