@@ -54,7 +54,7 @@ export async function startUnattended(env: Record<string, string | undefined>, o
     stop: async () => {
       await app.quit();
       process.env = saved;
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
