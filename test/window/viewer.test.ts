@@ -39,6 +39,11 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 let rulingPdf: Uint8Array;
 let threePages: Uint8Array;
 let numberAt = 0;
+/** A line with a number in its middle, and where that number starts and ends, in PDF units from the page's left. */
+const SERIF_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
+const INN_LINE = { before: 'Истец: ИП Кувшинникова Анна Сергеевна, ИНН ', number: '5001007329', after: ', адрес: г. Москва, ул. Тверская, д. 1' };
+let innPdf: Uint8Array;
+let innSpan = { from: 0, to: 0 };
 
 beforeAll(async () => {
   await buildViewerHarness();
@@ -48,6 +53,11 @@ beforeAll(async () => {
   doc.registerFontkit(fontkit);
   const font = await doc.embedFont(readFileSync(CYRILLIC_FONT));
   numberAt = font.widthOfTextAtSize('Дело № ', 11);
+  // In a serif font, which the engine's text layer would draw in another, wider or narrower letter by letter.
+  innPdf = await makePdf([['Определение', INN_LINE.before + INN_LINE.number + INN_LINE.after, ...FILLER]], { font: SERIF_FONT });
+  const serif = await doc.embedFont(readFileSync(SERIF_FONT));
+  const from = 50 + serif.widthOfTextAtSize(INN_LINE.before, 11);
+  innSpan = { from, to: from + serif.widthOfTextAtSize(INN_LINE.number, 11) };
   threePages = await makePdf([['Первая страница'], ['Вторая страница'], ['Третья страница']]);
 }, 60_000);
 
@@ -122,6 +132,59 @@ describe('a PDF page', () => {
     const [layerBox, canvasBox] = await Promise.all([stand.page.locator('.textLayer').boundingBox(), stand.page.locator('.pdf-sheet canvas').boundingBox()]);
     expect(layerBox).toEqual(canvasBox);
     await screens(stand.page, 'viewer-pdf');
+  });
+
+  it('marks a number in the middle of a line over its own glyphs, within 2 pixels', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => innPdf }, { width: 1024, height: 640 });
+    await open(stand.page, { docId: 3, page: 1, exact: INN_LINE.number });
+    await poll(() => markTexts(stand.page)).toEqual([INN_LINE.number]);
+    const canvas = stand.page.locator('.pdf-sheet canvas');
+    const scale = (await canvas.boundingBox())!.width / 595;
+    // The ink of the canvas in the mark's rows, between the blank before the number and the comma after it.
+    const { mark, ink } = await stand.page.evaluate(
+      ({ from, to }) => {
+        const el = document.querySelector('.pdf-sheet canvas') as HTMLCanvasElement;
+        const c = el.getBoundingClientRect();
+        const m = document.querySelector('.textLayer mark')!.getBoundingClientRect();
+        const k = el.width / c.width;
+        const x0 = Math.floor((from - 1) * k);
+        const x1 = Math.ceil((to + 1) * k);
+        const y0 = Math.floor((m.top - c.top) * k);
+        const y1 = Math.ceil((m.bottom - c.top) * k);
+        const data = el.getContext('2d')!.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+        let left = Infinity;
+        let right = -Infinity;
+        for (let y = 0; y < y1 - y0; y++)
+          for (let x = 0; x < x1 - x0; x++) {
+            const i = (y * (x1 - x0) + x) * 4;
+            if (data[i + 3] > 0 && data[i] < 128) {
+              left = Math.min(left, x);
+              right = Math.max(right, x);
+            }
+          }
+        return { mark: { left: m.left - c.left, right: m.right - c.left }, ink: { left: (x0 + left) / k, right: (x0 + right + 1) / k } };
+      },
+      { from: innSpan.from * scale, to: innSpan.to * scale },
+    );
+    expect(Math.abs(mark.left - ink.left)).toBeLessThanOrEqual(2);
+    expect(Math.abs(mark.right - ink.right)).toBeLessThanOrEqual(2);
+  });
+
+  it('draws the last of 20 quick clicks between two sources, without a page error', async () => {
+    // Two full pages of one ruling, as the summary's two source buttons open them.
+    const full = (n: number) => Array.from({ length: 40 }, (_, i) => `Страница ${n}, строка ${i + 1}: ответчик направит отзыв не позднее 10 марта 2027 года.`);
+    const ruling = await makePdf([full(1), full(2)]);
+    stand = await standIn({ 'docs:get': () => DOC(5, 'pdf', { page_count: 2 }), 'docs:bytes': () => ruling });
+    const errors: string[] = [];
+    stand.page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    for (let i = 0; i < 20; i++) {
+      await open(stand.page, { docId: 5, page: 1 + (i % 2), exact: `Страница ${1 + (i % 2)}, строка 3:` });
+      await stand.page.waitForTimeout((i * 7) % 40);
+    }
+    await poll(() => markTexts(stand.page)).toEqual(['Страница 2, строка 3:']);
+    await stand.page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    expect(await viewer(stand.page).locator('.viewer-error').count()).toBe(0);
   });
 
   it('marks a quotation with blanks and line breaks as written once, and an absent one by stems', async () => {
