@@ -145,6 +145,8 @@ describe('the first day', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Начать работу' }).click();
     await poll(current, { timeout: 30_000 }).toContain('Учебное дело — можно удалить');
     await poll(heading).toBe('Учебное дело — можно удалить');
+    // On Linux the note gives the template's shortcut without its Mac form.
+    expect(await page.locator('.case-notes').innerText()).toMatch(/сделайте документ по шаблону \(Ctrl\+T\)\.$/);
     const soon = page.getByRole('region', { name: 'Ближайшие сроки' }).getByRole('button');
     await poll(() => soon.allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^через 3 дня, 10:30\nЗаседание · /));
     await shot('03-demo-case');

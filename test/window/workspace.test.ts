@@ -168,10 +168,17 @@ describe('the documents tab', () => {
     stand = await openStandIn(table({ 'docs:list': () => [] }));
     const page = stand.page;
     await expect.poll(() => body(page).innerText()).toContain('Перетащите сюда документы дела — или добавьте любым способом');
-    expect(await body(page).innerText()).toContain('нажмите Ctrl+V. Документы лежат в облаке');
+    expect(await body(page).innerText()).toContain('Скопировали файлы в файловом менеджере — нажмите Ctrl+V. Документы лежат в облаке');
     const ways = page.getByRole('group', { name: 'Как добавить документы' });
     expect(await ways.getByRole('button').allInnerTexts()).toEqual(['Выбрать файлы', 'Папку целиком', 'Вставить из буфера Ctrl+V', 'По ссылке']);
     await screens(page, 'docs-empty');
+  });
+
+  it('names the file managers of Windows and macOS on those systems', async () => {
+    stand = await openStandIn(table({ 'docs:list': () => [] }), {
+      before: (page) => page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' })),
+    });
+    await expect.poll(() => body(stand.page).innerText()).toContain('Скопировали файлы в Finder или Проводнике — нажмите Ctrl+V.');
   });
 
   it('warns with what opening answered, and reloads nothing after a declined removal', async () => {
