@@ -263,8 +263,11 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => dialog().count()).toBe(0);
     await poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
+    // A ".docx" in the templates folder that is no Word file is listed with that reason.
+    writeTemp(path.join(run.root, 'data', 'templates'), 'Не Word.docx', 'просто текст');
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
+    expect(await dialog().getByRole('button', { name: /^Не Word/ }).innerText()).toBe('Не Word\nФайл не открывается как документ Word');
     await shot('15-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await poll(() => dialog().count()).toBe(0);

@@ -217,6 +217,19 @@ describe('a PDF page', () => {
     await poll(() => canvas.evaluate((c) => c.style.width)).toBe('600px');
   });
 
+  it('ends the failure of a damaged stored copy with one full stop', async () => {
+    stand = await standIn({
+      'docs:get': () => DOC(3, 'pdf'),
+      'docs:bytes': () => {
+        throw new Error('Копия документа повреждена — восстановите её из резервной копии.');
+      },
+    });
+    await open(stand.page, { docId: 3, page: 1 });
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe(
+      'Не удалось показать PDF: Копия документа повреждена — восстановите её из резервной копии. Попробуйте «Открыть» — в своей программе.',
+    );
+  });
+
   it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
     stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => new TextEncoder().encode('%PDF-1.7 это не PDF'), 'docs:openExternal': () => 'Нет программы для файлов PDF' });
     await open(stand.page, { docId: 3, page: 1 });
