@@ -385,6 +385,34 @@ describe('a document that is gone', () => {
 });
 
 describe('the viewer in the work area', () => {
+  it('lets the document text be selected by dragging, and nothing of the sidebar, the tabs or the buttons', async () => {
+    const text = 'Претензия.\nНеустойка за каждый день просрочки оплаты составляет 0,1 % от суммы долга.';
+    stand = await openStandIn({
+      'cases:list': () => [{ id: 1, title: 'Иванов против ООО «Ромашка»', number: 'А40-1/2027', court: null, notes: 'Позвонить доверителю', created_at: '', updated_at: '', doc_count: 1 }],
+      'docs:list': () => [DOC(5, 'docx')],
+      'docs:get': () => DOC(5, 'docx'),
+      'docs:pages': () => [{ page_no: 1, text }],
+      'docs:ocrWords': () => null,
+    });
+    const page = stand.page;
+    await page.getByRole('row').filter({ hasText: 'претензия.docx' }).locator('td').first().click();
+    await poll(() => viewer(page).locator('.text-page').innerText()).toBe(text);
+    /** Drags the mouse from the top left to the bottom right of an element and answers what is selected. */
+    const drag = async (selector: string) => {
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      const box = (await page.locator(selector).first().boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 5 });
+      await page.mouse.up();
+      return page.evaluate(() => window.getSelection()?.toString() ?? '');
+    };
+    for (const frame of ['.sidebar', '.tabs', '.case-actions', '.case-head h1', '.viewer-head', 'table.docs thead']) expect(await drag(frame), frame).toBe('');
+    expect(await drag('.text-page')).toContain('Неустойка за каждый день');
+    expect(await drag('.case-notes')).toBe('Позвонить доверителю');
+  });
+
   it('opens from a search hit beside the case, again on the same hit, and keeps the target as pages turn', async () => {
     const text = (n: number) => `${'Вводная строка.\n'.repeat(60)}Часть ${n}: неустойка по договору поставки.\n${'Заключительная строка.\n'.repeat(60)}`;
     const parts = [1, 2, 3].map((n) => ({ page_no: n, text: text(n) }));
