@@ -277,6 +277,12 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
       .toContainEqual(expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/));
     await shot('16-docs-with-template');
+    // The documents beside the open viewer: every name keeps room to be read.
+    await page.getByRole('tabpanel').getByRole('row').filter({ hasText: 'Определение.pdf' }).locator('td').first().click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 1 из 2');
+    await shot('16-docs-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('asks the model with a verified quotation, saves a draft and lets the assistant work one live step', async () => {

@@ -154,10 +154,12 @@ const DocRow = memo(function DocRow({ doc: d, index, active, measure, ocr, onOpe
             {d.error && <div className="doc-error">{d.error}</div>}
           </>
         )}
+        {/* The volume and the date, shown here when a narrow pane has no room for their columns. */}
+        <div className="doc-meta">{`${volume(d)} · ${addedDate(d.added_at)}`}</div>
       </td>
       <td>{KIND_LABEL[d.kind] ?? d.kind}</td>
-      <td className="nowrap">{volume(d)}</td>
-      <td className="nowrap">{addedDate(d.added_at)}</td>
+      <td className="nowrap cell-volume">{volume(d)}</td>
+      <td className="nowrap cell-added">{addedDate(d.added_at)}</td>
       <td className="row-actions">
         <button
           type="button"
