@@ -200,6 +200,34 @@ describe('the participants tab over a stand-in', () => {
   });
 });
 
+describe('a dialog taller than the window', () => {
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 1024, height: 640 },
+  ])('scrolls its body under its title and above its buttons at $width × $height', async (size) => {
+    stand = await openPage({ 'cases:list': () => [CASE(1, 'Дело')], 'people:list': () => [], 'people:suggest': () => [] }, { size });
+    await stand.page.getByRole('tab', { name: 'Участники' }).click();
+    await stand.page.getByRole('button', { name: '+ Вручную' }).click();
+    await expect.poll(() => dialog().getByLabel('Кто').inputValue()).toBe('person');
+    const box = stand.page.locator('.modal');
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const inView = async () => {
+      const frame = (await box.boundingBox())!;
+      const title = (await dialog().getByRole('heading', { name: 'Добавить участника' }).boundingBox())!;
+      const save = (await dialog().getByRole('button', { name: 'Сохранить' }).boundingBox())!;
+      return title.y >= frame.y && save.y + save.height <= Math.min(frame.y + frame.height, size.height);
+    };
+    expect(await inView()).toBe(true);
+    // The last field, scrolled to, shows between the title and the buttons; they stay where they were.
+    const last = dialog().getByLabel('Корр. счёт');
+    await last.focus();
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await inView()).toBe(true);
+    const [field, save] = await Promise.all([last.boundingBox(), dialog().getByRole('button', { name: 'Сохранить' }).boundingBox()]);
+    expect(field!.y + field!.height).toBeLessThanOrEqual(save!.y);
+  });
+});
+
 describe('the link dialog', () => {
   it('counts each link once, ignores short ones and says when only the first 20 are taken', async () => {
     stand = await openStandIn({ 'clipboard:read': () => 'в буфере нет ссылок' });
