@@ -255,6 +255,12 @@ describe('the first day', { timeout: 120_000 }, () => {
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
     await poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shot('13-participants-found');
+    // The finding's source opens beside the cards.
+    await found.first().getByRole('button', { name: 'Определение.pdf, стр. 2' }).click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await shot('13-participants-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
     await poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
@@ -334,6 +340,11 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
     await shot('22-assist-answer');
+    await page.locator('.assist').getByRole('button', { name: /Письмо\.txt, часть 1/ }).click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('часть 1 из 1');
+    await shot('22-assist-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {
