@@ -10,6 +10,7 @@ import { tempDir } from '../../test/helpers/fixtures.js';
 import { extractEntities } from './common/entities.js';
 import { Ocr } from './ocr.js';
 import { DEMO_TITLE, Store } from './store.js';
+import { demoNote } from './store/demo.js';
 
 const DEMO = path.resolve('assets/demo');
 const SAMPLES = path.resolve('assets/templates');
@@ -97,6 +98,14 @@ describe('the demo case', () => {
       expect(store.listCases()).toEqual(before);
       expect(existsSync(path.join(dir, 'demo-created'))).toBe(false);
     }));
+
+  it.each([
+    ['linux', 'по шаблону (Ctrl+T).'],
+    ['darwin', 'по шаблону (Ctrl+T, на Mac — Cmd+T).'],
+    ['win32', 'по шаблону (Ctrl+T, на Mac — Cmd+T).'],
+  ] as const)('names the template shortcut on %s as %j', (platform, end) => {
+    expect(demoNote(platform).endsWith(end)).toBe(true);
+  });
 
   it('is not made again after a step failed: the flag was written first', () =>
     withStore(async (store, dir) => {

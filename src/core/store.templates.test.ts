@@ -47,6 +47,11 @@ describe('the template list', () => {
     expect(entry).toMatchObject({ name: 'Сломанный', tags: [] });
     expect(entry.error).toMatch(/^В шаблоне ошибка в полях \{\{…\}\}/);
   });
+
+  it('lists a ".docx" that is no Word file with that reason', async () => {
+    writeTemp(tplDir(), 'Не Word.docx', 'просто текст');
+    expect(await store.listTemplates()).toEqual([{ name: 'Не Word', tags: [], error: 'Файл не открывается как документ Word' }]);
+  });
 });
 
 describe('adding, finding and removing templates', () => {

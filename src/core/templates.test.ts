@@ -67,9 +67,15 @@ describe('fillTemplate', () => {
     await expect(fillTemplate(file, {})).rejects.toSatisfy(check);
   });
 
-  it('refuses a file that is not a Word document', async () => {
+  it('refuses a file that is not a Word document in words, not as a fault of its fields', async () => {
     const file = writeTemp(tmp.dir, 'не-docx.docx', 'просто текст');
-    await expect(templateTags(file)).rejects.toBeInstanceOf(TemplateError);
+    const check = (e: unknown) => {
+      expect(e).not.toBeInstanceOf(TemplateError);
+      expect((e as Error).message).toBe('Файл не открывается как документ Word');
+      return true;
+    };
+    await expect(templateTags(file)).rejects.toSatisfy(check);
+    await expect(fillTemplate(file, {})).rejects.toSatisfy(check);
   });
 });
 

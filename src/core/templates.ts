@@ -20,6 +20,8 @@ export class TemplateError extends Error {
 
 export const MISSING = (field: string): string => `[НЕ ЗАПОЛНЕНО: ${field.trim()}]`;
 const TEMPLATE_ERROR = 'В шаблоне ошибка в полях {{…}}';
+/** A file that is no Word package at all: nothing to say about its fields. */
+export const NOT_WORD = 'Файл не открывается как документ Word';
 
 // Every entry of a written package carries this date, so that the same input gives the same
 // bytes: the store recognises a document already in the case by its SHA-256.
@@ -35,14 +37,17 @@ function templateError(e: unknown): TemplateError {
   return new TemplateError(explanations.length ? `${TEMPLATE_ERROR}: ${explanations.join('; ')}` : TEMPLATE_ERROR);
 }
 
-/** Opens a template; every field name met while the engine parses it is collected in `tags`. */
+/**
+ * Opens a template; every field name met while the engine parses it is collected in `tags`. A
+ * file that is no ZIP package fails with `NOT_WORD`, faults in its fields with a `TemplateError`.
+ */
 function openTemplate(bytes: Uint8Array): { doc: Docxtemplater; tags: string[] } {
   const tags: string[] = [];
   let zip: PizZip;
   try {
     zip = new PizZip(bytes);
-  } catch (e) {
-    throw new TemplateError(`${TEMPLATE_ERROR}: ${(e as Error).message}`);
+  } catch {
+    throw new Error(NOT_WORD);
   }
   // Fields beginning with "@" are ordinary names here, never raw markup.
   const fileTypeConfig = (Docxtemplater as unknown as { FileTypeConfig: { docx(): { baseModules: Array<() => { name: string }> } } }).FileTypeConfig.docx();

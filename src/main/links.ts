@@ -6,6 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { LINKS_TEXT_MAX } from '../core/common/findLinks.js';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import { inTempFolder } from '../core/privateFolder.js';
 import { LINK_DEFAULTS, LinkError, NoConnection, findLinks, guardedGet, resolveLink, type LinkConfig, type LinkTarget } from '../core/links.js';
@@ -19,7 +20,7 @@ import { importPaths, safeName, type ImportDeps } from './imports.js';
 export const MAX_BYTES = 150 * 1024 * 1024;
 export const MAX_LINKS = 20;
 export const MAX_FILES = 60;
-export const MAX_TEXT = 20_000;
+export const MAX_TEXT = LINKS_TEXT_MAX;
 
 export const EXT_BY_TYPE: Record<string, string> = {
   'application/pdf': '.pdf',

@@ -43,13 +43,15 @@ export interface PdfOptions {
   title?: string;
   /** Marks the file as protected by an unknown user password. */
   encrypted?: boolean;
+  /** The font file the lines are drawn in; the Cyrillic sans-serif font unless given. */
+  font?: string;
 }
 
 /** A PDF with one page per entry; each page's lines are drawn in a Cyrillic font. */
 export async function makePdf(pages: string[][], opts: PdfOptions = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  const font = await doc.embedFont(readFileSync(CYRILLIC_FONT), { subset: true });
+  const font = await doc.embedFont(readFileSync(opts.font ?? CYRILLIC_FONT), { subset: true });
   for (const lines of pages) {
     const page = doc.addPage([595, 842]);
     lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: 11, font }));

@@ -162,6 +162,24 @@ describe('a draft', () => {
   });
 });
 
+describe("the maker's service at another address", () => {
+  it('says the data went through its server to Yandex, not to the address reached', async () => {
+    process.env.KOVI_AI_URL = `${fake.origin}/env/kovi/v1/complete`;
+    try {
+      await run.call('settings.save', { ai: { provider: 'orbelico' } });
+      await openTab();
+      fake.reply({ text: 'Заседание [1 «назначено на 20.04.2026»].' });
+      await page.getByLabel('Вопрос о деле').fill('Когда заседание?');
+      await page.getByLabel('Вопрос о деле').press('Control+Enter');
+      await expect.poll(() => answer().innerText(), { timeout: 10_000 }).toContain('Данные ушли через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России).');
+      expect(fake.requests.at(-1)!.path).toBe('/env/kovi/v1/complete');
+    } finally {
+      delete process.env.KOVI_AI_URL;
+      await run.call('settings.save', { ai: w.ai });
+    }
+  });
+});
+
 describe('with the model off', () => {
   it('shows only the sentence and the way to the settings', async () => {
     await run.call('settings.save', { ai: { provider: 'off' } });

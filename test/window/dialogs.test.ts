@@ -103,6 +103,10 @@ describe('the case dialog', () => {
     expect(await dialog().getByLabel('Номер дела').getAttribute('maxlength')).toBe('100');
     expect(await dialog().getByText('Всё можно оставить пустым: номер дела программа возьмёт из первого документа.').count()).toBe(1);
     await screens(stand.page, 'case-new');
+    // The refusal left the focus in the dialog, so Escape still closes it.
+    expect(await dialog().evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await stand.page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
   });
 
   it('opens a new case on its documents with the viewer closed; an edit keeps the tab and the viewer', async () => {
@@ -165,6 +169,11 @@ describe('the participants tab over a stand-in', () => {
     await stand.page.getByRole('tab', { name: 'Участники' }).click();
     const saved = stand.page.locator('.person-card', { hasText: 'Поручитель' });
     await expect.poll(() => saved.locator('dt').allInnerTexts()).toEqual(['Паспорт', 'СНИЛС']);
+    // The copy buttons draw an icon of the program's own, no sign that a font may lack.
+    const copy = saved.locator('button.copy').first();
+    await copy.hover();
+    expect(await copy.locator('.copy-icon svg').isVisible()).toBe(true);
+    expect(await copy.locator('.copy-icon').innerText()).toBe('');
     expect(await saved.getByRole('button', { name: 'серия — № 123456' }).count()).toBe(1);
     expect(await stand.page.getByRole('button', { name: 'иск.pdf, стр. 2' }).count()).toBe(2);
 
@@ -188,6 +197,34 @@ describe('the participants tab over a stand-in', () => {
     await dialog().getByLabel('Наименование').fill('   ');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     expect(stand.calls.filter(([c]) => c === 'people:save').length).toBe(1);
+  });
+});
+
+describe('a dialog taller than the window', () => {
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 1024, height: 640 },
+  ])('scrolls its body under its title and above its buttons at $width × $height', async (size) => {
+    stand = await openPage({ 'cases:list': () => [CASE(1, 'Дело')], 'people:list': () => [], 'people:suggest': () => [] }, { size });
+    await stand.page.getByRole('tab', { name: 'Участники' }).click();
+    await stand.page.getByRole('button', { name: '+ Вручную' }).click();
+    await expect.poll(() => dialog().getByLabel('Кто').inputValue()).toBe('person');
+    const box = stand.page.locator('.modal');
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const inView = async () => {
+      const frame = (await box.boundingBox())!;
+      const title = (await dialog().getByRole('heading', { name: 'Добавить участника' }).boundingBox())!;
+      const save = (await dialog().getByRole('button', { name: 'Сохранить' }).boundingBox())!;
+      return title.y >= frame.y && save.y + save.height <= Math.min(frame.y + frame.height, size.height);
+    };
+    expect(await inView()).toBe(true);
+    // The last field, scrolled to, shows between the title and the buttons; they stay where they were.
+    const last = dialog().getByLabel('Корр. счёт');
+    await last.focus();
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await inView()).toBe(true);
+    const [field, save] = await Promise.all([last.boundingBox(), dialog().getByRole('button', { name: 'Сохранить' }).boundingBox()]);
+    expect(field!.y + field!.height).toBeLessThanOrEqual(save!.y);
   });
 });
 
@@ -251,6 +288,17 @@ describe('the link dialog', () => {
     expect(await dialog().count()).toBe(1);
     expect(await stand.page.locator('#link-go').innerText()).toBe('Скачать и добавить');
     expect(await area.inputValue()).toBe('https://disk.yandex.ru/d/abc');
+  });
+
+  it('says a text of links over 20 000 characters is too long, and sends nor makes anything', async () => {
+    stand = await openStandIn({ 'clipboard:read': () => '' });
+    await stand.push('menu', 'add-link');
+    const area = dialog().getByLabel('Ссылки на документы');
+    await area.fill('https://disk.yandex.ru/d/abc '.padEnd(20_001, 'я'));
+    await stand.page.locator('#link-go').click();
+    await expect.poll(toasts).toMatch(/^Текст со ссылками слишком длинный: можно не больше 20\s000 знаков, а в нём 20\s001\. Оставьте только ссылки\.$/);
+    expect(await dialog().count()).toBe(1);
+    expect(stand.calls.some(([c]) => c === 'docs:importLinks' || c === 'cases:create')).toBe(false);
   });
 
   it('leaves a clipboard of 20 000 characters out', async () => {

@@ -145,6 +145,8 @@ describe('the first day', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Начать работу' }).click();
     await poll(current, { timeout: 30_000 }).toContain('Учебное дело — можно удалить');
     await poll(heading).toBe('Учебное дело — можно удалить');
+    // On Linux the note gives the template's shortcut without its Mac form.
+    expect(await page.locator('.case-notes').innerText()).toMatch(/сделайте документ по шаблону \(Ctrl\+T\)\.$/);
     const soon = page.getByRole('region', { name: 'Ближайшие сроки' }).getByRole('button');
     await poll(() => soon.allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^через 3 дня, 10:30\nЗаседание · /));
     await shot('03-demo-case');
@@ -253,6 +255,12 @@ describe('the first day', { timeout: 120_000 }, () => {
     const found = page.locator('.person-card', { hasText: 'ООО «Ромашка»' });
     await poll(() => found.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shot('13-participants-found');
+    // The finding's source opens beside the cards.
+    await found.first().getByRole('button', { name: 'Определение.pdf, стр. 2' }).click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 2 из 2');
+    await shot('13-participants-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
     await found.first().getByRole('button', { name: 'Добавить в дело' }).click();
     await poll(() => dialog().getByRole('heading').innerText()).toBe('Добавить участника');
     expect(await dialog().getByLabel('ИНН').inputValue()).toBe('7701000001');
@@ -261,8 +269,11 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => dialog().count()).toBe(0);
     await poll(() => page.getByRole('tabpanel').innerText()).not.toContain('Пока никого');
 
+    // A ".docx" in the templates folder that is no Word file is listed with that reason.
+    writeTemp(path.join(run.root, 'data', 'templates'), 'Не Word.docx', 'просто текст');
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
+    expect(await dialog().getByRole('button', { name: /^Не Word/ }).innerText()).toBe('Не Word\nФайл не открывается как документ Word');
     await shot('15-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await poll(() => dialog().count()).toBe(0);
@@ -272,6 +283,12 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
       .toContainEqual(expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/));
     await shot('16-docs-with-template');
+    // The documents beside the open viewer: every name keeps room to be read.
+    await page.getByRole('tabpanel').getByRole('row').filter({ hasText: 'Определение.pdf' }).locator('td').first().click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('стр. 1 из 2');
+    await shot('16-docs-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('asks the model with a verified quotation, saves a draft and lets the assistant work one live step', async () => {
@@ -323,6 +340,11 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
     await shot('22-assist-answer');
+    await page.locator('.assist').getByRole('button', { name: /Письмо\.txt, часть 1/ }).click();
+    await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('часть 1 из 1');
+    await shot('22-assist-with-viewer');
+    await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
+    await poll(() => page.locator('.viewer').count()).toBe(0);
   });
 
   it('backs up to a folder by the menu, locks by the menu and opens again by the recovery code on the same case', async () => {

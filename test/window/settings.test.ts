@@ -114,6 +114,13 @@ describe('the settings dialog', () => {
     expect(stored().provider).toBe('openai');
   });
 
+  it('offers to lock with the screen on this system', async () => {
+    await openSettings();
+    expect(await dialog().getByLabel('Блокировать, когда блокируется экран или компьютер засыпает').isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
   it('takes the auto-lock choice at once', async () => {
     const choose = async (minutes: string) => {
       await openSettings();

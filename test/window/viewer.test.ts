@@ -39,6 +39,11 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 let rulingPdf: Uint8Array;
 let threePages: Uint8Array;
 let numberAt = 0;
+/** A line with a number in its middle, and where that number starts and ends, in PDF units from the page's left. */
+const SERIF_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
+const INN_LINE = { before: 'Истец: ИП Кувшинникова Анна Сергеевна, ИНН ', number: '5001007329', after: ', адрес: г. Москва, ул. Тверская, д. 1' };
+let innPdf: Uint8Array;
+let innSpan = { from: 0, to: 0 };
 
 beforeAll(async () => {
   await buildViewerHarness();
@@ -48,6 +53,11 @@ beforeAll(async () => {
   doc.registerFontkit(fontkit);
   const font = await doc.embedFont(readFileSync(CYRILLIC_FONT));
   numberAt = font.widthOfTextAtSize('Дело № ', 11);
+  // In a serif font, which the engine's text layer would draw in another, wider or narrower letter by letter.
+  innPdf = await makePdf([['Определение', INN_LINE.before + INN_LINE.number + INN_LINE.after, ...FILLER]], { font: SERIF_FONT });
+  const serif = await doc.embedFont(readFileSync(SERIF_FONT));
+  const from = 50 + serif.widthOfTextAtSize(INN_LINE.before, 11);
+  innSpan = { from, to: from + serif.widthOfTextAtSize(INN_LINE.number, 11) };
   threePages = await makePdf([['Первая страница'], ['Вторая страница'], ['Третья страница']]);
 }, 60_000);
 
@@ -124,6 +134,59 @@ describe('a PDF page', () => {
     await screens(stand.page, 'viewer-pdf');
   });
 
+  it('marks a number in the middle of a line over its own glyphs, within 2 pixels', async () => {
+    stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => innPdf }, { width: 1024, height: 640 });
+    await open(stand.page, { docId: 3, page: 1, exact: INN_LINE.number });
+    await poll(() => markTexts(stand.page)).toEqual([INN_LINE.number]);
+    const canvas = stand.page.locator('.pdf-sheet canvas');
+    const scale = (await canvas.boundingBox())!.width / 595;
+    // The ink of the canvas in the mark's rows, between the blank before the number and the comma after it.
+    const { mark, ink } = await stand.page.evaluate(
+      ({ from, to }) => {
+        const el = document.querySelector('.pdf-sheet canvas') as HTMLCanvasElement;
+        const c = el.getBoundingClientRect();
+        const m = document.querySelector('.textLayer mark')!.getBoundingClientRect();
+        const k = el.width / c.width;
+        const x0 = Math.floor((from - 1) * k);
+        const x1 = Math.ceil((to + 1) * k);
+        const y0 = Math.floor((m.top - c.top) * k);
+        const y1 = Math.ceil((m.bottom - c.top) * k);
+        const data = el.getContext('2d')!.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+        let left = Infinity;
+        let right = -Infinity;
+        for (let y = 0; y < y1 - y0; y++)
+          for (let x = 0; x < x1 - x0; x++) {
+            const i = (y * (x1 - x0) + x) * 4;
+            if (data[i + 3] > 0 && data[i] < 128) {
+              left = Math.min(left, x);
+              right = Math.max(right, x);
+            }
+          }
+        return { mark: { left: m.left - c.left, right: m.right - c.left }, ink: { left: (x0 + left) / k, right: (x0 + right + 1) / k } };
+      },
+      { from: innSpan.from * scale, to: innSpan.to * scale },
+    );
+    expect(Math.abs(mark.left - ink.left)).toBeLessThanOrEqual(2);
+    expect(Math.abs(mark.right - ink.right)).toBeLessThanOrEqual(2);
+  });
+
+  it('draws the last of 20 quick clicks between two sources, without a page error', async () => {
+    // Two full pages of one ruling, as the summary's two source buttons open them.
+    const full = (n: number) => Array.from({ length: 40 }, (_, i) => `Страница ${n}, строка ${i + 1}: ответчик направит отзыв не позднее 10 марта 2027 года.`);
+    const ruling = await makePdf([full(1), full(2)]);
+    stand = await standIn({ 'docs:get': () => DOC(5, 'pdf', { page_count: 2 }), 'docs:bytes': () => ruling });
+    const errors: string[] = [];
+    stand.page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    for (let i = 0; i < 20; i++) {
+      await open(stand.page, { docId: 5, page: 1 + (i % 2), exact: `Страница ${1 + (i % 2)}, строка 3:` });
+      await stand.page.waitForTimeout((i * 7) % 40);
+    }
+    await poll(() => markTexts(stand.page)).toEqual(['Страница 2, строка 3:']);
+    await stand.page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    expect(await viewer(stand.page).locator('.viewer-error').count()).toBe(0);
+  });
+
   it('marks a quotation with blanks and line breaks as written once, and an absent one by stems', async () => {
     stand = await standIn(pdfTable());
     await open(stand.page, { docId: 3, page: 1, exact: 'отзыв   не\nпозднее' });
@@ -152,6 +215,19 @@ describe('a PDF page', () => {
     // a wider pane (its body 632 pixels inside the viewer's border) draws again once the resizing has settled
     await stand.page.addStyleTag({ content: '.work.with-viewer { grid-template-columns: 248px 1fr 633px !important; }' });
     await poll(() => canvas.evaluate((c) => c.style.width)).toBe('600px');
+  });
+
+  it('ends the failure of a damaged stored copy with one full stop', async () => {
+    stand = await standIn({
+      'docs:get': () => DOC(3, 'pdf'),
+      'docs:bytes': () => {
+        throw new Error('Копия документа повреждена — восстановите её из резервной копии.');
+      },
+    });
+    await open(stand.page, { docId: 3, page: 1 });
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe(
+      'Не удалось показать PDF: Копия документа повреждена — восстановите её из резервной копии. Попробуйте «Открыть» — в своей программе.',
+    );
   });
 
   it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
@@ -309,6 +385,34 @@ describe('a document that is gone', () => {
 });
 
 describe('the viewer in the work area', () => {
+  it('lets the document text be selected by dragging, and nothing of the sidebar, the tabs or the buttons', async () => {
+    const text = 'Претензия.\nНеустойка за каждый день просрочки оплаты составляет 0,1 % от суммы долга.';
+    stand = await openStandIn({
+      'cases:list': () => [{ id: 1, title: 'Иванов против ООО «Ромашка»', number: 'А40-1/2027', court: null, notes: 'Позвонить доверителю', created_at: '', updated_at: '', doc_count: 1 }],
+      'docs:list': () => [DOC(5, 'docx')],
+      'docs:get': () => DOC(5, 'docx'),
+      'docs:pages': () => [{ page_no: 1, text }],
+      'docs:ocrWords': () => null,
+    });
+    const page = stand.page;
+    await page.getByRole('row').filter({ hasText: 'претензия.docx' }).locator('td').first().click();
+    await poll(() => viewer(page).locator('.text-page').innerText()).toBe(text);
+    /** Drags the mouse from the top left to the bottom right of an element and answers what is selected. */
+    const drag = async (selector: string) => {
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      const box = (await page.locator(selector).first().boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 5 });
+      await page.mouse.up();
+      return page.evaluate(() => window.getSelection()?.toString() ?? '');
+    };
+    for (const frame of ['.sidebar', '.tabs', '.case-actions', '.case-head h1', '.viewer-head', 'table.docs thead']) expect(await drag(frame), frame).toBe('');
+    expect(await drag('.text-page')).toContain('Неустойка за каждый день');
+    expect(await drag('.case-notes')).toBe('Позвонить доверителю');
+  });
+
   it('opens from a search hit beside the case, again on the same hit, and keeps the target as pages turn', async () => {
     const text = (n: number) => `${'Вводная строка.\n'.repeat(60)}Часть ${n}: неустойка по договору поставки.\n${'Заключительная строка.\n'.repeat(60)}`;
     const parts = [1, 2, 3].map((n) => ({ page_no: n, text: text(n) }));

@@ -3,6 +3,7 @@
 // blocks and the search in the case with its pause and stale replies.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { makePdf } from '../helpers/fixtures.js';
 import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
 
 const NOW = new Date('2027-03-10T10:00:00').getTime();
@@ -168,10 +169,17 @@ describe('the documents tab', () => {
     stand = await openStandIn(table({ 'docs:list': () => [] }));
     const page = stand.page;
     await expect.poll(() => body(page).innerText()).toContain('Перетащите сюда документы дела — или добавьте любым способом');
-    expect(await body(page).innerText()).toContain('нажмите Ctrl+V. Документы лежат в облаке');
+    expect(await body(page).innerText()).toContain('Скопировали файлы в файловом менеджере — нажмите Ctrl+V. Документы лежат в облаке');
     const ways = page.getByRole('group', { name: 'Как добавить документы' });
     expect(await ways.getByRole('button').allInnerTexts()).toEqual(['Выбрать файлы', 'Папку целиком', 'Вставить из буфера Ctrl+V', 'По ссылке']);
     await screens(page, 'docs-empty');
+  });
+
+  it('names the file managers of Windows and macOS on those systems', async () => {
+    stand = await openStandIn(table({ 'docs:list': () => [] }), {
+      before: (page) => page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' })),
+    });
+    await expect.poll(() => body(stand.page).innerText()).toContain('Скопировали файлы в Finder или Проводнике — нажмите Ctrl+V.');
   });
 
   it('warns with what opening answered, and reloads nothing after a declined removal', async () => {
@@ -234,6 +242,40 @@ describe('a large case', () => {
     await toEnd();
     await expect.poll(() => page.getByText('ст. 61.2 Закона о банкротстве').count()).toBe(1);
     expect(await page.locator('.fact-line[data-block="Суммы"] .fact-label').last().innerText()).toBe('100\u00a0₽');
+  });
+});
+
+describe('the smallest window', () => {
+  it('keeps room for a name beside the open viewer, fits the page to the pane and keeps the tab row in view', async () => {
+    const pdf = await makePdf([['Исковое заявление о взыскании задолженности по договору поставки']]);
+    const name = 'Исковое заявление о взыскании задолженности по договору поставки.pdf';
+    const many = Array.from({ length: 30 }, (_, i) => DOC(100 - i, { file_name: i === 0 ? name : `Приложение_${i}.pdf` }));
+    stand = await openStandIn(table({ 'docs:list': () => many, 'docs:get': (id) => many.find((d) => d.id === id), 'docs:bytes': () => pdf, 'docs:ocrWords': () => null }), {
+      size: { width: 1024, height: 640 },
+    });
+    const page = stand.page;
+    const row = page.getByRole('row').filter({ hasText: name });
+    await row.locator('td').first().click();
+    const canvas = page.locator('.pdf-sheet canvas');
+    await expect.poll(() => canvas.evaluate((c) => c.style.width)).not.toBe('');
+    // The name column of the table holds a name, its header apart from the next one's.
+    const [nameHead, kindHead] = await Promise.all(['Документ', 'Тип'].map((t) => page.getByRole('columnheader', { name: t, exact: true }).boundingBox()));
+    expect(nameHead!.width).toBeGreaterThanOrEqual(140);
+    expect(nameHead!.x + nameHead!.width).toBeLessThanOrEqual(kindHead!.x + 0.5);
+    expect(await row.locator('.doc-meta').innerText()).toBe('3 стр. · 01.03.2027');
+    // The viewer shows the whole name and the whole width of the page.
+    const title = page.locator('.viewer-name');
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getClientRects().length > 0)).toBe(true);
+    const [sheet, pane] = await Promise.all([canvas.boundingBox(), page.locator('.viewer-body').boundingBox()]);
+    expect(sheet!.x + sheet!.width).toBeLessThanOrEqual(pane!.x + pane!.width);
+    // Scrolled to the end of the list, the tab row still stands at the top of the pane.
+    const centre = page.locator('main.centre');
+    await centre.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => centre.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+    const [tabs, box] = await Promise.all([page.getByRole('tablist').boundingBox(), centre.boundingBox()]);
+    expect(Math.abs(tabs!.y - box!.y)).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') !== null, [tabs!.x + 4, tabs!.y + tabs!.height / 2])).toBe(true);
+    await screens(page, 'docs-with-viewer', undefined, 300);
   });
 });
 

@@ -91,8 +91,8 @@ describe('where the data goes', () => {
   it.each([
     [{ provider: 'orbelico' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
     [{ provider: 'orbelico', baseUrl: 'https://ai.orbelico.ru/kovi/v2/complete' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
-    [{ provider: 'orbelico', baseUrl: 'https://llm.example.com/v1' }, 'на сервер llm.example.com'],
-    [{ provider: 'orbelico', baseUrl: 'http://127.0.0.1:8080/kovi/v1/complete' }, 'никуда — модель работает на этом компьютере'],
+    [{ provider: 'orbelico', baseUrl: 'https://llm.example.com/v1' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
+    [{ provider: 'orbelico', baseUrl: 'http://127.0.0.1:8080/kovi/v1/complete' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
     [{ provider: 'yandex' }, 'в Яндекс (YandexGPT, серверы в России)'],
     [{ provider: 'anthropic' }, 'в Anthropic (Claude, серверы в США)'],
     [{ provider: 'openai', baseUrl: 'http://localhost:11434/v1/' }, 'никуда — модель работает на этом компьютере'],

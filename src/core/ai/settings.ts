@@ -130,18 +130,13 @@ const LOCAL = 'никуда — модель работает на этом ко
 const byAddress = (address: string) => (isLocalBase(address) ? LOCAL : 'на сервер ' + hostOf(address));
 
 /**
- * The sentence that tells where case data goes. It follows the address actually used: the
- * maker's service reached at another address (KOVI_AI_URL, a stored address) is named by it.
+ * The sentence that tells where case data goes. Only an OpenAI-compatible service is named by its
+ * address: the maker's service always passes the text on to Yandex, whatever address reaches it.
  */
 export function whereDataGoes(config: AiSettings): string {
   switch (config.provider) {
-    case 'orbelico': {
-      const base = config.baseUrl;
-      if (!base || hostOf(base) === hostOf(aiEndpoints().orbelico)) {
-        return 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)';
-      }
-      return byAddress(base);
-    }
+    case 'orbelico':
+      return 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)';
     case 'yandex':
       return 'в Яндекс (YandexGPT, серверы в России)';
     case 'anthropic':

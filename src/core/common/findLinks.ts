@@ -1,6 +1,9 @@
 // Finding links to files in pasted text. Shared with the window, which counts the links of a text
 // the same way before it sends the text: no Node API here.
 
+/** The longest text of links that one import takes, in UTF-16 units. */
+export const LINKS_TEXT_MAX = 20_000;
+
 /** A run from "http://" or "https://" up to a blank, an angle bracket, a quote or a guillemet. */
 const LINK_RUN = /https?:\/\/[^\s<>"'«»]+/gi;
 /** Punctuation that ends a sentence or closes a bracket around a link rather than belonging to it. */

@@ -12,9 +12,10 @@ import type { CaseRow, StoreContext } from './types.js';
 
 export { DEMO_TITLE };
 export const DEMO_FLAG = 'demo-created';
-export const DEMO_NOTE =
+/** The demo case's note; on Linux it gives the shortcut without its Mac form. */
+export const demoNote = (platform: NodeJS.Platform = process.platform): string =>
   'Все лица и организации в этом деле вымышлены, документы составлены для знакомства с программой. ' +
-  'Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T, на Mac — Cmd+T).';
+  `Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T${platform === 'darwin' || platform === 'win32' ? ', на Mac — Cmd+T' : ''}).`;
 export const NOTICE_NAME = 'Извещение о судебном заседании.txt';
 
 
@@ -49,7 +50,7 @@ export async function createDemoCase(ctx: StoreContext, fromDir: string, now: Da
   if (!existsSync(fromDir)) return null;
   writeAtomic(flag, now.toISOString());
 
-  const demo = createCase(ctx, { title: DEMO_TITLE, notes: DEMO_NOTE });
+  const demo = createCase(ctx, { title: DEMO_TITLE, notes: demoNote() });
   const files = readdirSync(fromDir, { withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => e.name)

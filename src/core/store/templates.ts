@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { fitName } from '../fileNames.js';
-import { TemplateError, fillTemplate, templateTags } from '../templates.js';
+import { NOT_WORD, TemplateError, fillTemplate, templateTags } from '../templates.js';
 import { CASE_NOT_FOUND, getCase } from './cases.js';
 import { importBuffer } from './imports.js';
 import { values } from './participants.js';
@@ -14,7 +14,7 @@ export const TEMPLATES_DIR = 'templates';
 export const SAMPLES_FLAG = '.samples-installed';
 export const TEMPLATE_NOT_FOUND = 'Шаблон не найден';
 export const NOT_DOCX = 'Шаблон должен быть документом Word .docx';
-export const UNREADABLE_TEMPLATE = 'Файл не открывается как документ Word';
+export const UNREADABLE_TEMPLATE = NOT_WORD;
 
 const DOCX = '.docx';
 /** The template value holding today's date. */

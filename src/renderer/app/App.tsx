@@ -5,6 +5,7 @@
 // removes the whole work area, and an unlock makes a fresh one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
+import { LINKS_TEXT_MAX } from '../../core/common/findLinks.js';
 import { CaseDialog } from '../dialogs/CaseDialog.js';
 import { LinkDialog } from '../dialogs/LinkDialog.js';
 import { ParseDialog } from '../dialogs/ParseDialog.js';
@@ -150,7 +151,18 @@ export function App() {
 
   const addDocs = useCallback(() => void importing((id) => api.docs.pick(id)).catch(() => undefined), [importing]);
   const addFolder = useCallback(() => void importing((id) => api.docs.pickFolder(id)).catch(() => undefined), [importing]);
-  const addLinks = useCallback((text: string) => importing((id) => api.docs.importLinks(id, text)), [importing]);
+  const addLinks = useCallback(
+    (text: string) => {
+      // Told here in words, before a case is made for it: the background would only refuse the argument.
+      if (text.length > LINKS_TEXT_MAX) {
+        const message = `Текст со ссылками слишком длинный: можно не больше ${LINKS_TEXT_MAX.toLocaleString('ru-RU')} знаков, а в нём ${text.length.toLocaleString('ru-RU')}. Оставьте только ссылки.`;
+        toast(message, 'warn');
+        return Promise.reject(new Error(message));
+      }
+      return importing((id) => api.docs.importLinks(id, text));
+    },
+    [importing, toast],
+  );
   const openLinkDialog = useCallback(() => setLinkOpen(true), []);
   const pasteDocs = useCallback(() => void api.paste().catch((e: unknown) => toast(messageOf(e), 'warn')), [toast]);
 

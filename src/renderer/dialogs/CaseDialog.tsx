@@ -89,7 +89,8 @@ export function CaseDialog({ initial, onClose, onSaved, onDeleted }: CaseDialogP
           <button type="button" className="secondary" onClick={onClose}>
             Отмена
           </button>
-          <button type="submit" className="primary" disabled={busy}>
+          {/* Busy, not disabled: a disabled button would drop the focus out of the dialog, and Escape with it. */}
+          <button type="submit" className="primary" aria-disabled={busy}>
             {initial ? 'Сохранить' : 'Создать'}
           </button>
         </div>

@@ -6,6 +6,7 @@ import type { AiSettings, AiTestReply, AiView, SecuritySettings, SettingsPatch }
 import { api, messageOf } from '../ui/api.js';
 import { DialogButtons } from '../ui/DialogButtons.js';
 import { Modal } from '../ui/Modal.js';
+import { SYSTEM } from '../ui/format.js';
 import { AUTOLOCK, LIMITS, PROVIDERS } from './providers.js';
 import './settings.css';
 
@@ -133,7 +134,7 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
             </label>
             <label className="check">
               <input type="checkbox" checked={sec.lockOnSleep} onChange={(e) => setSec({ ...sec, lockOnSleep: e.target.checked })} />
-              <span>Блокировать, когда блокируется Windows или компьютер засыпает</span>
+              <span>{`Блокировать, когда блокируется ${SYSTEM === 'windows' ? 'Windows' : 'экран'} или компьютер засыпает`}</span>
             </label>
           </section>
           <section>

@@ -16,6 +16,16 @@ export interface CopyProps {
   className?: string;
 }
 
+/** Two sheets, one over the other: drawn by the program, so no font has to hold such a sign. */
+function CopyIcon() {
+  return (
+    <svg className="copy-glyph" width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth="1.2">
+      <rect x="3.6" y="3.6" width="7.4" height="7.4" rx="1.2" />
+      <path d="M8.4 1.6 H2.2 A1.2 1.2 0 0 0 1 2.8 V8.4" />
+    </svg>
+  );
+}
+
 export function Copy({ value, label, className }: CopyProps) {
   const [done, setDone] = useState(false);
   const timer = useRef<number | undefined>(undefined);
@@ -44,7 +54,7 @@ export function Copy({ value, label, className }: CopyProps) {
     >
       <span className="copy-text">{shown}</span>
       <span className="copy-icon" aria-hidden="true">
-        {done ? '✓' : '⧉'}
+        {done ? '✓' : <CopyIcon />}
       </span>
     </button>
   );

@@ -1,8 +1,13 @@
 // Formatting shared by every view of the window: dates, money, page labels, Russian plurals and
 // the shortcut modifier shown in texts. Pure functions, no state.
 
+const platform = typeof navigator === 'undefined' ? '' : navigator.platform;
+
 /** The shortcut modifier as texts show it: "⌘" on a Mac, "Ctrl" elsewhere. */
-export const KEY: string = /mac/i.test(typeof navigator === 'undefined' ? '' : navigator.platform) ? '⌘' : 'Ctrl';
+export const KEY: string = /mac/i.test(platform) ? '⌘' : 'Ctrl';
+
+/** The system the window runs on, for the texts that name the system's own parts. */
+export const SYSTEM: 'mac' | 'windows' | 'linux' = /mac/i.test(platform) ? 'mac' : /^win/i.test(platform) ? 'windows' : 'linux';
 
 /** "YYYY-MM-DD" → "DD.MM.YYYY", the parts taken as they are. */
 export function fmtDate(iso: string): string {

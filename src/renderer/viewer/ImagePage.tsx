@@ -12,7 +12,9 @@ export interface ImagePageProps {
   rev: number;
 }
 
-export const showFailed = (what: string, message: string): string => `Не удалось показать ${what}: ${message}. Попробуйте «Открыть» — в своей программе.`;
+/** The failure and the way out; the message's own full stop is not doubled. */
+export const showFailed = (what: string, message: string): string =>
+  `Не удалось показать ${what}: ${message.replace(/\.+\s*$/, '')}. Попробуйте «Открыть» — в своей программе.`;
 
 export function ImagePage({ docId, highlight, nonce, rev }: ImagePageProps) {
   const body = useRef<HTMLDivElement>(null);

@@ -3,6 +3,7 @@
 // recognised word boxes when the page has them.
 import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist';
+import type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import { api, messageOf } from '../ui/api.js';
 import { pageHighlight, scrollToFirstMark, segmentsFor, type Highlight } from './highlight.js';
 import { showFailed } from './ImagePage.js';
@@ -48,6 +49,50 @@ function markLayer(layer: HTMLElement, highlight: Highlight): boolean {
     );
   }
   return layer.querySelector('mark') !== null;
+}
+
+/** The page's own fonts that the drawing has loaded into the document, by name. */
+function loadedFonts(): Set<string> {
+  const names = new Set<string>();
+  document.fonts.forEach((f) => {
+    if (f.status === 'loaded') names.add(f.family.replace(/^"(.*)"$/, '$1'));
+  });
+  return names;
+}
+
+let measurer: CanvasRenderingContext2D | null = null;
+/** The width of a text in a font family at 100 pixels, without kerning, as the drawing sets glyphs. */
+function widthIn(family: string, text: string): number {
+  measurer ??= document.createElement('canvas').getContext('2d');
+  if (!measurer) return 0;
+  measurer.fontKerning = 'none';
+  measurer.font = `100px ${family}`;
+  return measurer.measureText(text).width;
+}
+
+/**
+ * The engine lays each text piece out in a generic font stretched to the piece's width, so a word
+ * in the middle of a line drifts from its drawn glyphs by as much as the two fonts differ. Where
+ * the page's own font is loaded (drawing the page loads it), the piece takes that font and is
+ * stretched again, so every letter lies over its glyph.
+ */
+function fitToPageFonts(divs: readonly HTMLElement[], content: TextContent): void {
+  const items = content.items.filter((i): i is TextItem => 'str' in i);
+  const fonts = loadedFonts();
+  divs.forEach((div, i) => {
+    const name = items[i]?.fontName;
+    const text = div.textContent ?? '';
+    if (!name || !fonts.has(name) || !text) return;
+    const generic = div.style.fontFamily;
+    const own = `"${name}"`;
+    const stretch = Number.parseFloat(div.style.getPropertyValue('--scale-x'));
+    if (Number.isFinite(stretch)) {
+      const mine = widthIn(own, text);
+      if (mine <= 0) return;
+      div.style.setProperty('--scale-x', String((stretch * widthIn(generic, text)) / mine));
+    }
+    div.style.fontFamily = `${own}, ${generic}`;
+  });
 }
 
 export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
@@ -117,6 +162,7 @@ export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
     (async () => {
       try {
         const p = await shown.doc.getPage(page);
+        const content = await p.getTextContent();
         if (cancelled) return;
         const scale = Math.max(0.5, (width - 2 * MARGIN) / p.getViewport({ scale: 1 }).width);
         const view = p.getViewport({ scale });
@@ -136,13 +182,15 @@ export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
         text.style.setProperty('--scale-round-x', '1px');
         text.style.setProperty('--scale-round-y', '1px');
         render = p.render({ canvas: surface, viewport: view, transform: r !== 1 ? [r, 0, 0, r, 0, 0] : undefined });
-        textLayer = new shown.lib.TextLayer({ textContentSource: p.streamTextContent(), container: text, viewport: view });
+        textLayer = new shown.lib.TextLayer({ textContentSource: content, container: text, viewport: view });
         // The pieces are placed in percent of the layer: it takes exactly the canvas's displayed size.
         text.style.width = `${cssW}px`;
         text.style.height = `${cssH}px`;
-        await textLayer.render();
-        await render.promise;
+        // Both are awaited together: a drawing cancelled while the text layer is still being laid
+        // out must not be left as a rejection nobody waits for.
+        await Promise.all([textLayer.render(), render.promise]);
         if (cancelled) return;
+        fitToPageFonts(textLayer.textDivs, content);
         setFailure(null);
         setDrawn((n) => n + 1);
       } catch (e) {

@@ -126,23 +126,25 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
         <span className="viewer-name" title={doc.file_name}>
           {doc.file_name}
         </span>
-        <div className="pager">
-          <button type="button" className="secondary" title="Предыдущая (←)" aria-label="Предыдущая" disabled={page <= 1} onClick={() => go(page - 1)}>
-            ‹
+        <div className="viewer-tools">
+          <div className="pager">
+            <button type="button" className="secondary" title="Предыдущая (←)" aria-label="Предыдущая" disabled={page <= 1} onClick={() => go(page - 1)}>
+              ‹
+            </button>
+            <span className="pager-label">
+              {pageLabel(doc.real_pages, page)} из {count}
+            </span>
+            <button type="button" className="secondary" title="Следующая (→)" aria-label="Следующая" disabled={page >= count} onClick={() => go(page + 1)}>
+              ›
+            </button>
+          </div>
+          <button type="button" className="secondary" title="Открыть в своей программе" onClick={() => void openExternal()}>
+            Открыть
           </button>
-          <span className="pager-label">
-            {pageLabel(doc.real_pages, page)} из {count}
-          </span>
-          <button type="button" className="secondary" title="Следующая (→)" aria-label="Следующая" disabled={page >= count} onClick={() => go(page + 1)}>
-            ›
+          <button type="button" className="secondary" title="Закрыть (Esc)" aria-label="Закрыть" onClick={onClose}>
+            ✕
           </button>
         </div>
-        <button type="button" className="secondary" title="Открыть в своей программе" onClick={() => void openExternal()}>
-          Открыть
-        </button>
-        <button type="button" className="secondary" title="Закрыть (Esc)" aria-label="Закрыть" onClick={onClose}>
-          ✕
-        </button>
       </header>
       {hitPages.length > 1 && (
         <div className="viewer-bar hits">

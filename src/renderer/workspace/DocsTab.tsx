@@ -5,7 +5,7 @@ import { Fragment, memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import { localDotDate } from '../../core/common/dates.js';
 import { api, messageOf } from '../ui/api.js';
-import { KEY, plural } from '../ui/format.js';
+import { KEY, plural, SYSTEM } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
 import { gaps, useCentreList } from './centreList.js';
 import type { DocsTabProps } from './tabProps.js';
@@ -154,10 +154,12 @@ const DocRow = memo(function DocRow({ doc: d, index, active, measure, ocr, onOpe
             {d.error && <div className="doc-error">{d.error}</div>}
           </>
         )}
+        {/* The volume and the date, shown here when a narrow pane has no room for their columns. */}
+        <div className="doc-meta">{`${volume(d)} · ${addedDate(d.added_at)}`}</div>
       </td>
       <td>{KIND_LABEL[d.kind] ?? d.kind}</td>
-      <td className="nowrap">{volume(d)}</td>
-      <td className="nowrap">{addedDate(d.added_at)}</td>
+      <td className="nowrap cell-volume">{volume(d)}</td>
+      <td className="nowrap cell-added">{addedDate(d.added_at)}</td>
       <td className="row-actions">
         <button
           type="button"
@@ -201,7 +203,7 @@ export function DocsTab(props: DocsTabProps) {
           <b>Перетащите сюда документы дела — или добавьте любым способом</b>
         </p>
         <p className="muted">
-          {`PDF, Word (.docx), TXT, фото и сканы (JPG, PNG) — можно сразу много, можно целую папку. Скопировали файлы в Finder или Проводнике — нажмите ${KEY}+V. Документы лежат в облаке (Яндекс Диск, Google Диск) — вставьте ссылку.`}
+          {`PDF, Word (.docx), TXT, фото и сканы (JPG, PNG) — можно сразу много, можно целую папку. Скопировали файлы в ${SYSTEM === 'linux' ? 'файловом менеджере' : 'Finder или Проводнике'} — нажмите ${KEY}+V. Документы лежат в облаке (Яндекс Диск, Google Диск) — вставьте ссылку.`}
         </p>
         <WaysBar {...props} />
       </div>
