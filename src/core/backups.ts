@@ -25,7 +25,9 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { syncFolder, writeAtomic } from './atomicFile.js';
 import { localIsoDate } from './common/dates.js';
-import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb } from './db.js';
+import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb, unreadableDatabase } from './db.js';
+import { sentenceOf } from './log.js';
+import { describeStorage } from './storageProblems.js';
 import type { StoreContext } from './store/types.js';
 import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
 
@@ -77,6 +79,8 @@ export interface BackupStatus {
   lastExportPath: string | null;
   /** Every ".db" file in the snapshot folder. */
   autoCount: number;
+  /** Why the day's snapshot was not made, while none has been made since. */
+  snapshotProblem?: string;
 }
 
 export interface BackupInfo {
@@ -168,31 +172,41 @@ function countCopy(file: string, key: Uint8Array | null): { cases: number; docum
   }
 }
 
-// The program of the snapshot's worker thread: a connection of its own, keyed like the store's,
-// read-only, that writes the copy. A reader of the write-ahead journal sees one consistent state
-// while the store goes on writing.
-const SNAPSHOT_WORKER = `
+// The program of the worker thread that reads the whole database: a connection of its own, keyed
+// like the store's, read-only. It writes the snapshot, or runs the engine's quick check of every
+// page. A reader of the write-ahead journal sees one consistent state while the store goes on
+// writing. A failure comes back with the engine's code and message.
+const DATABASE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 try {
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   try {
     for (const pragma of workerData.keying) db.pragma(pragma);
-    db.prepare('VACUUM INTO ?').run(workerData.target);
+    if (workerData.target === null) {
+      const rows = db.pragma('quick_check');
+      parentPort.postMessage({ answer: rows.map((row) => row.quick_check).join('\\n') });
+    } else db.prepare('VACUUM INTO ?').run(workerData.target);
   } finally {
     db.close();
   }
 } catch (err) {
-  parentPort.postMessage(err instanceof Error ? err.message : String(err));
+  parentPort.postMessage({ failure: err instanceof Error ? err.message : String(err), code: err && err.code });
 }
 `;
 
-/**
- * Writes a consistent copy of the database file `file` to `target` (which must not exist) in a worker
- * thread, so the event loop stays free however large the database is. The copy is encrypted under
- * `key` like the database itself. A failure comes back with the engine's message.
- */
-export function snapshotInBackground(file: string, key: Uint8Array | null, target: string): Promise<void> {
+/** A failure of the engine in the worker thread, with its code, as a connection in this thread would throw it. */
+class EngineFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs the worker over the database `file` under `key`: the snapshot into `target`, or with none the quick check, whose answer it gives. */
+function inWorker(file: string, key: Uint8Array | null, target: string | null): Promise<string | null> {
   const workerData = {
     driver: createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers'),
     file,
@@ -200,27 +214,99 @@ export function snapshotInBackground(file: string, key: Uint8Array | null, targe
     target,
   };
   return new Promise((resolve, reject) => {
-    const worker = new Worker(SNAPSHOT_WORKER, { eval: true, workerData });
+    const worker = new Worker(DATABASE_WORKER, { eval: true, workerData });
     let failure: Error | null = null;
-    worker.on('message', (message: string) => {
-      failure = new Error(message);
+    let answer: string | null = null;
+    worker.on('message', (message: { answer?: string; failure?: string; code?: string }) => {
+      if (message.failure !== undefined) failure = new EngineFailure(message.failure, message.code ?? undefined);
+      else answer = message.answer ?? null;
     });
     worker.on('error', (err) => {
       failure = err;
     });
     worker.on('exit', (code) => {
-      if (failure === null && code === 0) resolve();
+      if (failure === null && code === 0) resolve(answer);
       else reject(failure ?? new Error(`копия базы не записана (код ${code})`));
     });
   });
 }
 
+/**
+ * Writes a consistent copy of the database file `file` to `target` (which must not exist) in a worker
+ * thread, so the event loop stays free however large the database is. The copy is encrypted under
+ * `key` like the database itself. A failure comes back with the engine's message.
+ */
+export async function snapshotInBackground(file: string, key: Uint8Array | null, target: string): Promise<void> {
+  await inWorker(file, key, target);
+}
+
+/**
+ * The engine's quick check of every page of the database file `file` under `key`, in a worker
+ * thread: "ok", or what it found. Pages that do not even decrypt are found too: the check reads
+ * every one. A failure to read for a reason of the disk passes on.
+ */
+export async function checkInBackground(file: string, key: Uint8Array | null): Promise<string> {
+  try {
+    return (await inWorker(file, key, null)) ?? '';
+  } catch (err) {
+    if (unreadableDatabase(err)) return err instanceof Error ? err.message : String(err);
+    throw err;
+  }
+}
+
 /** Today's snapshots being taken, by path: a second unlock of the day meanwhile does not start another. */
 const taking = new Map<string, Promise<string | null>>();
+/** The checks of unlocks under way, each followed by the day's snapshot. */
+const checking = new Set<Promise<unknown>>();
+/** Why the last daily snapshot of a data folder was not made, by the folder's path, until one is. */
+const snapshotFailures = new Map<string, string>();
 
-/** Resolves once no daily snapshot is being written (at once when none is), whether it succeeds or not. */
+/** Resolves once no daily snapshot is being written and no check runs (at once when none does), whether they succeed or not. */
 export async function snapshotsWritten(): Promise<void> {
-  await Promise.allSettled([...taking.values()]);
+  while (checking.size > 0 || taking.size > 0) await Promise.allSettled([...checking, ...taking.values()]);
+}
+
+/** Leftovers of snapshots cut short (a kill, a power loss): the temporary copy and the engine's journals. */
+const SNAPSHOT_LEFTOVER = /^kovi-\d{4}-\d{2}-\d{2}\.db(\.tmp(-journal|-wal|-shm)?|-journal|-wal|-shm)$/;
+
+/** The sentence the lawyer reads when the day's snapshot was not made, with the disk's cause when it is one. */
+function snapshotFailure(err: unknown, dataDir: string): string {
+  const disk = describeStorage(err, dataDir);
+  if (disk) return `Ежедневный снимок базы не сделан: ${disk.cause}. ${disk.fix}: снимок будет сделан при следующей разблокировке.`;
+  return `Ежедневный снимок базы не сделан: ${sentenceOf(err, 'сбой при записи снимка', 'ежедневная копия базы не сделана:')}. Снимок будет сделан при следующей разблокировке.`;
+}
+
+/** What the check at an unlock found: damage the engine's check reported, or the day's snapshot (none when today's existed). */
+export interface UnlockCheck {
+  damaged: string | null;
+  snapshot: string | null;
+}
+
+/**
+ * The check of the database opened at an unlock, in a worker thread while the store works: the
+ * engine's quick check of every page, then, when it passes, the day's snapshot (`autoBackup`). A
+ * database that fails the check gets no snapshot, so the snapshots of the good days are never
+ * rotated out by copies of a damaged one. A snapshot that fails is remembered for `backupStatus`
+ * until one succeeds, and passes on.
+ */
+export function checkAndSnapshot(store: StoreContext, now: Date): Promise<UnlockCheck> {
+  const work = (async (): Promise<UnlockCheck> => {
+    const answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    if (answer !== 'ok') return { damaged: answer, snapshot: null };
+    const folder = resolve(store.dataDir);
+    try {
+      const snapshot = await autoBackup(store, now);
+      snapshotFailures.delete(folder);
+      return { damaged: null, snapshot };
+    } catch (err) {
+      snapshotFailures.set(folder, snapshotFailure(err, store.dataDir));
+      throw err;
+    }
+  })();
+  checking.add(work);
+  const forget = () => checking.delete(work);
+  work.then(forget, forget);
+  return work;
 }
 
 /**
@@ -236,6 +322,8 @@ export function autoBackup(store: StoreContext, now: Date): Promise<string | nul
   if (pending) return pending.then(() => null);
   const work = (async () => {
     mkdirSync(dir, { recursive: true });
+    // No other snapshot is being written now: whatever a snapshot cut short left goes.
+    for (const name of readdirSync(dir)) if (SNAPSHOT_LEFTOVER.test(name)) rmSync(join(dir, name), { force: true });
     if (existsSync(file)) return null;
     // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
     const tmp = `${file}.tmp`;
@@ -362,7 +450,8 @@ export function backupStatus(dataDir: string): BackupStatus {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  return { lastExport: last.at, lastExportPath: last.path, autoCount };
+  const snapshotProblem = snapshotFailures.get(resolve(dataDir));
+  return { lastExport: last.at, lastExportPath: last.path, autoCount, ...(snapshotProblem ? { snapshotProblem } : {}) };
 }
 
 /**
@@ -408,6 +497,24 @@ export function damagedDatabaseMessage(dataDir: string): string {
     'Не удаляйте её: переложите её в другую папку.',
     ...copiesToPutBack(dataDir),
   ].join(' ');
+}
+
+/**
+ * The database opened, but the engine's check of its pages found damage: the program locked itself
+ * before writing anything over it. The sentence says so and where the snapshots and the backup are.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(dataDir: string) {
+    super(
+      [
+        `База данных ${DB_FILE} в папке «${dataDir}» повреждена: проверка её страниц нашла ошибки, часть дел и документов может быть не видна.`,
+        'Программа заблокирована, чтобы ничего не записать поверх.',
+        'Не удаляйте базу: переложите её в другую папку.',
+        ...copiesToPutBack(dataDir),
+      ].join(' '),
+    );
+    this.name = 'DamagedDatabaseError';
+  }
 }
 
 /** The fields of `backup.json` that are there and of the right type; none when it is missing or broken. */

@@ -70,6 +70,14 @@ const FIXES: Record<StorageCause, string> = {
   cantopen: 'Проверьте права на эту папку и её файлы',
 };
 
+/** The cause of a failure of the disk under the data folder `dir` and what to do, each in Russian; null when `err` is no such failure. */
+export function describeStorage(err: unknown, dir: string): { cause: string; fix: string } | null {
+  const cause = storageCause(err, dir);
+  if (cause === null) return null;
+  logLine('сбой диска под папкой данных:', err);
+  return { cause: CAUSES[cause](dir), fix: FIXES[cause] };
+}
+
 /** What a failure of the disk under the data folder is, as a Russian sentence; the system's text goes to the log. */
 export class StorageError extends Error {
   readonly kind: StorageCause;

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { snapshotsWritten } from '../core/backups.js';
+import { backupStatus, snapshotsWritten } from '../core/backups.js';
 import { holdings } from '../../test/helpers/holdings.js';
 import { folderOn, mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../test/helpers/smallDisk.js';
 import { vaultHandlers } from './lock.js';
@@ -20,8 +20,10 @@ let session: Session;
 let v: ReturnType<typeof vaultHandlers>;
 let n = 0;
 
+const pushes: string[] = [];
 const newSession = () => {
-  session = new Session();
+  pushes.length = 0;
+  session = new Session({ send: (channel: string, _value?: unknown) => pushes.push(channel) });
   v = vaultHandlers(session, async () => ({ canceled: true }));
 };
 
@@ -83,6 +85,36 @@ describe.skipIf(missing !== null)(`a full or read-only disk under the data folde
     disk.free();
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
     expect(holdings(session.store!)).toEqual(before);
+  });
+
+  it('a day’s snapshot that finds no room is told to the window with its cause; the next unlock with room takes it', async () => {
+    await lockedData();
+    // Enough pages that a copy of the database cannot fit in the room left.
+    await v['vault:unlock'](PASSWORD);
+    for (let i = 0; i < 60; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(300) });
+    session.lock();
+    await snapshotsWritten();
+    const auto = path.join(dir, 'backups', 'auto');
+    rmSync(auto, { recursive: true });
+    disk.fill(160 * 1024);
+    pushes.length = 0;
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(session.unlocked).toBe(true);
+    expect(pushes).toContain('backup:changed');
+    expect(backupStatus(dir).snapshotProblem).toBe(
+      `Ежедневный снимок базы не сделан: на диске, где лежит папка данных «${dir}», не осталось места. ` +
+        'Освободите место на этом диске: снимок будет сделан при следующей разблокировке.',
+    );
+    expect(readdirSync(auto)).toEqual([]);
+    session.lock();
+
+    disk.free();
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(backupStatus(dir).snapshotProblem).toBeUndefined();
+    expect(readdirSync(auto)).toHaveLength(1);
   });
 
   it('a disk mounted read-only at unlock is named as such and nothing is changed', async () => {

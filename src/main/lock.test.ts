@@ -166,6 +166,8 @@ describe('a vault whose database is gone', () => {
   it('says so when there is neither a snapshot nor an export', async () => {
     await v['vault:setup'](PASSWORD);
     session.lock();
+    // The snapshot of the set-up's unlock is written in the background.
+    await snapshotsWritten();
     rmSync(path.join(dir, 'backups'), { recursive: true });
     rmSync(path.join(dir, 'kovi.db'));
     expect(((await v['vault:unlock'](PASSWORD)) as { error: string }).error).toContain(
@@ -252,6 +254,50 @@ describe('a damaged key file or database at unlock', () => {
     expect(readFileSync(db).equals(damaged)).toBe(true);
     expect(readFileSync(snapshot).equals(snapshotBytes)).toBe(true);
     expect(readdirSync(path.join(dir, 'backups', 'auto'))).toEqual([path.basename(snapshot)]);
+  });
+});
+
+describe('a database whose pages are damaged behind an intact first page', () => {
+  it('opens, then the check locks the program and says so; no snapshot is taken or rotated; a snapshot put back opens', async () => {
+    await v['vault:setup'](PASSWORD);
+    for (let i = 0; i < 40; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
+    const page = (session.store!.db.prepare("SELECT pageno FROM dbstat WHERE name = 'cases'").pluck().all() as number[]).at(-1)!;
+    session.store!.db.pragma('wal_checkpoint(TRUNCATE)');
+    await snapshotsWritten();
+    session.lock();
+    // Only an older day's snapshot: an unlock today would write one and could rotate it out.
+    const auto = path.join(dir, 'backups', 'auto');
+    const [today] = readdirSync(auto);
+    const older = path.join(auto, 'kovi-2026-02-01.db');
+    copyFileSync(path.join(auto, today), older);
+    rmSync(path.join(auto, today));
+    const db = path.join(dir, 'kovi.db');
+    const bytes = readFileSync(db);
+    bytes[(page - 1) * 4096 + 1000] ^= 0x01;
+    writeFileSync(db, bytes);
+    pushes.length = 0;
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    const sentence =
+      `База данных kovi.db в папке «${dir}» повреждена: проверка её страниц нашла ошибки, часть дел и документов может быть не видна. ` +
+      'Программа заблокирована, чтобы ничего не записать поверх. Не удаляйте базу: переложите её в другую папку. ' +
+      `Последний ежедневный снимок базы — «kovi-2026-02-01.db» в папке «${auto}». Резервных копий программа ещё не сохраняла. ` +
+      'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.';
+    expect(session.unlocked).toBe(false);
+    expect(pushes).toEqual(['vault:locked']);
+    expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false, problem: sentence });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: sentence });
+    expect(readdirSync(auto)).toEqual(['kovi-2026-02-01.db']);
+
+    copyFileSync(older, db);
+    rmSync(`${db}-wal`, { force: true });
+    rmSync(`${db}-shm`, { force: true });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(session.unlocked).toBe(true);
+    expect(session.store!.listCases()).toHaveLength(40);
+    expect(v['vault:status']()).toEqual({ state: 'open', legacy: false });
   });
 });
 

@@ -1,7 +1,7 @@
 // The vault channels of the lock screens and the restore at the first run. What a set-up, an
 // unlock and a lock do, and in which order, is the session's (session.ts).
 import { mkdirSync } from 'node:fs';
-import { damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
+import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
 import { sentenceOf } from '../core/log.js';
 import { MissingDatabaseError } from '../core/store.js';
 import { WrongKeyError, unreadableDatabase } from '../core/db.js';
@@ -57,7 +57,7 @@ const isDamagedDatabase = (e: unknown): boolean => e instanceof WrongKeyError ||
  */
 function friendly(e: unknown, opens: boolean): { error: string } {
   if (e instanceof WeakPasswordError || e instanceof VaultDamagedError || e instanceof MissingDatabaseError) return { error: e.message };
-  if (e instanceof StorageError) return { error: e.message };
+  if (e instanceof StorageError || e instanceof DamagedDatabaseError) return { error: e.message };
   const disk = opens ? openFailure(e, dataDir()) : writeFailure(e, dataDir());
   if (disk) return { error: opens ? disk.message : 'Не получилось: ' + disk.message };
   if (isDamagedDatabase(e)) {
@@ -85,10 +85,14 @@ function answer<T>(work: () => T | Promise<T>, opens = true): T | { error: strin
 /** The vault channels of the lock screens. */
 export function vaultHandlers(session: Session, restoreFromBackup: () => Promise<RestoreReply>) {
   return {
-    'vault:status': () => ({
-      state: session.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
-      legacy: legacyData(),
-    }),
+    'vault:status': () => {
+      const problem = session.unlocked ? null : session.damageFound();
+      return {
+        state: session.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
+        legacy: legacyData(),
+        ...(problem ? { problem: problem.message } : {}),
+      };
+    },
     'vault:setup': async (password: unknown) => {
       if (hasVault(dataDir())) return { error: 'Пароль уже задан' };
       return answer(async () => ({ recoveryCode: await session.setup(str2(password, 500)) }));

@@ -2,15 +2,15 @@
 // mounted by the test. Mounting needs root; where the test runs without it, `smallDiskMissing`
 // says why, for the test to skip with that reason.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface SmallDisk {
   /** The mounted folder. */
   dir: string;
-  /** Fills what room is left with one file, until the system answers that the disk is full. */
-  fill(): void;
+  /** Fills what room is left with one file, until the system answers that the disk is full, or up to `leave` bytes. */
+  fill(leave?: number): void;
   /** Removes the filling file. */
   free(): void;
   /** Mounts the disk again read-only, or writable again. */
@@ -38,7 +38,12 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
   const filler = path.join(dir, FILLER);
   return {
     dir,
-    fill: () => {
+    fill: (leave = 0) => {
+      if (leave > 0) {
+        const { bavail, bsize } = statfsSync(dir);
+        writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - leave)));
+        return;
+      }
       try {
         writeFileSync(filler, Buffer.alloc(megabytes * 1024 * 1024));
       } catch (err) {
