@@ -1,7 +1,7 @@
 // Daily snapshots, export, inspection and restore of backups, on the real encrypted database and
 // real folders; failures are injected into every disk operation of an export and of a restore.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
@@ -9,11 +9,13 @@ import { APP_VERSION } from './appInfo.js';
 import {
   AUTO_KEEP,
   type BackupFs,
+  COPY_VAULT_DAMAGED,
   DAMAGED_COPY,
   FOLDER_EXISTS,
   INSTRUCTION_FILE,
   NOT_A_BACKUP,
   NO_KEY_IN_COPY,
+  UNFINISHED_COPY,
   autoBackup,
   backupStatus,
   exportBackup,
@@ -373,7 +375,72 @@ describe('inspection', () => {
     spoil(folder);
     expect(() => inspectBackup(folder, key)).toThrow(message);
   });
+
+  it.each(copyRefusals)('refuses %s, naming what is wrong', async (_what, spoil, key, message) => {
+    const folder = await spoiledCopy(spoil);
+    expect(() => inspectBackup(folder, key)).toThrow(message);
+  });
 });
+
+/** The stored file of a document of a copy, by the document's file name. */
+function storedFileOf(folder: string, fileName: string): string {
+  const db = openDb(join(folder, 'kovi.db'), KEY, { readonly: true });
+  try {
+    const row = db.prepare('SELECT case_id, stored_name FROM documents WHERE file_name = ?').get(fileName) as { case_id: number; stored_name: string };
+    return join(folder, 'files', String(row.case_id), row.stored_name);
+  } finally {
+    db.close();
+  }
+}
+
+function flipByte(file: string, at: number): void {
+  const bytes = readFileSync(file);
+  bytes[at] ^= 0x01;
+  writeFileSync(file, bytes);
+}
+
+/** A copy exported under KEY and spoiled; the spoiling may move it and answers where it is then. */
+async function spoiledCopy(spoil: (folder: string) => string | void): Promise<string> {
+  const folder = await exported(KEY, VAULT);
+  return spoil(folder) ?? folder;
+}
+
+const damagedWrapping = (vault: string) => {
+  const parsed = JSON.parse(vault) as { byPassword: { tag: string } };
+  parsed.byPassword.tag = parsed.byPassword.tag.slice(0, 10);
+  return JSON.stringify(parsed, null, 2);
+};
+
+const IVANOV = 'дело «Иванов против ООО «Ромашка»»';
+/** Copies that inspection refuses before the restore's confirmation, each with the sentence that says why. */
+const copyRefusals: Array<[string, (folder: string) => string | void, Uint8Array | null, string]> = [
+  [
+    'an export cut short, still under its not-ready name',
+    (f) => {
+      rmSync(join(f, 'files'), { recursive: true });
+      renameSync(f, `${f} (не готово)`);
+      return `${f} (не готово)`;
+    },
+    KEY,
+    UNFINISHED_COPY,
+  ],
+  ['a copy under the key whose key.json is cut short', (f) => writeFileSync(join(f, 'key.json'), VAULT.slice(0, 80)), KEY, COPY_VAULT_DAMAGED],
+  ['a copy under the key whose key.json holds another key', (f) => writeFileSync(join(f, 'key.json'), OTHER_VAULT), KEY, COPY_VAULT_DAMAGED],
+  ['a copy under another key whose key.json has a wrapping cut short', (f) => writeFileSync(join(f, 'key.json'), damagedWrapping(VAULT)), OTHER_KEY, COPY_VAULT_DAMAGED],
+  [
+    'a copy that lacks the stored file of a document',
+    (f) => rmSync(storedFileOf(f, 'отзыв.txt')),
+    KEY,
+    `В копии нет файлов 1 из 3 документов: «отзыв.txt» (${IVANOV}). Из этой копии восстановить нельзя: документы пропали бы.`,
+  ],
+];
+
+/** Copies whose stored files a restore reads back before anything is replaced, and refuses. */
+const damagedFiles: Array<[string, (folder: string) => void, string]> = [
+  ['a byte of its data', (f) => flipByte(storedFileOf(f, 'иск.txt'), 40), `«иск.txt» (${IVANOV})`],
+  // No longer "KOVI1": the file must not pass for one kept in the clear.
+  ['a byte of its head', (f) => flipByte(storedFileOf(f, 'заявление.txt'), 0), '«заявление.txt» (дело «Банкротство Петрова»)'],
+];
 
 describe('restore', () => {
   let mine: string;
@@ -455,6 +522,24 @@ describe('restore', () => {
     expect(existsSync(join(dir, 'key.json'))).toBe(vault !== null);
     expect(holdings(dir, key)).toEqual(copyHoldings);
     expect(info.otherKey === true).toBe(key !== null);
+  });
+
+  it.each([
+    ...copyRefusals.map(([what, spoil, , message]): [string, (f: string) => string | void, string] => [what, spoil, message]),
+    ...damagedFiles.map(([what, spoil, names]): [string, (f: string) => string | void, string] => [
+      `a copy with a stored file damaged in ${what}`,
+      spoil,
+      `Файлы 1 из 3 документов в копии повреждены — они не расшифровываются ключом копии: ${names}. Из этой копии восстановить нельзя: документы пропали бы.`,
+    ]),
+  ])('refuses %s and leaves the data folder as it was', async (_what, spoil, message) => {
+    const { dir, store, before } = await current();
+    const folder = await spoiledCopy(spoil);
+    let closed = false;
+    await expect(restoreBackup(dir, folder, () => void (closed = true), NOW, KEY)).rejects.toThrow(message);
+    store.close();
+    expect(closed).toBe(false);
+    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+    expect(holdings(dir, KEY)).toEqual(before);
   });
 
   it('refuses a folder that is not a backup before anything changes', async () => {

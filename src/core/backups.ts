@@ -29,7 +29,7 @@ import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb, unreadableD
 import { sentenceOf } from './log.js';
 import { describeStorage } from './storageProblems.js';
 import type { StoreContext } from './store/types.js';
-import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
+import { encryptFile, isEncrypted, keyFingerprint, storedFileWhole, vaultFileWhole } from './vault.js';
 
 /** The number of daily snapshots kept. */
 export const AUTO_KEEP = 7;
@@ -55,6 +55,13 @@ export const FOLDER_EXISTS = 'Такая папка уже есть: ';
 export const NOT_A_BACKUP = 'В этой папке нет резервной копии «Кови» (нет файла kovi.db). Выберите папку «Кови — копия …».';
 export const NO_KEY_IN_COPY = 'Копия зашифрована, но в ней нет ключа (key.json) — открыть её нечем.';
 export const DAMAGED_COPY = 'База в копии повреждена: ';
+export const UNFINISHED_COPY =
+  'Эта копия не дописана: её сохранение прервалось (папка «… (не готово)»), и части документов в ней может не быть. ' +
+  'Выберите законченную копию — папку «Кови — копия …» без «(не готово)».';
+export const COPY_VAULT_DAMAGED =
+  'Файл ключа key.json в копии повреждён или не от базы этой копии: после восстановления данные не открылись бы ни паролем, ни кодом восстановления. ' +
+  'Из этой копии восстановить нельзя.';
+const INCOMPLETE = 'Из этой копии восстановить нельзя: документы пропали бы.';
 
 /** The restore instruction put into every backup folder; written with CR LF line ends for Windows' Notepad. */
 export const INSTRUCTION_LINES = [
@@ -162,15 +169,20 @@ function countRows(db: Db): { cases: number; documents: number } {
   return { cases: count('cases'), documents: count('documents') };
 }
 
-/** The cases and documents of a snapshot just written under `key`. */
-function countCopy(file: string, key: Uint8Array | null): { cases: number; documents: number } {
+/** What `read` finds in a snapshot just written under `key`. */
+function readCopy<T>(file: string, key: Uint8Array | null, read: (db: Db) => T): T {
   const db = openDb(file, key, { readonly: true });
   try {
-    return countRows(db);
+    return read(db);
   } finally {
     db.close();
   }
 }
+
+/** The cases and documents of a snapshot just written under `key`. */
+const countCopy = (file: string, key: Uint8Array | null) => readCopy(file, key, countRows);
+/** The documents with a stored file that a snapshot just written under `key` lists. */
+const listedInCopy = (file: string, key: Uint8Array | null) => readCopy(file, key, copyDocuments);
 
 // The program of the worker thread that reads the whole database: a connection of its own, keyed
 // like the store's, read-only. It writes the snapshot, or runs the engine's quick check of every
@@ -412,6 +424,9 @@ export async function exportBackup(
     await syncFile(dbCopy);
     const { cases, documents } = countCopy(dbCopy, store.key);
     await copyItem(store.filesDir, join(notReady, FILES_DIR), fs);
+    // A document deleted while the files were copied would leave a copy that cannot be restored.
+    const missing = missingFiles(notReady, listedInCopy(dbCopy, store.key));
+    if (missing.length > 0) throw new Error(`Копия не сохранилась целиком: файлы ${missing.length} документов исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`);
     await copyItem(join(store.dataDir, TEMPLATES_DIR), join(notReady, TEMPLATES_DIR), fs);
     await copyItem(join(store.dataDir, KEY_FILE), join(notReady, KEY_FILE), fs);
     meta = { created: now.toISOString(), cases, documents, appVersion };
@@ -566,18 +581,57 @@ function checkedCounts(db: Db): { cases: number; documents: number } {
   throw new Error(DAMAGED_COPY + answer);
 }
 
-/**
- * Describes the backup in `folder`, opened read-only: with `key` (the data key of the open store,
- * or null at the very first start) when it is encrypted, without one when it is in the clear.
- * A copy that does not open with the key but carries its own vault file is `otherKey`, described
- * by its `backup.json`; any other copy is checked and counted itself.
- */
-export function inspectBackup(folder: string, key: Uint8Array | null): BackupInfo {
+/** A document of a copy whose stored file the copy must hold. */
+interface CopyDocument {
+  file_name: string;
+  title: string;
+  /** The stored file's path inside the copy's folder `files`. */
+  stored: string;
+  sha256: string;
+}
+
+/** The documents a copy's database lists with a stored file, and the case each is in. */
+function copyDocuments(db: Db): CopyDocument[] {
+  const rows = db
+    .prepare(
+      `SELECT d.file_name, c.title, d.case_id, d.stored_name, d.sha256 FROM documents d JOIN cases c ON c.id = d.case_id
+        WHERE d.stored_name IS NOT NULL ORDER BY d.id`,
+    )
+    .all() as Array<{ file_name: string; title: string; case_id: number; stored_name: string; sha256: string }>;
+  return rows.map((r) => ({ file_name: r.file_name, title: r.title, stored: join(String(r.case_id), r.stored_name), sha256: r.sha256 }));
+}
+
+/** Up to ten documents by name and case, and how many more. */
+function named(docs: CopyDocument[]): string {
+  const shown = docs.slice(0, 10).map((d) => `«${d.file_name}» (дело «${d.title}»)`).join(', ');
+  return docs.length > 10 ? `${shown} и ещё ${docs.length - 10}` : shown;
+}
+
+/** The copy's documents whose stored file is not in the copy. */
+function missingFiles(folder: string, docs: CopyDocument[]): CopyDocument[] {
+  return docs.filter((d) => {
+    try {
+      return !statSync(join(folder, FILES_DIR, d.stored)).isFile();
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** What inspection learns of a copy: its description, and the documents whose files a restore checks. */
+interface Inspection {
+  info: BackupInfo;
+  documents: CopyDocument[];
+}
+
+function inspect(folder: string, key: Uint8Array | null): Inspection {
   const dbFile = join(folder, DB_FILE);
   if (!existsSync(dbFile)) throw new Error(NOT_A_BACKUP);
+  if (basename(resolve(folder)).endsWith(NOT_READY_SUFFIX)) throw new Error(UNFINISHED_COPY);
   const meta = readMeta(folder);
   const described = { created: meta.created ?? statSync(dbFile).mtime.toISOString(), appVersion: meta.appVersion ?? '?' };
   const plain = isPlainDb(dbFile);
+  const hasVaultFile = existsSync(join(folder, KEY_FILE));
   let db: Db;
   try {
     db = openDb(dbFile, plain ? null : key, { readonly: true });
@@ -586,13 +640,47 @@ export function inspectBackup(folder: string, key: Uint8Array | null): BackupInf
     // A file in the clear that does not open, or one beside the vault of this very key, is damaged
     // rather than locked by another key.
     if (plain || (key !== null && vaultHolds(folder, key))) throw new Error(DAMAGED_COPY + err.message);
-    if (!existsSync(join(folder, KEY_FILE))) throw new Error(NO_KEY_IN_COPY);
-    return { ...described, cases: meta.cases ?? 0, documents: meta.documents ?? 0, otherKey: true };
+    if (!hasVaultFile) throw new Error(NO_KEY_IN_COPY);
+    // The copy's own vault is all that will open it once restored.
+    if (!vaultFileWhole(folder, null)) throw new Error(COPY_VAULT_DAMAGED);
+    return { info: { ...described, cases: meta.cases ?? 0, documents: meta.documents ?? 0, otherKey: true }, documents: [] };
   }
   try {
-    return { ...described, ...checkedCounts(db), ...(plain ? { plain: true as const } : {}) };
+    const counts = checkedCounts(db);
+    // The copy's vault, restored with it, must hold the key that opened its database.
+    if (!plain && hasVaultFile && !vaultFileWhole(folder, key)) throw new Error(COPY_VAULT_DAMAGED);
+    const documents = copyDocuments(db);
+    const missing = missingFiles(folder, documents);
+    if (missing.length > 0) throw new Error(`В копии нет файлов ${missing.length} из ${documents.length} документов: ${named(missing)}. ${INCOMPLETE}`);
+    return { info: { ...described, ...counts, ...(plain ? { plain: true as const } : {}) }, documents };
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Describes the backup in `folder`, opened read-only: with `key` (the data key of the open store,
+ * or null at the very first start) when it is encrypted, without one when it is in the clear.
+ * A copy that does not open with the key but carries its own vault file is `otherKey`, described
+ * by its `backup.json`; any other copy is checked and counted itself. A copy whose export was cut
+ * short, one whose vault file would not open it, and one that lacks the stored file of a document
+ * its database lists are refused.
+ */
+export function inspectBackup(folder: string, key: Uint8Array | null): BackupInfo {
+  return inspect(folder, key).info;
+}
+
+/** Refuses a staged copy when the stored file of any of its documents does not authenticate (or hash to its document, in the clear). */
+async function checkStagedFiles(staging: string, inspection: Inspection, key: Uint8Array | null): Promise<void> {
+  const damaged: CopyDocument[] = [];
+  for (const doc of inspection.documents) {
+    const whole = await storedFileWhole(key, join(staging, FILES_DIR, doc.stored), doc.sha256, inspection.info.plain === true);
+    if (!whole) damaged.push(doc);
+  }
+  if (damaged.length > 0) {
+    throw new Error(
+      `Файлы ${damaged.length} из ${inspection.documents.length} документов в копии повреждены — они не расшифровываются ключом копии: ${named(damaged)}. ${INCOMPLETE}`,
+    );
   }
 }
 
@@ -641,7 +729,8 @@ export async function restoreBackup(
   key: Uint8Array | null,
   fs: BackupFs = nodeBackupFs,
 ): Promise<string | null> {
-  const info = inspectBackup(folder, key);
+  const inspection = inspect(folder, key);
+  const info = inspection.info;
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
@@ -651,6 +740,8 @@ export async function restoreBackup(
     await fs.rm(staging);
     await fs.mkdir(staging);
     await stage(info, folder, target, staging, key, fs);
+    // Read back from the staging folder, where the copy lands, before anything is replaced.
+    await checkStagedFiles(staging, inspection, key);
     await closeStore();
     if (existsSync(target)) {
       const aside = freeName(target + SET_ASIDE_INFIX + stamp(now));

@@ -214,6 +214,15 @@ describe('a damaged key file or database at unlock', () => {
     ['cut short', () => writeFileSync(path.join(dir, 'key.json'), '{"version": 1, "byPass')],
     ['gone', () => rmSync(path.join(dir, 'key.json'))],
     ['a folder in its place', () => (rmSync(path.join(dir, 'key.json')), mkdirSync(path.join(dir, 'key.json')))],
+    [
+      'whose wrappings are cut short',
+      () => {
+        const file = path.join(dir, 'key.json');
+        const vault = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { data: string }>;
+        for (const by of ['byPassword', 'byRecovery']) vault[by].data = vault[by].data.slice(0, 20);
+        writeFileSync(file, JSON.stringify(vault, null, 2));
+      },
+    ],
   ])('a key file %s: every vault channel answers the sentence of what to put back, not the engine’s text', async (_what, damage) => {
     const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
     session.lock();
