@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
+import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
 import { APP_VERSION } from './appInfo.js';
 import {
   AUTO_KEEP,
@@ -540,6 +540,35 @@ describe('restore', () => {
     expect(closed).toBe(false);
     expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
     expect(holdings(dir, KEY)).toEqual(before);
+  });
+
+  it('closes the store only once the file being imported is in, refusing imports asked for meanwhile', async () => {
+    const { dir, store } = await current();
+    const c = store.createCase({ title: 'Дело с долгим иском' });
+    const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
+    const pdf = join(dirname(dir), 'долгий иск.pdf');
+    writeFileSync(pdf, await makePdf(pages));
+    let imported = false;
+    const importing = store.importFile(c.id, pdf).finally(() => (imported = true));
+    let importDoneAtClose: boolean | null = null;
+    let refused: unknown = null;
+    const aside = await restoreBackup(
+      dir,
+      mine,
+      async () => {
+        importDoneAtClose = imported;
+        const closing = store.closeAfterImports('идёт восстановление');
+        refused = await store.importBuffer(c.id, 'позже.txt', Buffer.from('документ, добавленный во время восстановления')).catch((e: Error) => e.message);
+        await closing;
+      },
+      NOW,
+      KEY,
+    );
+    expect(importDoneAtClose).toBe(false);
+    expect(await importing).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 200 } });
+    expect(refused).toBe('идёт восстановление');
+    expect(holdings(aside!, KEY).documents).toContain('Дело с долгим иском/долгий иск.pdf');
+    expect(holdings(dir, KEY)).toEqual(copyHoldings);
   });
 
   it('refuses a folder that is not a backup before anything changes', async () => {

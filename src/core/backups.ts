@@ -443,6 +443,17 @@ export async function exportBackup(
   return { path: folder, meta };
 }
 
+/**
+ * Why an export into `destParent` failed, in Russian: the disk's cause with the folder when it is
+ * one (a full or removed stick), the program's own sentence as it is, and for an engine's English
+ * text a plain sentence, the text going to the log.
+ */
+export function exportFailure(err: unknown, destParent: string): string {
+  const disk = describeStorage(err, destParent, `папка «${destParent}»`);
+  if (disk) return `${disk.cause[0].toUpperCase()}${disk.cause.slice(1)}. ${disk.fix}.`;
+  return sentenceOf(err, 'Копия не записалась из-за сбоя при записи.', 'резервная копия не сохранилась:');
+}
+
 /** What `last-backup.json` says of the last export; nulls when there was none or the file is broken. */
 function lastExport(dataDir: string): { at: string | null; path: string | null } {
   let last: Record<string, unknown> = {};

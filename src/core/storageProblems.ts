@@ -54,13 +54,20 @@ export function storageCause(err: unknown, dir: string): StorageCause | null {
   return 'io';
 }
 
-const CAUSES: Record<StorageCause, (dir: string) => string> = {
-  full: (dir) => `на диске, где лежит папка данных «${dir}», не осталось места`,
-  readonly: (dir) => `папка данных «${dir}» открыта только для чтения (диск подключён только для чтения)`,
-  rights: (dir) => `у программы нет прав на запись в папку данных «${dir}» или в её файлы`,
-  io: (dir) => `диск с папкой данных «${dir}» не читается (ошибка ввода-вывода): возможно, он отключён или неисправен`,
-  cantopen: (dir) => `файл базы данных ${DB_FILE} или его журнал в папке данных «${dir}» не открывается`,
+/** Each cause said of a place: "папка данных «…»" or the folder a copy goes to. */
+const CAUSES: Record<StorageCause, (place: string) => string> = {
+  full: (place) => `на диске, где лежит ${place}, не осталось места`,
+  readonly: (place) => `${place} открыта только для чтения (диск подключён только для чтения)`,
+  rights: (place) => `у программы нет прав на запись в ${placeIn(place)} или в её файлы`,
+  io: (place) => `диск, где лежит ${place}, не читается (ошибка ввода-вывода): возможно, он отключён или неисправен`,
+  cantopen: (place) => `файл базы данных ${DB_FILE} или его журнал в ${placeAt(place)} не открывается`,
 };
+
+/** "папка …" as the object of "в": "папку …"; and where something is: "папке …". */
+const placeIn = (place: string) => place.replace(/^папка/, 'папку');
+const placeAt = (place: string) => place.replace(/^папка/, 'папке');
+
+const dataFolder = (dir: string) => `папка данных «${dir}»`;
 
 const FIXES: Record<StorageCause, string> = {
   full: 'Освободите место на этом диске',
@@ -71,11 +78,11 @@ const FIXES: Record<StorageCause, string> = {
 };
 
 /** The cause of a failure of the disk under the data folder `dir` and what to do, each in Russian; null when `err` is no such failure. */
-export function describeStorage(err: unknown, dir: string): { cause: string; fix: string } | null {
+export function describeStorage(err: unknown, dir: string, place = dataFolder(dir)): { cause: string; fix: string } | null {
   const cause = storageCause(err, dir);
   if (cause === null) return null;
-  logLine('сбой диска под папкой данных:', err);
-  return { cause: CAUSES[cause](dir), fix: FIXES[cause] };
+  logLine('сбой диска:', err);
+  return { cause: CAUSES[cause](place), fix: FIXES[cause] };
 }
 
 /** What a failure of the disk under the data folder is, as a Russian sentence; the system's text goes to the log. */
@@ -97,7 +104,7 @@ export function openFailure(err: unknown, dir: string): StorageError | null {
   const cause = storageCause(err, dir);
   if (cause === null) return null;
   logLine('данные не открылись из-за диска:', err);
-  return new StorageError(`Данные не открыты: ${CAUSES[cause](dir)}. Программа ничего не изменила. ${FIXES[cause]} и снова введите пароль.`, cause);
+  return new StorageError(`Данные не открыты: ${CAUSES[cause](dataFolder(dir))}. Программа ничего не изменила. ${FIXES[cause]} и снова введите пароль.`, cause);
 }
 
 /** The sentence for a change that could not be written to the data folder: the cause with the folder, and that the old state stands. */
@@ -106,6 +113,6 @@ export function writeFailure(err: unknown, dir: string): StorageError | null {
   if (cause === null) return null;
   logLine('запись в папку данных не удалась:', err);
   // Shown after "Не получилось: ", so it begins in lower case.
-  const text = CAUSES[cause](dir);
+  const text = CAUSES[cause](dataFolder(dir));
   return new StorageError(`${text}. Ничего не изменено. ${FIXES[cause]} и повторите.`, cause);
 }

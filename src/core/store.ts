@@ -70,6 +70,8 @@ export class Store implements StoreContext {
   readonly dataDir: string;
   /** Imports under way, so that quitting can wait for them. */
   private readonly importing = new Set<Promise<unknown>>();
+  /** Why new imports are refused: the store is about to close. */
+  private refusal: string | null = null;
   /** Merges the full-text index and copies the journal into the database file in quiet moments after writes. */
   private readonly merger: IdleMerger;
   /** The case numbers found in the documents, read at the first check of numbers and kept current by the writes. */
@@ -129,6 +131,16 @@ export class Store implements StoreContext {
   /** Whether a slice of merging the full-text index waits to run. */
   get merging(): boolean {
     return this.merger.pending;
+  }
+
+  /**
+   * Closes the store once the imports under way have ended; imports asked for meanwhile are
+   * refused with `refusal`, so none is cut off by the closing. A restore closes the store so.
+   */
+  async closeAfterImports(refusal: string): Promise<void> {
+    this.refusal = refusal;
+    await Promise.allSettled([...this.importing]);
+    this.close();
   }
 
   /** Resolves true once the imports under way have ended, false when `ms` passed first. */
@@ -229,6 +241,7 @@ export class Store implements StoreContext {
 
   private tracked<A extends unknown[], R>(operation: (ctx: StoreContext, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
     return (...args) => {
+      if (this.refusal !== null) return Promise.reject(new Error(this.refusal));
       const work = operation(this, ...args);
       this.importing.add(work);
       const settled = () => {

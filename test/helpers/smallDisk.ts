@@ -45,7 +45,7 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
         return;
       }
       try {
-        writeFileSync(filler, Buffer.alloc(megabytes * 1024 * 1024));
+        writeFileSync(filler, Buffer.alloc((megabytes + 1) * 1024 * 1024));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
         return;
