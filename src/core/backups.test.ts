@@ -616,11 +616,23 @@ describe('restore', () => {
     expect(holdings(setAsideName(dir), KEY)).toEqual(before);
   });
 
+  it('cut short before its swap, leaves a staging folder that the next start removes, the data folder untouched', async () => {
+    const { dir, store, before } = await current();
+    store.close();
+    const staging = `${dir} (восстановление)`;
+    mkdirSync(join(staging, 'files'), { recursive: true });
+    writeFileSync(join(staging, 'kovi.db'), readFileSync(join(mine, 'kovi.db')));
+    expect(finishInterruptedRestore(dir)).toEqual({ removed: staging });
+    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+    expect(holdings(dir, KEY)).toEqual(before);
+    expect(finishInterruptedRestore(dir)).toBeNull();
+  });
+
   it('at a start after no restore, or after one that never set the data folder aside, changes nothing', async () => {
     const { dir, store } = await current();
     store.close();
-    mkdirSync(`${dir} (восстановление)`);
     expect(finishInterruptedRestore(dir)).toBeNull();
+    mkdirSync(`${dir} (восстановление)`);
     rmSync(dir, { recursive: true });
     expect(finishInterruptedRestore(dir)).toBeNull();
     expect(readdirSync(dirname(dir))).toEqual([`${basename(dir)} (восстановление)`]);

@@ -26,7 +26,7 @@ import { Worker } from 'node:worker_threads';
 import { syncFolder, writeAtomic } from './atomicFile.js';
 import { localIsoDate } from './common/dates.js';
 import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb, unreadableDatabase } from './db.js';
-import { sentenceOf } from './log.js';
+import { logLine, sentenceOf } from './log.js';
 import { describeStorage } from './storageProblems.js';
 import type { StoreContext } from './store/types.js';
 import { encryptFile, isEncrypted, keyFingerprint, storedFileWhole, vaultFileWhole } from './vault.js';
@@ -37,6 +37,8 @@ export const AUTO_KEEP = 7;
 export const META = 'backup.json';
 export const INSTRUCTION_FILE = 'КАК ВОССТАНОВИТЬ.txt';
 export const LAST_BACKUP = 'last-backup.json';
+/** The not-ready folders of exports under way, so that one a kill left behind is removed at the next unlock. */
+export const EXPORTS_UNDER_WAY = 'exports-under-way.json';
 export const BACKUP_PREFIX = 'Кови — копия ';
 export const NOT_READY_SUFFIX = ' (не готово)';
 export const STAGING_SUFFIX = ' (восстановление)';
@@ -413,6 +415,7 @@ export async function exportBackup(
   const folder = join(destParent, BACKUP_PREFIX + stamp(now));
   if (existsSync(folder)) throw new Error(FOLDER_EXISTS + folder);
   const notReady = folder + NOT_READY_SUFFIX;
+  noteExport(store.dataDir, notReady, true);
   let meta: BackupMeta;
   try {
     await fs.rm(notReady);
@@ -436,8 +439,11 @@ export async function exportBackup(
     await fs.rename(notReady, folder);
   } catch (err) {
     await removeQuietly(fs, notReady);
+    // A folder that could not be removed (the stick pulled out) is removed at a later unlock.
+    if (!existsSync(notReady)) forgetExport(store.dataDir, notReady);
     throw err;
   }
+  forgetExport(store.dataDir, notReady);
   syncFolder(destParent);
   await fs.writeAtomic(join(store.dataDir, LAST_BACKUP), JSON.stringify({ at: meta.created, path: folder }));
   return { path: folder, meta };
@@ -452,6 +458,61 @@ export function exportFailure(err: unknown, destParent: string): string {
   const disk = describeStorage(err, destParent, `папка «${destParent}»`);
   if (disk) return `${disk.cause[0].toUpperCase()}${disk.cause.slice(1)}. ${disk.fix}.`;
   return sentenceOf(err, 'Копия не записалась из-за сбоя при записи.', 'резервная копия не сохранилась:');
+}
+
+/** The not-ready folders noted in the data folder; none when the note is missing or broken. */
+function exportsUnderWay(dataDir: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, EXPORTS_UNDER_WAY), 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeExportsUnderWay(dataDir: string, folders: string[]): void {
+  const file = join(dataDir, EXPORTS_UNDER_WAY);
+  if (folders.length === 0) rmSync(file, { force: true });
+  else writeAtomic(file, JSON.stringify(folders));
+}
+
+/**
+ * Notes the not-ready folder of an export before it is made, or forgets it once it is gone. The
+ * note only spares the stick a leftover: when it cannot be written, the export goes on.
+ */
+function noteExport(dataDir: string, notReady: string, on: boolean): void {
+  try {
+    const others = exportsUnderWay(dataDir).filter((p) => p !== notReady);
+    writeExportsUnderWay(dataDir, on ? [...others, notReady] : others);
+  } catch (err) {
+    logLine('заметка о копии на флешке не записана:', err);
+  }
+}
+
+const forgetExport = (dataDir: string, notReady: string) => noteExport(dataDir, notReady, false);
+
+/**
+ * Removes the not-ready folders that exports cut short by a kill or a power loss left on a stick.
+ * Only a folder of the not-ready name of a backup is removed; one on a stick that is not inserted
+ * now stays noted for a later unlock. Answers the folders removed.
+ */
+export async function removeUnfinishedExports(dataDir: string): Promise<string[]> {
+  const noted = exportsUnderWay(dataDir);
+  if (noted.length === 0) return [];
+  const removed: string[] = [];
+  const kept: string[] = [];
+  for (const folder of noted) {
+    const name = basename(folder);
+    if (!name.startsWith(BACKUP_PREFIX) || !name.endsWith(NOT_READY_SUFFIX)) continue;
+    if (!existsSync(dirname(folder))) {
+      kept.push(folder);
+      continue;
+    }
+    await rm(folder, { recursive: true, force: true });
+    removed.push(folder);
+  }
+  writeExportsUnderWay(dataDir, kept);
+  return removed;
 }
 
 /** What `last-backup.json` says of the last export; nulls when there was none or the file is broken. */
@@ -774,13 +835,19 @@ export async function restoreBackup(
  * data folder is gone, set aside under "… — до восстановления …", and the staging folder is still
  * beside it. The staging folder is only set in place once every byte of it was flushed, so it
  * becomes the data folder; should it lack its database, the newest set-aside folder goes back
- * instead. Answers which folder took the data folder's place, or null when no restore was cut
- * short (the data folder is there, or there is no staging or set-aside folder beside its place).
+ * instead. A restore cut short before the swap left the data folder in place and a staging folder
+ * beside it, which is removed. Answers which folder took the data folder's place or was removed,
+ * or null when no restore was cut short (no staging folder, or no set-aside folder beside it).
  */
-export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string } | null {
+export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string; removed?: string } | null {
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
-  if (existsSync(target) || !existsSync(staging)) return null;
+  if (!existsSync(staging)) return null;
+  if (existsSync(target)) {
+    // Cut short before the swap: the data folder was never touched, and the half-made copy goes.
+    rmSync(staging, { recursive: true, force: true });
+    return { removed: staging };
+  }
   const parent = dirname(target);
   const prefix = basename(target) + SET_ASIDE_INFIX;
   const setAside = readdirSync(parent)

@@ -11,6 +11,7 @@ import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
+import * as leftovers from './store/leftovers.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
@@ -184,6 +185,8 @@ export class Store implements StoreContext {
   readonly encryptAllFiles = this.direct(documents.encryptAllFiles);
   readonly getPages = this.direct(documents.getPages);
   readonly deleteDocument = this.merged(documents.deleteDocument);
+  /** Removes the stored files of cases and documents deleted by a run that was cut short; run once the store is open. */
+  readonly removeLeftovers = this.direct(leftovers.removeLeftovers);
 
   // Import and facts
   readonly importFile = this.tracked(imports.importFile);

@@ -3,10 +3,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync,
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { exportBackup, snapshotsWritten } from '../core/backups.js';
+import { exportBackup, nodeBackupFs, snapshotsWritten } from '../core/backups.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { holdings } from '../../test/helpers/holdings.js';
 import { restoreAtFirstRun, vaultHandlers, RESTORE_FIRST_RUN_ONLY } from './lock.js';
 import { LOCKED, Session, type SessionSteps } from './session.js';
 
@@ -307,6 +308,51 @@ describe('a database whose pages are damaged behind an intact first page', () =>
     expect(session.unlocked).toBe(true);
     expect(session.store!.listCases()).toHaveLength(40);
     expect(v['vault:status']()).toEqual({ state: 'open', legacy: false });
+  });
+});
+
+describe('leftovers of a run that was killed', () => {
+  it('are removed at the next unlock: a deleted case’s files, a deleted document’s file, snapshot temporaries and an export’s not-ready folder', async () => {
+    await v['vault:setup'](PASSWORD);
+    const store = session.store!;
+    const kept = store.createCase({ title: 'Дело, которое остаётся' });
+    const gone = store.createCase({ title: 'Дело, которое удалили' });
+    const text = (t: string) => new TextEncoder().encode(t);
+    const add = async (caseId: number, name: string) =>
+      ((await store.importBuffer(caseId, name, text(`Документ ${name}`))) as { doc: { id: number } }).doc.id;
+    await add(kept.id, 'иск.txt');
+    const deletedDoc = await add(kept.id, 'удалённый.txt');
+    await add(gone.id, 'старый иск.txt');
+    const deletedDocFile = store.filePath(deletedDoc);
+    // A kill between a deletion's two steps: the rows are gone, the files are not.
+    store.db.prepare('DELETE FROM documents WHERE id = ?').run(deletedDoc);
+    store.db.prepare('DELETE FROM cases WHERE id = ?').run(gone.id);
+    // A kill while an export wrote to the stick: it never reached the rename, its folder is not ready.
+    const stick = path.join(tmp.dir, `флешка-${n}`);
+    mkdirSync(stick);
+    const hanging: Parameters<typeof exportBackup>[4] = { ...nodeBackupFs, rename: () => new Promise(() => {}) };
+    void exportBackup(store, stick, '0.10.2', new Date(2027, 0, 4, 15, 0), hanging);
+    const notReady = path.join(stick, 'Кови — копия 2027-01-04 15-00 (не готово)');
+    while (!existsSync(path.join(notReady, 'КАК ВОССТАНОВИТЬ.txt'))) await new Promise((r) => setTimeout(r, 20));
+    await snapshotsWritten();
+    session.lock();
+    const auto = path.join(dir, 'backups', 'auto');
+    const snapshotsBefore = readdirSync(auto);
+    for (const name of ['kovi-2027-01-03.db.tmp', 'kovi-2027-01-03.db.tmp-journal']) writeFileSync(path.join(auto, name), 'обрывок');
+    writeFileSync(path.join(auto, 'заметки.txt'), 'файл юриста');
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(existsSync(path.join(dir, 'files', String(gone.id)))).toBe(false);
+    expect(existsSync(deletedDocFile)).toBe(false);
+    expect(existsSync(notReady)).toBe(false);
+    expect(readdirSync(stick)).toEqual([]);
+    expect(readdirSync(auto).sort()).toEqual([...snapshotsBefore, 'заметки.txt'].sort());
+    // The case that stays keeps its document, and the next case given the deleted id starts empty.
+    expect(holdings(session.store!)).toEqual({ check: 'ok', cases: 1, documents: 1, opened: 1 });
+    const next = session.store!.createCase({ title: 'Новое дело' });
+    expect(next.id).toBe(gone.id);
+    expect(existsSync(path.join(dir, 'files', String(next.id)))).toBe(false);
   });
 });
 

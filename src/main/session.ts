@@ -3,7 +3,7 @@
 // a quit, each in its order. The work of other areas that these steps run comes in as `SessionSteps`.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { DamagedDatabaseError, checkAndSnapshot } from '../core/backups.js';
+import { DamagedDatabaseError, checkAndSnapshot, removeUnfinishedExports } from '../core/backups.js';
 import { encryptPlainDb } from '../core/db.js';
 import { prepareReading } from '../core/reading.js';
 import { DB_FILE, Store } from '../core/store.js';
@@ -136,6 +136,8 @@ export class Session {
     prepareReading();
     // Before the snapshot and before recognition resumes, which then takes the scans read here.
     await step('прерванный импорт не завершён:', () => store.finishImports());
+    await step('остатки удалённых дел и документов не убраны:', () => store.removeLeftovers());
+    await step('недописанная резервная копия не удалена:', () => removeUnfinishedExports(store.dataDir));
     // The check of every page and the snapshot run in a worker thread: the unlock goes on without waiting for them.
     this.checkInBackground(store);
     if (!envSet('KOVI_NO_DEMO')) {
