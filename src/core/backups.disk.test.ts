@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { holdings } from '../../test/helpers/holdings.js';
 import { folderOn, mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../test/helpers/smallDisk.js';
-import { exportBackup, exportFailure } from './backups.js';
+import { exportBackup, exportFailure, restoreBackup, restoreFailure } from './backups.js';
 import { Store } from './store.js';
 
 const missing = smallDiskMissing();
@@ -52,6 +52,26 @@ describe.skipIf(missing !== null)(`an export onto a full stick${missing ? ` (ski
     } finally {
       store.close();
     }
+  });
+
+  it('a restore that runs out of room in the data folder says so with the folder, leaves no staging folder and changes nothing', async () => {
+    const source = await dataWith(1500);
+    const dest = join(tmp.dir, `флешка-${n++}`);
+    mkdirSync(dest);
+    const { path: copy } = await exportBackup(source, dest, '0.10.2', new Date(2027, 0, 4, 15, 0));
+    source.close();
+    const dir = folderOn(stick, 'данные');
+    const store = new Store(dir, KEY);
+    store.createCase({ title: 'Текущее дело' });
+    const before = holdings(store);
+    stick.fill(512 * 1024);
+    let closed = false;
+    const failure = await restoreBackup(dir, copy, () => void (closed = true), new Date(), KEY).catch((e: unknown) => e);
+    expect(closed).toBe(false);
+    expect(restoreFailure(failure, dir, copy)).toBe(`На диске, где лежит папка данных «${dir}», не осталось места. Освободите место на этом диске.`);
+    expect(existsSync(`${dir} (восстановление)`)).toBe(false);
+    expect(holdings(store)).toEqual(before);
+    store.close();
   });
 });
 

@@ -449,15 +449,41 @@ export async function exportBackup(
   return { path: folder, meta };
 }
 
+/** One side of a copying between two folders: the folder, and how a sentence names it. */
+interface Side {
+  dir: string;
+  place: string;
+}
+
 /**
- * Why an export into `destParent` failed, in Russian: the disk's cause with the folder when it is
- * one (a full or removed stick), the program's own sentence as it is, and for an engine's English
- * text a plain sentence, the text going to the log.
+ * Why a copying between folders failed, in Russian: the disk's cause on the side whose file the
+ * system names (the first side when it names none, as the engine's failures do), the program's
+ * own sentence as it is, and for an engine's English text `otherwise`, the text going to the log.
  */
-export function exportFailure(err: unknown, destParent: string): string {
-  const disk = describeStorage(err, destParent, `папка «${destParent}»`);
+function copyingFailure(err: unknown, sides: Side[], otherwise: string): string {
+  const path = (err as { path?: unknown } | null)?.path;
+  const side = (typeof path === 'string' && sides.find((s) => resolve(path).startsWith(resolve(s.dir)))) || sides[0];
+  const disk = describeStorage(err, side.dir, side.place);
   if (disk) return `${disk.cause[0].toUpperCase()}${disk.cause.slice(1)}. ${disk.fix}.`;
-  return sentenceOf(err, 'Копия не записалась из-за сбоя при записи.', 'резервная копия не сохранилась:');
+  return sentenceOf(err, otherwise, 'копирование не удалось:');
+}
+
+/** Why an export from `dataDir` into `destParent` failed, in Russian (a full or removed stick, an unreadable data folder). */
+export function exportFailure(err: unknown, destParent: string, dataDir = destParent): string {
+  const sides = [
+    { dir: destParent, place: `папка «${destParent}»` },
+    { dir: dataDir, place: `папка данных «${dataDir}»` },
+  ];
+  return copyingFailure(err, sides, 'Копия не записалась из-за сбоя при записи.');
+}
+
+/** Why the inspection or the restore of `folder` into `dataDir` failed, in Russian (a full disk, an unreadable stick). */
+export function restoreFailure(err: unknown, dataDir: string, folder: string): string {
+  const sides = [
+    { dir: dirname(resolve(dataDir)), place: `папка данных «${dataDir}»` },
+    { dir: folder, place: `папка копии «${folder}»` },
+  ];
+  return copyingFailure(err, sides, 'Копию не удалось прочитать или перенести из-за сбоя.');
 }
 
 /** The not-ready folders noted in the data folder; none when the note is missing or broken. */

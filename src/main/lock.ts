@@ -1,7 +1,7 @@
 // The vault channels of the lock screens and the restore at the first run. What a set-up, an
 // unlock and a lock do, and in which order, is the session's (session.ts).
 import { mkdirSync } from 'node:fs';
-import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
+import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBackup, restoreFailure } from '../core/backups.js';
 import { sentenceOf } from '../core/log.js';
 import { MissingDatabaseError } from '../core/store.js';
 import { WrongKeyError, unreadableDatabase } from '../core/db.js';
@@ -41,7 +41,7 @@ export async function restoreAtFirstRun(
     await restoreBackup(dataDir(), folder, () => {}, new Date(), null);
     return { ok: true, cases: info.cases, documents: info.documents, created: info.created };
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: restoreFailure(e, dataDir(), folder) };
   }
 }
 
