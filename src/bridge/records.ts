@@ -66,6 +66,8 @@ export interface VaultStatus {
   state: VaultState;
   /** The data folder holds a database of a version before passwords. */
   legacy: boolean;
+  /** What was found wrong with the data the last time they were opened (damage), for the lock screen. */
+  problem?: string;
 }
 
 /** The reply of the vault channels: done, a new recovery code to show once, or the failure. */

@@ -1,19 +1,21 @@
 // Daily snapshots, export, inspection and restore of backups, on the real encrypted database and
 // real folders; failures are injected into every disk operation of an export and of a restore.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
+import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
 import { APP_VERSION } from './appInfo.js';
 import {
   AUTO_KEEP,
   type BackupFs,
+  COPY_VAULT_DAMAGED,
   DAMAGED_COPY,
   FOLDER_EXISTS,
   INSTRUCTION_FILE,
   NOT_A_BACKUP,
   NO_KEY_IN_COPY,
+  UNFINISHED_COPY,
   autoBackup,
   backupStatus,
   exportBackup,
@@ -373,7 +375,72 @@ describe('inspection', () => {
     spoil(folder);
     expect(() => inspectBackup(folder, key)).toThrow(message);
   });
+
+  it.each(copyRefusals)('refuses %s, naming what is wrong', async (_what, spoil, key, message) => {
+    const folder = await spoiledCopy(spoil);
+    expect(() => inspectBackup(folder, key)).toThrow(message);
+  });
 });
+
+/** The stored file of a document of a copy, by the document's file name. */
+function storedFileOf(folder: string, fileName: string): string {
+  const db = openDb(join(folder, 'kovi.db'), KEY, { readonly: true });
+  try {
+    const row = db.prepare('SELECT case_id, stored_name FROM documents WHERE file_name = ?').get(fileName) as { case_id: number; stored_name: string };
+    return join(folder, 'files', String(row.case_id), row.stored_name);
+  } finally {
+    db.close();
+  }
+}
+
+function flipByte(file: string, at: number): void {
+  const bytes = readFileSync(file);
+  bytes[at] ^= 0x01;
+  writeFileSync(file, bytes);
+}
+
+/** A copy exported under KEY and spoiled; the spoiling may move it and answers where it is then. */
+async function spoiledCopy(spoil: (folder: string) => string | void): Promise<string> {
+  const folder = await exported(KEY, VAULT);
+  return spoil(folder) ?? folder;
+}
+
+const damagedWrapping = (vault: string) => {
+  const parsed = JSON.parse(vault) as { byPassword: { tag: string } };
+  parsed.byPassword.tag = parsed.byPassword.tag.slice(0, 10);
+  return JSON.stringify(parsed, null, 2);
+};
+
+const IVANOV = 'дело «Иванов против ООО «Ромашка»»';
+/** Copies that inspection refuses before the restore's confirmation, each with the sentence that says why. */
+const copyRefusals: Array<[string, (folder: string) => string | void, Uint8Array | null, string]> = [
+  [
+    'an export cut short, still under its not-ready name',
+    (f) => {
+      rmSync(join(f, 'files'), { recursive: true });
+      renameSync(f, `${f} (не готово)`);
+      return `${f} (не готово)`;
+    },
+    KEY,
+    UNFINISHED_COPY,
+  ],
+  ['a copy under the key whose key.json is cut short', (f) => writeFileSync(join(f, 'key.json'), VAULT.slice(0, 80)), KEY, COPY_VAULT_DAMAGED],
+  ['a copy under the key whose key.json holds another key', (f) => writeFileSync(join(f, 'key.json'), OTHER_VAULT), KEY, COPY_VAULT_DAMAGED],
+  ['a copy under another key whose key.json has a wrapping cut short', (f) => writeFileSync(join(f, 'key.json'), damagedWrapping(VAULT)), OTHER_KEY, COPY_VAULT_DAMAGED],
+  [
+    'a copy that lacks the stored file of a document',
+    (f) => rmSync(storedFileOf(f, 'отзыв.txt')),
+    KEY,
+    `В копии нет файлов 1 из 3 документов: «отзыв.txt» (${IVANOV}). Из этой копии восстановить нельзя: документы пропали бы.`,
+  ],
+];
+
+/** Copies whose stored files a restore reads back before anything is replaced, and refuses. */
+const damagedFiles: Array<[string, (folder: string) => void, string]> = [
+  ['a byte of its data', (f) => flipByte(storedFileOf(f, 'иск.txt'), 40), `«иск.txt» (${IVANOV})`],
+  // No longer "KOVI1": the file must not pass for one kept in the clear.
+  ['a byte of its head', (f) => flipByte(storedFileOf(f, 'заявление.txt'), 0), '«заявление.txt» (дело «Банкротство Петрова»)'],
+];
 
 describe('restore', () => {
   let mine: string;
@@ -457,6 +524,53 @@ describe('restore', () => {
     expect(info.otherKey === true).toBe(key !== null);
   });
 
+  it.each([
+    ...copyRefusals.map(([what, spoil, , message]): [string, (f: string) => string | void, string] => [what, spoil, message]),
+    ...damagedFiles.map(([what, spoil, names]): [string, (f: string) => string | void, string] => [
+      `a copy with a stored file damaged in ${what}`,
+      spoil,
+      `Файлы 1 из 3 документов в копии повреждены — они не расшифровываются ключом копии: ${names}. Из этой копии восстановить нельзя: документы пропали бы.`,
+    ]),
+  ])('refuses %s and leaves the data folder as it was', async (_what, spoil, message) => {
+    const { dir, store, before } = await current();
+    const folder = await spoiledCopy(spoil);
+    let closed = false;
+    await expect(restoreBackup(dir, folder, () => void (closed = true), NOW, KEY)).rejects.toThrow(message);
+    store.close();
+    expect(closed).toBe(false);
+    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+    expect(holdings(dir, KEY)).toEqual(before);
+  });
+
+  it('closes the store only once the file being imported is in, refusing imports asked for meanwhile', async () => {
+    const { dir, store } = await current();
+    const c = store.createCase({ title: 'Дело с долгим иском' });
+    const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
+    const pdf = join(dirname(dir), 'долгий иск.pdf');
+    writeFileSync(pdf, await makePdf(pages));
+    let imported = false;
+    const importing = store.importFile(c.id, pdf).finally(() => (imported = true));
+    let importDoneAtClose: boolean | null = null;
+    let refused: unknown = null;
+    const aside = await restoreBackup(
+      dir,
+      mine,
+      async () => {
+        importDoneAtClose = imported;
+        const closing = store.closeAfterImports('идёт восстановление');
+        refused = await store.importBuffer(c.id, 'позже.txt', Buffer.from('документ, добавленный во время восстановления')).catch((e: Error) => e.message);
+        await closing;
+      },
+      NOW,
+      KEY,
+    );
+    expect(importDoneAtClose).toBe(false);
+    expect(await importing).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 200 } });
+    expect(refused).toBe('идёт восстановление');
+    expect(holdings(aside!, KEY).documents).toContain('Дело с долгим иском/долгий иск.pdf');
+    expect(holdings(dir, KEY)).toEqual(copyHoldings);
+  });
+
   it('refuses a folder that is not a backup before anything changes', async () => {
     const { dir, store, before } = await current();
     const notBackup = freshDir('папка');
@@ -502,11 +616,23 @@ describe('restore', () => {
     expect(holdings(setAsideName(dir), KEY)).toEqual(before);
   });
 
+  it('cut short before its swap, leaves a staging folder that the next start removes, the data folder untouched', async () => {
+    const { dir, store, before } = await current();
+    store.close();
+    const staging = `${dir} (восстановление)`;
+    mkdirSync(join(staging, 'files'), { recursive: true });
+    writeFileSync(join(staging, 'kovi.db'), readFileSync(join(mine, 'kovi.db')));
+    expect(finishInterruptedRestore(dir)).toEqual({ removed: staging });
+    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
+    expect(holdings(dir, KEY)).toEqual(before);
+    expect(finishInterruptedRestore(dir)).toBeNull();
+  });
+
   it('at a start after no restore, or after one that never set the data folder aside, changes nothing', async () => {
     const { dir, store } = await current();
     store.close();
-    mkdirSync(`${dir} (восстановление)`);
     expect(finishInterruptedRestore(dir)).toBeNull();
+    mkdirSync(`${dir} (восстановление)`);
     rmSync(dir, { recursive: true });
     expect(finishInterruptedRestore(dir)).toBeNull();
     expect(readdirSync(dirname(dir))).toEqual([`${basename(dir)} (восстановление)`]);

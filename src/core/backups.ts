@@ -25,9 +25,11 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { syncFolder, writeAtomic } from './atomicFile.js';
 import { localIsoDate } from './common/dates.js';
-import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb } from './db.js';
+import { type Db, WrongKeyError, encryptPlainDb, keyPragmas, openDb, unreadableDatabase } from './db.js';
+import { logLine, sentenceOf } from './log.js';
+import { describeStorage } from './storageProblems.js';
 import type { StoreContext } from './store/types.js';
-import { encryptFile, isEncrypted, keyFingerprint } from './vault.js';
+import { encryptFile, isEncrypted, keyFingerprint, storedFileWhole, vaultFileWhole } from './vault.js';
 
 /** The number of daily snapshots kept. */
 export const AUTO_KEEP = 7;
@@ -35,6 +37,8 @@ export const AUTO_KEEP = 7;
 export const META = 'backup.json';
 export const INSTRUCTION_FILE = 'КАК ВОССТАНОВИТЬ.txt';
 export const LAST_BACKUP = 'last-backup.json';
+/** The not-ready folders of exports under way, so that one a kill left behind is removed at the next unlock. */
+export const EXPORTS_UNDER_WAY = 'exports-under-way.json';
 export const BACKUP_PREFIX = 'Кови — копия ';
 export const NOT_READY_SUFFIX = ' (не готово)';
 export const STAGING_SUFFIX = ' (восстановление)';
@@ -53,6 +57,13 @@ export const FOLDER_EXISTS = 'Такая папка уже есть: ';
 export const NOT_A_BACKUP = 'В этой папке нет резервной копии «Кови» (нет файла kovi.db). Выберите папку «Кови — копия …».';
 export const NO_KEY_IN_COPY = 'Копия зашифрована, но в ней нет ключа (key.json) — открыть её нечем.';
 export const DAMAGED_COPY = 'База в копии повреждена: ';
+export const UNFINISHED_COPY =
+  'Эта копия не дописана: её сохранение прервалось (папка «… (не готово)»), и части документов в ней может не быть. ' +
+  'Выберите законченную копию — папку «Кови — копия …» без «(не готово)».';
+export const COPY_VAULT_DAMAGED =
+  'Файл ключа key.json в копии повреждён или не от базы этой копии: после восстановления данные не открылись бы ни паролем, ни кодом восстановления. ' +
+  'Из этой копии восстановить нельзя.';
+const INCOMPLETE = 'Из этой копии восстановить нельзя: документы пропали бы.';
 
 /** The restore instruction put into every backup folder; written with CR LF line ends for Windows' Notepad. */
 export const INSTRUCTION_LINES = [
@@ -77,6 +88,8 @@ export interface BackupStatus {
   lastExportPath: string | null;
   /** Every ".db" file in the snapshot folder. */
   autoCount: number;
+  /** Why the day's snapshot was not made, while none has been made since. */
+  snapshotProblem?: string;
 }
 
 export interface BackupInfo {
@@ -158,41 +171,56 @@ function countRows(db: Db): { cases: number; documents: number } {
   return { cases: count('cases'), documents: count('documents') };
 }
 
-/** The cases and documents of a snapshot just written under `key`. */
-function countCopy(file: string, key: Uint8Array | null): { cases: number; documents: number } {
+/** What `read` finds in a snapshot just written under `key`. */
+function readCopy<T>(file: string, key: Uint8Array | null, read: (db: Db) => T): T {
   const db = openDb(file, key, { readonly: true });
   try {
-    return countRows(db);
+    return read(db);
   } finally {
     db.close();
   }
 }
 
-// The program of the snapshot's worker thread: a connection of its own, keyed like the store's,
-// read-only, that writes the copy. A reader of the write-ahead journal sees one consistent state
-// while the store goes on writing.
-const SNAPSHOT_WORKER = `
+/** The cases and documents of a snapshot just written under `key`. */
+const countCopy = (file: string, key: Uint8Array | null) => readCopy(file, key, countRows);
+/** The documents with a stored file that a snapshot just written under `key` lists. */
+const listedInCopy = (file: string, key: Uint8Array | null) => readCopy(file, key, copyDocuments);
+
+// The program of the worker thread that reads the whole database: a connection of its own, keyed
+// like the store's, read-only. It writes the snapshot, or runs the engine's quick check of every
+// page. A reader of the write-ahead journal sees one consistent state while the store goes on
+// writing. A failure comes back with the engine's code and message.
+const DATABASE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 try {
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   try {
     for (const pragma of workerData.keying) db.pragma(pragma);
-    db.prepare('VACUUM INTO ?').run(workerData.target);
+    if (workerData.target === null) {
+      const rows = db.pragma('quick_check');
+      parentPort.postMessage({ answer: rows.map((row) => row.quick_check).join('\\n') });
+    } else db.prepare('VACUUM INTO ?').run(workerData.target);
   } finally {
     db.close();
   }
 } catch (err) {
-  parentPort.postMessage(err instanceof Error ? err.message : String(err));
+  parentPort.postMessage({ failure: err instanceof Error ? err.message : String(err), code: err && err.code });
 }
 `;
 
-/**
- * Writes a consistent copy of the database file `file` to `target` (which must not exist) in a worker
- * thread, so the event loop stays free however large the database is. The copy is encrypted under
- * `key` like the database itself. A failure comes back with the engine's message.
- */
-export function snapshotInBackground(file: string, key: Uint8Array | null, target: string): Promise<void> {
+/** A failure of the engine in the worker thread, with its code, as a connection in this thread would throw it. */
+class EngineFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs the worker over the database `file` under `key`: the snapshot into `target`, or with none the quick check, whose answer it gives. */
+function inWorker(file: string, key: Uint8Array | null, target: string | null): Promise<string | null> {
   const workerData = {
     driver: createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers'),
     file,
@@ -200,27 +228,99 @@ export function snapshotInBackground(file: string, key: Uint8Array | null, targe
     target,
   };
   return new Promise((resolve, reject) => {
-    const worker = new Worker(SNAPSHOT_WORKER, { eval: true, workerData });
+    const worker = new Worker(DATABASE_WORKER, { eval: true, workerData });
     let failure: Error | null = null;
-    worker.on('message', (message: string) => {
-      failure = new Error(message);
+    let answer: string | null = null;
+    worker.on('message', (message: { answer?: string; failure?: string; code?: string }) => {
+      if (message.failure !== undefined) failure = new EngineFailure(message.failure, message.code ?? undefined);
+      else answer = message.answer ?? null;
     });
     worker.on('error', (err) => {
       failure = err;
     });
     worker.on('exit', (code) => {
-      if (failure === null && code === 0) resolve();
+      if (failure === null && code === 0) resolve(answer);
       else reject(failure ?? new Error(`копия базы не записана (код ${code})`));
     });
   });
 }
 
+/**
+ * Writes a consistent copy of the database file `file` to `target` (which must not exist) in a worker
+ * thread, so the event loop stays free however large the database is. The copy is encrypted under
+ * `key` like the database itself. A failure comes back with the engine's message.
+ */
+export async function snapshotInBackground(file: string, key: Uint8Array | null, target: string): Promise<void> {
+  await inWorker(file, key, target);
+}
+
+/**
+ * The engine's quick check of every page of the database file `file` under `key`, in a worker
+ * thread: "ok", or what it found. Pages that do not even decrypt are found too: the check reads
+ * every one. A failure to read for a reason of the disk passes on.
+ */
+export async function checkInBackground(file: string, key: Uint8Array | null): Promise<string> {
+  try {
+    return (await inWorker(file, key, null)) ?? '';
+  } catch (err) {
+    if (unreadableDatabase(err)) return err instanceof Error ? err.message : String(err);
+    throw err;
+  }
+}
+
 /** Today's snapshots being taken, by path: a second unlock of the day meanwhile does not start another. */
 const taking = new Map<string, Promise<string | null>>();
+/** The checks of unlocks under way, each followed by the day's snapshot. */
+const checking = new Set<Promise<unknown>>();
+/** Why the last daily snapshot of a data folder was not made, by the folder's path, until one is. */
+const snapshotFailures = new Map<string, string>();
 
-/** Resolves once no daily snapshot is being written (at once when none is), whether it succeeds or not. */
+/** Resolves once no daily snapshot is being written and no check runs (at once when none does), whether they succeed or not. */
 export async function snapshotsWritten(): Promise<void> {
-  await Promise.allSettled([...taking.values()]);
+  while (checking.size > 0 || taking.size > 0) await Promise.allSettled([...checking, ...taking.values()]);
+}
+
+/** Leftovers of snapshots cut short (a kill, a power loss): the temporary copy and the engine's journals. */
+const SNAPSHOT_LEFTOVER = /^kovi-\d{4}-\d{2}-\d{2}\.db(\.tmp(-journal|-wal|-shm)?|-journal|-wal|-shm)$/;
+
+/** The sentence the lawyer reads when the day's snapshot was not made, with the disk's cause when it is one. */
+function snapshotFailure(err: unknown, dataDir: string): string {
+  const disk = describeStorage(err, dataDir);
+  if (disk) return `Ежедневный снимок базы не сделан: ${disk.cause}. ${disk.fix}: снимок будет сделан при следующей разблокировке.`;
+  return `Ежедневный снимок базы не сделан: ${sentenceOf(err, 'сбой при записи снимка', 'ежедневная копия базы не сделана:')}. Снимок будет сделан при следующей разблокировке.`;
+}
+
+/** What the check at an unlock found: damage the engine's check reported, or the day's snapshot (none when today's existed). */
+export interface UnlockCheck {
+  damaged: string | null;
+  snapshot: string | null;
+}
+
+/**
+ * The check of the database opened at an unlock, in a worker thread while the store works: the
+ * engine's quick check of every page, then, when it passes, the day's snapshot (`autoBackup`). A
+ * database that fails the check gets no snapshot, so the snapshots of the good days are never
+ * rotated out by copies of a damaged one. A snapshot that fails is remembered for `backupStatus`
+ * until one succeeds, and passes on.
+ */
+export function checkAndSnapshot(store: StoreContext, now: Date): Promise<UnlockCheck> {
+  const work = (async (): Promise<UnlockCheck> => {
+    const answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    if (answer !== 'ok') return { damaged: answer, snapshot: null };
+    const folder = resolve(store.dataDir);
+    try {
+      const snapshot = await autoBackup(store, now);
+      snapshotFailures.delete(folder);
+      return { damaged: null, snapshot };
+    } catch (err) {
+      snapshotFailures.set(folder, snapshotFailure(err, store.dataDir));
+      throw err;
+    }
+  })();
+  checking.add(work);
+  const forget = () => checking.delete(work);
+  work.then(forget, forget);
+  return work;
 }
 
 /**
@@ -236,6 +336,8 @@ export function autoBackup(store: StoreContext, now: Date): Promise<string | nul
   if (pending) return pending.then(() => null);
   const work = (async () => {
     mkdirSync(dir, { recursive: true });
+    // No other snapshot is being written now: whatever a snapshot cut short left goes.
+    for (const name of readdirSync(dir)) if (SNAPSHOT_LEFTOVER.test(name)) rmSync(join(dir, name), { force: true });
     if (existsSync(file)) return null;
     // Written and flushed under a temporary name first, so a snapshot cut short never passes for today's.
     const tmp = `${file}.tmp`;
@@ -313,6 +415,7 @@ export async function exportBackup(
   const folder = join(destParent, BACKUP_PREFIX + stamp(now));
   if (existsSync(folder)) throw new Error(FOLDER_EXISTS + folder);
   const notReady = folder + NOT_READY_SUFFIX;
+  noteExport(store.dataDir, notReady, true);
   let meta: BackupMeta;
   try {
     await fs.rm(notReady);
@@ -324,6 +427,9 @@ export async function exportBackup(
     await syncFile(dbCopy);
     const { cases, documents } = countCopy(dbCopy, store.key);
     await copyItem(store.filesDir, join(notReady, FILES_DIR), fs);
+    // A document deleted while the files were copied would leave a copy that cannot be restored.
+    const missing = missingFiles(notReady, listedInCopy(dbCopy, store.key));
+    if (missing.length > 0) throw new Error(`Копия не сохранилась целиком: файлы ${missing.length} документов исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`);
     await copyItem(join(store.dataDir, TEMPLATES_DIR), join(notReady, TEMPLATES_DIR), fs);
     await copyItem(join(store.dataDir, KEY_FILE), join(notReady, KEY_FILE), fs);
     meta = { created: now.toISOString(), cases, documents, appVersion };
@@ -333,11 +439,106 @@ export async function exportBackup(
     await fs.rename(notReady, folder);
   } catch (err) {
     await removeQuietly(fs, notReady);
+    // A folder that could not be removed (the stick pulled out) is removed at a later unlock.
+    if (!existsSync(notReady)) forgetExport(store.dataDir, notReady);
     throw err;
   }
+  forgetExport(store.dataDir, notReady);
   syncFolder(destParent);
   await fs.writeAtomic(join(store.dataDir, LAST_BACKUP), JSON.stringify({ at: meta.created, path: folder }));
   return { path: folder, meta };
+}
+
+/** One side of a copying between two folders: the folder, and how a sentence names it. */
+interface Side {
+  dir: string;
+  place: string;
+}
+
+/**
+ * Why a copying between folders failed, in Russian: the disk's cause on the side whose file the
+ * system names (the first side when it names none, as the engine's failures do), the program's
+ * own sentence as it is, and for an engine's English text `otherwise`, the text going to the log.
+ */
+function copyingFailure(err: unknown, sides: Side[], otherwise: string): string {
+  const path = (err as { path?: unknown } | null)?.path;
+  const side = (typeof path === 'string' && sides.find((s) => resolve(path).startsWith(resolve(s.dir)))) || sides[0];
+  const disk = describeStorage(err, side.dir, side.place);
+  if (disk) return `${disk.cause[0].toUpperCase()}${disk.cause.slice(1)}. ${disk.fix}.`;
+  return sentenceOf(err, otherwise, 'копирование не удалось:');
+}
+
+/** Why an export from `dataDir` into `destParent` failed, in Russian (a full or removed stick, an unreadable data folder). */
+export function exportFailure(err: unknown, destParent: string, dataDir = destParent): string {
+  const sides = [
+    { dir: destParent, place: `папка «${destParent}»` },
+    { dir: dataDir, place: `папка данных «${dataDir}»` },
+  ];
+  return copyingFailure(err, sides, 'Копия не записалась из-за сбоя при записи.');
+}
+
+/** Why the inspection or the restore of `folder` into `dataDir` failed, in Russian (a full disk, an unreadable stick). */
+export function restoreFailure(err: unknown, dataDir: string, folder: string): string {
+  const sides = [
+    { dir: dirname(resolve(dataDir)), place: `папка данных «${dataDir}»` },
+    { dir: folder, place: `папка копии «${folder}»` },
+  ];
+  return copyingFailure(err, sides, 'Копию не удалось прочитать или перенести из-за сбоя.');
+}
+
+/** The not-ready folders noted in the data folder; none when the note is missing or broken. */
+function exportsUnderWay(dataDir: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, EXPORTS_UNDER_WAY), 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeExportsUnderWay(dataDir: string, folders: string[]): void {
+  const file = join(dataDir, EXPORTS_UNDER_WAY);
+  if (folders.length === 0) rmSync(file, { force: true });
+  else writeAtomic(file, JSON.stringify(folders));
+}
+
+/**
+ * Notes the not-ready folder of an export before it is made, or forgets it once it is gone. The
+ * note only spares the stick a leftover: when it cannot be written, the export goes on.
+ */
+function noteExport(dataDir: string, notReady: string, on: boolean): void {
+  try {
+    const others = exportsUnderWay(dataDir).filter((p) => p !== notReady);
+    writeExportsUnderWay(dataDir, on ? [...others, notReady] : others);
+  } catch (err) {
+    logLine('заметка о копии на флешке не записана:', err);
+  }
+}
+
+const forgetExport = (dataDir: string, notReady: string) => noteExport(dataDir, notReady, false);
+
+/**
+ * Removes the not-ready folders that exports cut short by a kill or a power loss left on a stick.
+ * Only a folder of the not-ready name of a backup is removed; one on a stick that is not inserted
+ * now stays noted for a later unlock. Answers the folders removed.
+ */
+export async function removeUnfinishedExports(dataDir: string): Promise<string[]> {
+  const noted = exportsUnderWay(dataDir);
+  if (noted.length === 0) return [];
+  const removed: string[] = [];
+  const kept: string[] = [];
+  for (const folder of noted) {
+    const name = basename(folder);
+    if (!name.startsWith(BACKUP_PREFIX) || !name.endsWith(NOT_READY_SUFFIX)) continue;
+    if (!existsSync(dirname(folder))) {
+      kept.push(folder);
+      continue;
+    }
+    await rm(folder, { recursive: true, force: true });
+    removed.push(folder);
+  }
+  writeExportsUnderWay(dataDir, kept);
+  return removed;
 }
 
 /** What `last-backup.json` says of the last export; nulls when there was none or the file is broken. */
@@ -362,7 +563,8 @@ export function backupStatus(dataDir: string): BackupStatus {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  return { lastExport: last.at, lastExportPath: last.path, autoCount };
+  const snapshotProblem = snapshotFailures.get(resolve(dataDir));
+  return { lastExport: last.at, lastExportPath: last.path, autoCount, ...(snapshotProblem ? { snapshotProblem } : {}) };
 }
 
 /**
@@ -408,6 +610,24 @@ export function damagedDatabaseMessage(dataDir: string): string {
     'Не удаляйте её: переложите её в другую папку.',
     ...copiesToPutBack(dataDir),
   ].join(' ');
+}
+
+/**
+ * The database opened, but the engine's check of its pages found damage: the program locked itself
+ * before writing anything over it. The sentence says so and where the snapshots and the backup are.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(dataDir: string) {
+    super(
+      [
+        `База данных ${DB_FILE} в папке «${dataDir}» повреждена: проверка её страниц нашла ошибки, часть дел и документов может быть не видна.`,
+        'Программа заблокирована, чтобы ничего не записать поверх.',
+        'Не удаляйте базу: переложите её в другую папку.',
+        ...copiesToPutBack(dataDir),
+      ].join(' '),
+    );
+    this.name = 'DamagedDatabaseError';
+  }
 }
 
 /** The fields of `backup.json` that are there and of the right type; none when it is missing or broken. */
@@ -459,18 +679,57 @@ function checkedCounts(db: Db): { cases: number; documents: number } {
   throw new Error(DAMAGED_COPY + answer);
 }
 
-/**
- * Describes the backup in `folder`, opened read-only: with `key` (the data key of the open store,
- * or null at the very first start) when it is encrypted, without one when it is in the clear.
- * A copy that does not open with the key but carries its own vault file is `otherKey`, described
- * by its `backup.json`; any other copy is checked and counted itself.
- */
-export function inspectBackup(folder: string, key: Uint8Array | null): BackupInfo {
+/** A document of a copy whose stored file the copy must hold. */
+interface CopyDocument {
+  file_name: string;
+  title: string;
+  /** The stored file's path inside the copy's folder `files`. */
+  stored: string;
+  sha256: string;
+}
+
+/** The documents a copy's database lists with a stored file, and the case each is in. */
+function copyDocuments(db: Db): CopyDocument[] {
+  const rows = db
+    .prepare(
+      `SELECT d.file_name, c.title, d.case_id, d.stored_name, d.sha256 FROM documents d JOIN cases c ON c.id = d.case_id
+        WHERE d.stored_name IS NOT NULL ORDER BY d.id`,
+    )
+    .all() as Array<{ file_name: string; title: string; case_id: number; stored_name: string; sha256: string }>;
+  return rows.map((r) => ({ file_name: r.file_name, title: r.title, stored: join(String(r.case_id), r.stored_name), sha256: r.sha256 }));
+}
+
+/** Up to ten documents by name and case, and how many more. */
+function named(docs: CopyDocument[]): string {
+  const shown = docs.slice(0, 10).map((d) => `«${d.file_name}» (дело «${d.title}»)`).join(', ');
+  return docs.length > 10 ? `${shown} и ещё ${docs.length - 10}` : shown;
+}
+
+/** The copy's documents whose stored file is not in the copy. */
+function missingFiles(folder: string, docs: CopyDocument[]): CopyDocument[] {
+  return docs.filter((d) => {
+    try {
+      return !statSync(join(folder, FILES_DIR, d.stored)).isFile();
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** What inspection learns of a copy: its description, and the documents whose files a restore checks. */
+interface Inspection {
+  info: BackupInfo;
+  documents: CopyDocument[];
+}
+
+function inspect(folder: string, key: Uint8Array | null): Inspection {
   const dbFile = join(folder, DB_FILE);
   if (!existsSync(dbFile)) throw new Error(NOT_A_BACKUP);
+  if (basename(resolve(folder)).endsWith(NOT_READY_SUFFIX)) throw new Error(UNFINISHED_COPY);
   const meta = readMeta(folder);
   const described = { created: meta.created ?? statSync(dbFile).mtime.toISOString(), appVersion: meta.appVersion ?? '?' };
   const plain = isPlainDb(dbFile);
+  const hasVaultFile = existsSync(join(folder, KEY_FILE));
   let db: Db;
   try {
     db = openDb(dbFile, plain ? null : key, { readonly: true });
@@ -479,13 +738,47 @@ export function inspectBackup(folder: string, key: Uint8Array | null): BackupInf
     // A file in the clear that does not open, or one beside the vault of this very key, is damaged
     // rather than locked by another key.
     if (plain || (key !== null && vaultHolds(folder, key))) throw new Error(DAMAGED_COPY + err.message);
-    if (!existsSync(join(folder, KEY_FILE))) throw new Error(NO_KEY_IN_COPY);
-    return { ...described, cases: meta.cases ?? 0, documents: meta.documents ?? 0, otherKey: true };
+    if (!hasVaultFile) throw new Error(NO_KEY_IN_COPY);
+    // The copy's own vault is all that will open it once restored.
+    if (!vaultFileWhole(folder, null)) throw new Error(COPY_VAULT_DAMAGED);
+    return { info: { ...described, cases: meta.cases ?? 0, documents: meta.documents ?? 0, otherKey: true }, documents: [] };
   }
   try {
-    return { ...described, ...checkedCounts(db), ...(plain ? { plain: true as const } : {}) };
+    const counts = checkedCounts(db);
+    // The copy's vault, restored with it, must hold the key that opened its database.
+    if (!plain && hasVaultFile && !vaultFileWhole(folder, key)) throw new Error(COPY_VAULT_DAMAGED);
+    const documents = copyDocuments(db);
+    const missing = missingFiles(folder, documents);
+    if (missing.length > 0) throw new Error(`В копии нет файлов ${missing.length} из ${documents.length} документов: ${named(missing)}. ${INCOMPLETE}`);
+    return { info: { ...described, ...counts, ...(plain ? { plain: true as const } : {}) }, documents };
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Describes the backup in `folder`, opened read-only: with `key` (the data key of the open store,
+ * or null at the very first start) when it is encrypted, without one when it is in the clear.
+ * A copy that does not open with the key but carries its own vault file is `otherKey`, described
+ * by its `backup.json`; any other copy is checked and counted itself. A copy whose export was cut
+ * short, one whose vault file would not open it, and one that lacks the stored file of a document
+ * its database lists are refused.
+ */
+export function inspectBackup(folder: string, key: Uint8Array | null): BackupInfo {
+  return inspect(folder, key).info;
+}
+
+/** Refuses a staged copy when the stored file of any of its documents does not authenticate (or hash to its document, in the clear). */
+async function checkStagedFiles(staging: string, inspection: Inspection, key: Uint8Array | null): Promise<void> {
+  const damaged: CopyDocument[] = [];
+  for (const doc of inspection.documents) {
+    const whole = await storedFileWhole(key, join(staging, FILES_DIR, doc.stored), doc.sha256, inspection.info.plain === true);
+    if (!whole) damaged.push(doc);
+  }
+  if (damaged.length > 0) {
+    throw new Error(
+      `Файлы ${damaged.length} из ${inspection.documents.length} документов в копии повреждены — они не расшифровываются ключом копии: ${named(damaged)}. ${INCOMPLETE}`,
+    );
   }
 }
 
@@ -534,7 +827,8 @@ export async function restoreBackup(
   key: Uint8Array | null,
   fs: BackupFs = nodeBackupFs,
 ): Promise<string | null> {
-  const info = inspectBackup(folder, key);
+  const inspection = inspect(folder, key);
+  const info = inspection.info;
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
@@ -544,6 +838,8 @@ export async function restoreBackup(
     await fs.rm(staging);
     await fs.mkdir(staging);
     await stage(info, folder, target, staging, key, fs);
+    // Read back from the staging folder, where the copy lands, before anything is replaced.
+    await checkStagedFiles(staging, inspection, key);
     await closeStore();
     if (existsSync(target)) {
       const aside = freeName(target + SET_ASIDE_INFIX + stamp(now));
@@ -565,13 +861,19 @@ export async function restoreBackup(
  * data folder is gone, set aside under "… — до восстановления …", and the staging folder is still
  * beside it. The staging folder is only set in place once every byte of it was flushed, so it
  * becomes the data folder; should it lack its database, the newest set-aside folder goes back
- * instead. Answers which folder took the data folder's place, or null when no restore was cut
- * short (the data folder is there, or there is no staging or set-aside folder beside its place).
+ * instead. A restore cut short before the swap left the data folder in place and a staging folder
+ * beside it, which is removed. Answers which folder took the data folder's place or was removed,
+ * or null when no restore was cut short (no staging folder, or no set-aside folder beside it).
  */
-export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string } | null {
+export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string; removed?: string } | null {
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
-  if (existsSync(target) || !existsSync(staging)) return null;
+  if (!existsSync(staging)) return null;
+  if (existsSync(target)) {
+    // Cut short before the swap: the data folder was never touched, and the half-made copy goes.
+    rmSync(staging, { recursive: true, force: true });
+    return { removed: staging };
+  }
   const parent = dirname(target);
   const prefix = basename(target) + SET_ASIDE_INFIX;
   const setAside = readdirSync(parent)

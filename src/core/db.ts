@@ -43,10 +43,17 @@ export function applyKey(db: Db, key: Uint8Array): void {
   for (const pragma of keyPragmas(key)) db.pragma(pragma);
 }
 
+/** Whether the engine failed because the file's bytes are not a database it can read: a wrong key or damage. */
+export function unreadableDatabase(err: unknown): boolean {
+  return /^SQLITE_(NOTADB|CORRUPT)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
 /**
  * Opens a database file, keyed when `key` is given, and proves the key by reading the schema.
  * A wrong key, no key on a keyed file, a key on a plain one and a file that is no database all fail
- * that read; the connection is then closed and `WrongKeyError` thrown.
+ * that read; the connection is then closed and `WrongKeyError` thrown. A read that fails for a
+ * reason of the disk (no space, no rights, an input-output error) passes on as the engine gave it,
+ * the connection closed: the file may be whole.
  */
 export function openDb(file: string, key: Uint8Array | null, options: OpenOptions = {}): Db {
   const readonly = options.readonly === true;
@@ -61,6 +68,7 @@ export function openDb(file: string, key: Uint8Array | null, options: OpenOption
     db.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (err) {
     db.close();
+    if (!unreadableDatabase(err)) throw err;
     throw new WrongKeyError(err instanceof Error ? err.message : String(err));
   }
   return db;

@@ -176,13 +176,22 @@ describe('documents', () => {
     expect(store.getDocument(987654)).toBeNull();
   });
 
-  it('says in Russian when a stored copy is damaged or gone', async () => {
-    const doc = await addText(caseId, 'повредится.txt', 'документ, копия которого повредится');
+  it.each([
+    ['its last byte', (bytes: Buffer) => bytes.length - 1],
+    // No longer "KOVI1": the copy must not pass for a file kept in the clear.
+    ['a byte of its head', () => 1],
+  ])('says in Russian when a stored copy is damaged in %s, never handing out its bytes', async (what, at) => {
+    const doc = await addText(caseId, `повредится ${what}.txt`, `документ, копия которого повредится: ${what}`);
     const file = store.filePath(doc.id);
     const bytes = readFileSync(file);
-    bytes[bytes.length - 1] ^= 1;
+    bytes[at(bytes)] ^= 1;
     writeFileSync(file, bytes);
     for (const read of [() => store.readDocument(doc.id), () => store.plainCopy(doc.id, openDir)]) expect(read).toThrow(DAMAGED_COPY);
+  });
+
+  it('says in Russian when a stored copy is gone', async () => {
+    const doc = await addText(caseId, 'пропадёт.txt', 'документ, копия которого пропадёт');
+    const file = store.filePath(doc.id);
     rmSync(file);
     expect(() => store.readDocument(doc.id)).toThrow(
       'Не удалось прочитать копию документа в программе: его нет на месте — возможно, его переместили или удалили.',

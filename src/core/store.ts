@@ -11,6 +11,7 @@ import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
+import * as leftovers from './store/leftovers.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
@@ -70,6 +71,8 @@ export class Store implements StoreContext {
   readonly dataDir: string;
   /** Imports under way, so that quitting can wait for them. */
   private readonly importing = new Set<Promise<unknown>>();
+  /** Why new imports are refused: the store is about to close. */
+  private refusal: string | null = null;
   /** Merges the full-text index and copies the journal into the database file in quiet moments after writes. */
   private readonly merger: IdleMerger;
   /** The case numbers found in the documents, read at the first check of numbers and kept current by the writes. */
@@ -131,6 +134,16 @@ export class Store implements StoreContext {
     return this.merger.pending;
   }
 
+  /**
+   * Closes the store once the imports under way have ended; imports asked for meanwhile are
+   * refused with `refusal`, so none is cut off by the closing. A restore closes the store so.
+   */
+  async closeAfterImports(refusal: string): Promise<void> {
+    this.refusal = refusal;
+    await Promise.allSettled([...this.importing]);
+    this.close();
+  }
+
   /** Resolves true once the imports under way have ended, false when `ms` passed first. */
   async importsEnded(ms: number): Promise<boolean> {
     let timer: NodeJS.Timeout | undefined;
@@ -172,6 +185,8 @@ export class Store implements StoreContext {
   readonly encryptAllFiles = this.direct(documents.encryptAllFiles);
   readonly getPages = this.direct(documents.getPages);
   readonly deleteDocument = this.merged(documents.deleteDocument);
+  /** Removes the stored files of cases and documents deleted by a run that was cut short; run once the store is open. */
+  readonly removeLeftovers = this.direct(leftovers.removeLeftovers);
 
   // Import and facts
   readonly importFile = this.tracked(imports.importFile);
@@ -229,6 +244,7 @@ export class Store implements StoreContext {
 
   private tracked<A extends unknown[], R>(operation: (ctx: StoreContext, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
     return (...args) => {
+      if (this.refusal !== null) return Promise.reject(new Error(this.refusal));
       const work = operation(this, ...args);
       this.importing.add(work);
       const settled = () => {

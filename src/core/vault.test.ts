@@ -141,8 +141,8 @@ describe('a damaged or missing vault file', () => {
   it.each([
     ['damaged wrapped data', (v: VaultFile) => ({ ...v, byPassword: { ...v.byPassword, data: '%%%' } })],
     ['a shortened tag', (v: VaultFile) => ({ ...v, byPassword: { ...v.byPassword, tag: v.byPassword.tag.slice(0, 8) } })],
-  ])('with %s the password gives none', (_name, change) => {
-    expect(unlockWithPassword(copyWith(change), PASSWORD)).toBeNull();
+  ])('with %s the vault file is damaged, not the password wrong', (_name, change) => {
+    expect(() => unlockWithPassword(copyWith(change), PASSWORD)).toThrow(VaultDamagedError);
   });
 
   it('a fingerprint of another length fails as a damaged vault file instead of passing', () => {

@@ -1,8 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeAtomic } from './atomicFile.js';
 import { logLine } from './log.js';
+import { openFailure } from './storageProblems.js';
 
 /** Cost of the key-encryption key derived from a password or a recovery code. */
 export const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -124,8 +126,34 @@ function vaultPath(dataDir: string): string {
   return join(dataDir, KEY_FILE);
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The bytes each part of a wrapping holds once decoded. */
+const WRAPPED_BYTES: Record<keyof WrappedKey, number> = { salt: SALT_BYTES, iv: IV_BYTES, tag: TAG_BYTES, data: KEY_BYTES };
+
+/** Base64 text of exactly `bytes` bytes: anything else is a damaged part, not a wrong secret. */
+const isBase64Of = (v: unknown, bytes: number): boolean => typeof v === 'string' && BASE64.test(v) && Buffer.from(v, 'base64').length === bytes;
+
 const isWrapped = (v: unknown): v is WrappedKey =>
-  typeof v === 'object' && v !== null && ['salt', 'iv', 'tag', 'data'].every((k) => typeof (v as Record<string, unknown>)[k] === 'string');
+  typeof v === 'object' &&
+  v !== null &&
+  (Object.keys(WRAPPED_BYTES) as (keyof WrappedKey)[]).every((k) => isBase64Of((v as Record<string, unknown>)[k], WRAPPED_BYTES[k]));
+
+/**
+ * Whether the vault file in `dir` is whole in its form: both wrappings and the fingerprint as a
+ * vault writes them, and, with `key`, the fingerprint of that very key. Whether a wrapping opens
+ * can only be known with its password or code.
+ */
+export function vaultFileWhole(dir: string, key: Uint8Array | null): boolean {
+  let vault: Partial<VaultFile>;
+  try {
+    vault = JSON.parse(readFileSync(vaultPath(dir), 'utf8')) as Partial<VaultFile>;
+  } catch {
+    return false;
+  }
+  if (typeof vault !== 'object' || vault === null || !isWrapped(vault.byPassword) || !isWrapped(vault.byRecovery)) return false;
+  if (!isBase64Of(vault.check, 16)) return false;
+  return key === null || vault.check === keyFingerprint(key);
+}
 
 /** The vault file, read and checked for its shape; a missing, unreadable or broken one is a `VaultDamagedError`. */
 function readVault(dataDir: string): VaultFile {
@@ -133,6 +161,9 @@ function readVault(dataDir: string): VaultFile {
   try {
     vault = JSON.parse(readFileSync(vaultPath(dataDir), 'utf8')) as Partial<VaultFile>;
   } catch (err) {
+    // A disk that refuses the read (no rights, an input-output error) is no damage of the file.
+    const disk = openFailure(err, dataDir);
+    if (disk) throw disk;
     logLine('файл ключа хранилища не прочитан:', err);
     throw new VaultDamagedError(dataDir);
   }
@@ -257,6 +288,37 @@ export async function encryptingWriter(key: Uint8Array, write: PieceWriter): Pro
       await write(cipher.getAuthTag(), tagAt);
     },
   };
+}
+
+/**
+ * Whether a stored document file is whole, read a piece at a time: an encrypted one authenticates
+ * under `key` (and, with `hashEncrypted`, its content hashes to `sha256` too); one in the clear
+ * must hash to `sha256`. A file that cannot be read is not whole either.
+ */
+export async function storedFileWhole(key: Uint8Array | null, file: string, sha256: string, hashEncrypted = false): Promise<boolean> {
+  const head = Buffer.alloc(MAGIC.length + IV_BYTES + TAG_BYTES);
+  let length = 0;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      length = (await handle.read(head, 0, head.length, 0)).bytesRead;
+    } finally {
+      await handle.close();
+    }
+    const hash = createHash('sha256');
+    if (length === head.length && isEncrypted(head)) {
+      if (!key) return false;
+      const decipher = createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length, MAGIC.length + IV_BYTES), { authTagLength: TAG_BYTES });
+      decipher.setAuthTag(head.subarray(MAGIC.length + IV_BYTES));
+      for await (const piece of createReadStream(file, { start: head.length })) hash.update(decipher.update(piece as Buffer));
+      hash.update(decipher.final());
+      return !hashEncrypted || hash.digest('hex') === sha256;
+    }
+    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    return hash.digest('hex') === sha256;
+  } catch {
+    return false;
+  }
 }
 
 /**

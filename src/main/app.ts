@@ -101,6 +101,7 @@ function finishRestore(): void {
     const done = finishInterruptedRestore(dataDir());
     if (done?.finished) logLine(`прерванное восстановление из копии завершено: данные взяты из «${done.finished}»`);
     if (done?.rolledBack) logLine(`прерванное восстановление из копии отменено: прежние данные возвращены из «${done.rolledBack}»`);
+    if (done?.removed) logLine(`недоделанная папка прерванного восстановления удалена: «${done.removed}»`);
   } catch (e) {
     logLine('прерванное восстановление из копии не завершено:', e);
   }

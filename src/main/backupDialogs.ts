@@ -3,7 +3,7 @@
 // and how folders are moved is the backup core's; here are the dialogs, the busy flag, the
 // pushes to the window, and the closing and reopening of the store around a restore.
 import { APP_VERSION } from '../core/appInfo.js';
-import { exportBackup, inspectBackup, restoreBackup } from '../core/backups.js';
+import { exportBackup, exportFailure, inspectBackup, restoreBackup, restoreFailure } from '../core/backups.js';
 import { Store } from '../core/store.js';
 import { confirm, mainWindow, type Dialogs, type Opener } from '../platform/index.js';
 import { logLine } from './log.js';
@@ -29,7 +29,8 @@ export function fmtWhen(created: string): string {
   return Number.isNaN(date.getTime()) ? created : WHEN.format(date);
 }
 
-const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const IMPORT_DURING_RESTORE =
+  'Документ не добавлен: в это время данные восстанавливались из резервной копии. Добавьте его снова — уже в восстановленные данные.';
 
 /**
  * Exports a backup into a folder the lawyer picks: true when a copy was saved. Refused at once
@@ -76,7 +77,7 @@ export async function runExport(deps: BackupDeps): Promise<boolean> {
         .messageBox({
           type: 'error',
           message: 'Копия не сохранилась',
-          detail: `${reason(e)}\n\nПроверьте, что флешка вставлена и на ней хватает места.`,
+          detail: `${exportFailure(e, folder, store.dataDir)}\n\nПроверьте, что флешка вставлена и на ней хватает места.`,
         })
         .catch((shown) => logLine('сообщение об ошибке копии не показано:', shown));
     } else logLine('сообщение о сохранённой копии не показано или её папка не открылась:', e);
@@ -109,7 +110,7 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
     try {
       info = inspectBackup(folder, key);
     } catch (e) {
-      await deps.dialogs.messageBox({ type: 'error', message: 'Это не резервная копия', detail: reason(e) });
+      await deps.dialogs.messageBox({ type: 'error', message: 'Это не резервная копия', detail: restoreFailure(e, dataDir(), folder) });
       return;
     }
     const detail = [
@@ -133,8 +134,9 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
       setAside = await restoreBackup(
         dataDir(),
         folder,
-        () => {
-          current.close();
+        async () => {
+          // A file being imported is finished first; one asked for meanwhile waits for the restored data.
+          await current.closeAfterImports(IMPORT_DURING_RESTORE);
           closed = true;
         },
         new Date(),
@@ -150,7 +152,11 @@ export async function runRestore(deps: BackupDeps): Promise<void> {
       }
     } catch (e) {
       if (closed && session.unlocked) reopen(session, key);
-      await deps.dialogs.messageBox({ type: 'error', message: 'Восстановить не удалось — данные остались прежними', detail: reason(e) });
+      await deps.dialogs.messageBox({
+        type: 'error',
+        message: 'Восстановить не удалось — данные остались прежними',
+        detail: restoreFailure(e, dataDir(), folder),
+      });
       return;
     }
     await afterSwap();

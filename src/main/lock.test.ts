@@ -3,10 +3,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync,
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { exportBackup, snapshotsWritten } from '../core/backups.js';
+import { exportBackup, nodeBackupFs, snapshotsWritten } from '../core/backups.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
+import { holdings } from '../../test/helpers/holdings.js';
 import { restoreAtFirstRun, vaultHandlers, RESTORE_FIRST_RUN_ONLY } from './lock.js';
 import { LOCKED, Session, type SessionSteps } from './session.js';
 
@@ -166,6 +167,8 @@ describe('a vault whose database is gone', () => {
   it('says so when there is neither a snapshot nor an export', async () => {
     await v['vault:setup'](PASSWORD);
     session.lock();
+    // The snapshot of the set-up's unlock is written in the background.
+    await snapshotsWritten();
     rmSync(path.join(dir, 'backups'), { recursive: true });
     rmSync(path.join(dir, 'kovi.db'));
     expect(((await v['vault:unlock'](PASSWORD)) as { error: string }).error).toContain(
@@ -212,6 +215,15 @@ describe('a damaged key file or database at unlock', () => {
     ['cut short', () => writeFileSync(path.join(dir, 'key.json'), '{"version": 1, "byPass')],
     ['gone', () => rmSync(path.join(dir, 'key.json'))],
     ['a folder in its place', () => (rmSync(path.join(dir, 'key.json')), mkdirSync(path.join(dir, 'key.json')))],
+    [
+      'whose wrappings are cut short',
+      () => {
+        const file = path.join(dir, 'key.json');
+        const vault = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { data: string }>;
+        for (const by of ['byPassword', 'byRecovery']) vault[by].data = vault[by].data.slice(0, 20);
+        writeFileSync(file, JSON.stringify(vault, null, 2));
+      },
+    ],
   ])('a key file %s: every vault channel answers the sentence of what to put back, not the engine’s text', async (_what, damage) => {
     const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
     session.lock();
@@ -252,6 +264,95 @@ describe('a damaged key file or database at unlock', () => {
     expect(readFileSync(db).equals(damaged)).toBe(true);
     expect(readFileSync(snapshot).equals(snapshotBytes)).toBe(true);
     expect(readdirSync(path.join(dir, 'backups', 'auto'))).toEqual([path.basename(snapshot)]);
+  });
+});
+
+describe('a database whose pages are damaged behind an intact first page', () => {
+  it('opens, then the check locks the program and says so; no snapshot is taken or rotated; a snapshot put back opens', async () => {
+    await v['vault:setup'](PASSWORD);
+    for (let i = 0; i < 40; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
+    const page = (session.store!.db.prepare("SELECT pageno FROM dbstat WHERE name = 'cases'").pluck().all() as number[]).at(-1)!;
+    session.store!.db.pragma('wal_checkpoint(TRUNCATE)');
+    await snapshotsWritten();
+    session.lock();
+    // Only an older day's snapshot: an unlock today would write one and could rotate it out.
+    const auto = path.join(dir, 'backups', 'auto');
+    const [today] = readdirSync(auto);
+    const older = path.join(auto, 'kovi-2026-02-01.db');
+    copyFileSync(path.join(auto, today), older);
+    rmSync(path.join(auto, today));
+    const db = path.join(dir, 'kovi.db');
+    const bytes = readFileSync(db);
+    bytes[(page - 1) * 4096 + 1000] ^= 0x01;
+    writeFileSync(db, bytes);
+    pushes.length = 0;
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    const sentence =
+      `База данных kovi.db в папке «${dir}» повреждена: проверка её страниц нашла ошибки, часть дел и документов может быть не видна. ` +
+      'Программа заблокирована, чтобы ничего не записать поверх. Не удаляйте базу: переложите её в другую папку. ' +
+      `Последний ежедневный снимок базы — «kovi-2026-02-01.db» в папке «${auto}». Резервных копий программа ещё не сохраняла. ` +
+      'Скопируйте снимок или файл kovi.db из резервной копии в папку данных под именем kovi.db и снова введите пароль.';
+    expect(session.unlocked).toBe(false);
+    expect(pushes).toEqual(['vault:locked']);
+    expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false, problem: sentence });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: sentence });
+    expect(readdirSync(auto)).toEqual(['kovi-2026-02-01.db']);
+
+    copyFileSync(older, db);
+    rmSync(`${db}-wal`, { force: true });
+    rmSync(`${db}-shm`, { force: true });
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(session.unlocked).toBe(true);
+    expect(session.store!.listCases()).toHaveLength(40);
+    expect(v['vault:status']()).toEqual({ state: 'open', legacy: false });
+  });
+});
+
+describe('leftovers of a run that was killed', () => {
+  it('are removed at the next unlock: a deleted case’s files, a deleted document’s file, snapshot temporaries and an export’s not-ready folder', async () => {
+    await v['vault:setup'](PASSWORD);
+    const store = session.store!;
+    const kept = store.createCase({ title: 'Дело, которое остаётся' });
+    const gone = store.createCase({ title: 'Дело, которое удалили' });
+    const text = (t: string) => new TextEncoder().encode(t);
+    const add = async (caseId: number, name: string) =>
+      ((await store.importBuffer(caseId, name, text(`Документ ${name}`))) as { doc: { id: number } }).doc.id;
+    await add(kept.id, 'иск.txt');
+    const deletedDoc = await add(kept.id, 'удалённый.txt');
+    await add(gone.id, 'старый иск.txt');
+    const deletedDocFile = store.filePath(deletedDoc);
+    // A kill between a deletion's two steps: the rows are gone, the files are not.
+    store.db.prepare('DELETE FROM documents WHERE id = ?').run(deletedDoc);
+    store.db.prepare('DELETE FROM cases WHERE id = ?').run(gone.id);
+    // A kill while an export wrote to the stick: it never reached the rename, its folder is not ready.
+    const stick = path.join(tmp.dir, `флешка-${n}`);
+    mkdirSync(stick);
+    const hanging: Parameters<typeof exportBackup>[4] = { ...nodeBackupFs, rename: () => new Promise(() => {}) };
+    void exportBackup(store, stick, '0.10.2', new Date(2027, 0, 4, 15, 0), hanging);
+    const notReady = path.join(stick, 'Кови — копия 2027-01-04 15-00 (не готово)');
+    while (!existsSync(path.join(notReady, 'КАК ВОССТАНОВИТЬ.txt'))) await new Promise((r) => setTimeout(r, 20));
+    await snapshotsWritten();
+    session.lock();
+    const auto = path.join(dir, 'backups', 'auto');
+    const snapshotsBefore = readdirSync(auto);
+    for (const name of ['kovi-2027-01-03.db.tmp', 'kovi-2027-01-03.db.tmp-journal']) writeFileSync(path.join(auto, name), 'обрывок');
+    writeFileSync(path.join(auto, 'заметки.txt'), 'файл юриста');
+
+    expect(await v['vault:unlock'](PASSWORD)).toEqual({ ok: true });
+    await snapshotsWritten();
+    expect(existsSync(path.join(dir, 'files', String(gone.id)))).toBe(false);
+    expect(existsSync(deletedDocFile)).toBe(false);
+    expect(existsSync(notReady)).toBe(false);
+    expect(readdirSync(stick)).toEqual([]);
+    expect(readdirSync(auto).sort()).toEqual([...snapshotsBefore, 'заметки.txt'].sort());
+    // The case that stays keeps its document, and the next case given the deleted id starts empty.
+    expect(holdings(session.store!)).toEqual({ check: 'ok', cases: 1, documents: 1, opened: 1 });
+    const next = session.store!.createCase({ title: 'Новое дело' });
+    expect(next.id).toBe(gone.id);
+    expect(existsSync(path.join(dir, 'files', String(next.id)))).toBe(false);
   });
 });
 

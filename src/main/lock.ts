@@ -1,10 +1,11 @@
 // The vault channels of the lock screens and the restore at the first run. What a set-up, an
 // unlock and a lock do, and in which order, is the session's (session.ts).
 import { mkdirSync } from 'node:fs';
-import { damagedDatabaseMessage, inspectBackup, restoreBackup } from '../core/backups.js';
+import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBackup, restoreFailure } from '../core/backups.js';
 import { sentenceOf } from '../core/log.js';
 import { MissingDatabaseError } from '../core/store.js';
-import { WrongKeyError } from '../core/db.js';
+import { WrongKeyError, unreadableDatabase } from '../core/db.js';
+import { StorageError, openFailure, writeFailure } from '../core/storageProblems.js';
 import {
   VaultDamagedError,
   WeakPasswordError,
@@ -40,19 +41,25 @@ export async function restoreAtFirstRun(
     await restoreBackup(dataDir(), folder, () => {}, new Date(), null);
     return { ok: true, cases: info.cases, documents: info.documents, created: info.created };
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: restoreFailure(e, dataDir(), folder) };
   }
 }
 
 const STORE_BROKE = 'сбой хранилища. Закройте программу и запустите её снова.';
 
 /** A database the vault's key does not open, or whose pages are broken. */
-const isDamagedDatabase = (e: unknown): boolean =>
-  e instanceof WrongKeyError || /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown } | null)?.code ?? ''));
+const isDamagedDatabase = (e: unknown): boolean => e instanceof WrongKeyError || unreadableDatabase(e);
 
-/** The record a vault channel answers for a failure: the program's own sentences as they are, the engines' never. */
-function friendly(e: unknown): { error: string } {
+/**
+ * The record a vault channel answers for a failure: the program's own sentences as they are, the
+ * engines' never. A failure of the disk is told as such, with the folder: at an opening (`opens`)
+ * as data not opened, otherwise as a change not written; it is never called damage.
+ */
+function friendly(e: unknown, opens: boolean): { error: string } {
   if (e instanceof WeakPasswordError || e instanceof VaultDamagedError || e instanceof MissingDatabaseError) return { error: e.message };
+  if (e instanceof StorageError || e instanceof DamagedDatabaseError) return { error: e.message };
+  const disk = opens ? openFailure(e, dataDir()) : writeFailure(e, dataDir());
+  if (disk) return { error: opens ? disk.message : 'Не получилось: ' + disk.message };
   if (isDamagedDatabase(e)) {
     logLine('база данных не открылась:', e);
     return { error: damagedDatabaseMessage(dataDir()) };
@@ -60,25 +67,32 @@ function friendly(e: unknown): { error: string } {
   return { error: 'Не получилось: ' + sentenceOf(e, STORE_BROKE, 'хранилище не открылось:') };
 }
 
-/** Runs a vault channel's work, its failures answered as records; synchronous work stays synchronous. */
-function answer<T>(work: () => Promise<T>): Promise<T | { error: string }>;
-function answer<T>(work: () => T): T | { error: string };
-function answer<T>(work: () => T | Promise<T>): T | { error: string } | Promise<T | { error: string }> {
+/**
+ * Runs a vault channel's work, its failures answered as records; synchronous work stays
+ * synchronous. `opens` tells a channel that opens the data from one that only changes the vault.
+ */
+function answer<T>(work: () => Promise<T>, opens?: boolean): Promise<T | { error: string }>;
+function answer<T>(work: () => T, opens?: boolean): T | { error: string };
+function answer<T>(work: () => T | Promise<T>, opens = true): T | { error: string } | Promise<T | { error: string }> {
   try {
     const result = work();
-    return result instanceof Promise ? result.catch(friendly) : result;
+    return result instanceof Promise ? result.catch((e: unknown) => friendly(e, opens)) : result;
   } catch (e) {
-    return friendly(e);
+    return friendly(e, opens);
   }
 }
 
 /** The vault channels of the lock screens. */
 export function vaultHandlers(session: Session, restoreFromBackup: () => Promise<RestoreReply>) {
   return {
-    'vault:status': () => ({
-      state: session.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
-      legacy: legacyData(),
-    }),
+    'vault:status': () => {
+      const problem = session.unlocked ? null : session.damageFound();
+      return {
+        state: session.unlocked ? 'open' : hasVault(dataDir()) ? 'locked' : 'setup',
+        legacy: legacyData(),
+        ...(problem ? { problem: problem.message } : {}),
+      };
+    },
     'vault:setup': async (password: unknown) => {
       if (hasVault(dataDir())) return { error: 'Пароль уже задан' };
       return answer(async () => ({ recoveryCode: await session.setup(str2(password, 500)) }));
@@ -109,7 +123,7 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
         if (!key) return { error: 'Текущий пароль неверный' };
         setPassword(dataDir(), key, str2(newPassword, 500));
         return { ok: true } as const;
-      });
+      }, false);
     },
     'vault:newRecovery': (password: unknown) => {
       const typed = str2(password, 500);
@@ -117,7 +131,7 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
         const key = unlockWithPassword(dataDir(), typed);
         if (!key) return { error: 'Пароль неверный' };
         return { recoveryCode: newRecovery(dataDir(), key) };
-      });
+      }, false);
     },
     'vault:lock': () => {
       session.lock();

@@ -1,9 +1,9 @@
 // The session of one run: the store from unlock to lock, the security settings in force, the
 // backup under way with the lock it holds back, and the steps of a set-up, an unlock, a lock and
 // a quit, each in its order. The work of other areas that these steps run comes in as `SessionSteps`.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { autoBackup } from '../core/backups.js';
+import { DamagedDatabaseError, checkAndSnapshot, removeUnfinishedExports } from '../core/backups.js';
 import { encryptPlainDb } from '../core/db.js';
 import { prepareReading } from '../core/reading.js';
 import { DB_FILE, Store } from '../core/store.js';
@@ -61,6 +61,16 @@ export function legacyData(dir = dataDir()): boolean {
   return existsSync(path.join(dir, DB_FILE)) && !hasVault(dir);
 }
 
+/** The database file as it stands: a damage found in it holds until the file is changed (a snapshot put in its place). */
+function fileStamp(dir: string): string {
+  try {
+    const info = statSync(path.join(dir, DB_FILE));
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return '';
+  }
+}
+
 /** One unlock step that must not stop the unlock: its failure is one logged line. */
 async function step(failure: string, work: () => unknown): Promise<void> {
   try {
@@ -78,6 +88,8 @@ export class Session {
   private busy = false;
   private lockPending = false;
   private idleWaiters: Array<() => void> = [];
+  /** Damage the check of the database found, and the database file as it stood then. */
+  private damage: { error: DamagedDatabaseError; stamp: string } | null = null;
 
   /** Steps left out do nothing: a session for a test or a benchmark needs only some of them. */
   constructor(steps: Partial<SessionSteps> = {}) {
@@ -115,6 +127,8 @@ export class Session {
    * only for the set-up that has just made the vault: any other opening refuses a missing database.
    */
   async openWithKey(key: Uint8Array, newVault = false): Promise<void> {
+    const found = this.damageFound();
+    if (found) throw found;
     const store = new Store(dataDir(), key, { newVault });
     this.current = store;
     this.isUnlocked = true;
@@ -122,8 +136,10 @@ export class Session {
     prepareReading();
     // Before the snapshot and before recognition resumes, which then takes the scans read here.
     await step('прерванный импорт не завершён:', () => store.finishImports());
-    // The snapshot is written in a worker thread: the unlock goes on without waiting for it.
-    void step('ежедневная копия базы не сделана:', () => autoBackup(store, new Date()));
+    await step('остатки удалённых дел и документов не убраны:', () => store.removeLeftovers());
+    await step('недописанная резервная копия не удалена:', () => removeUnfinishedExports(store.dataDir));
+    // The check of every page and the snapshot run in a worker thread: the unlock goes on without waiting for them.
+    this.checkInBackground(store);
     if (!envSet('KOVI_NO_DEMO')) {
       await step('учебное дело не создано:', () => store.createDemoCase(path.join(ASSETS_DIR, 'demo')));
     }
@@ -134,6 +150,38 @@ export class Session {
     await step('меню не обновлено:', () => this.steps.rebuildMenu());
     await step('обновления не проверены:', () => this.steps.startUpdates());
     await step('настройки безопасности не прочитаны:', () => this.loadSecurity(store));
+  }
+
+  /**
+   * The damage found in the database, while its file is as it was when the damage was found;
+   * null when none was found or the file has been changed since.
+   */
+  damageFound(): DamagedDatabaseError | null {
+    if (this.damage && this.damage.stamp !== fileStamp(dataDir())) this.damage = null;
+    return this.damage?.error ?? null;
+  }
+
+  /**
+   * Checks every page of the database just opened, then takes the day's snapshot. A database
+   * that fails the check gets no snapshot and the program locks itself, so nothing is written
+   * over the damage; the lock screen and every unlock say what was found, until the file changes.
+   * A snapshot that fails is told to the window (the backup status says why).
+   */
+  private checkInBackground(store: Store): void {
+    checkAndSnapshot(store, new Date()).then(
+      (found) => {
+        if (found.damaged === null) return;
+        logLine('база данных не прошла проверку страниц:', found.damaged);
+        const error = new DamagedDatabaseError(store.dataDir);
+        // The lock pushes "vault:locked"; the window then asks the status, which carries the damage.
+        if (this.current === store) this.lock();
+        this.damage = { error, stamp: fileStamp(store.dataDir) };
+      },
+      (e: unknown) => {
+        logLine('ежедневная копия базы не сделана:', e);
+        this.steps.send('backup:changed');
+      },
+    );
   }
 
   /** First set-up: a new data key under the password, old unencrypted data encrypted with it; answers the recovery code. */

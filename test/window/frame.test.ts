@@ -68,6 +68,21 @@ describe('the status bar', () => {
     expect(await button.count()).toBe(0);
   });
 
+  it('tells once, as a warning, why the day’s snapshot was not made', async () => {
+    const problem = 'Ежедневный снимок базы не сделан: на диске, где лежит папка данных «/home/юрист/Kovi», не осталось места.';
+    const snapshot: { problem?: string } = {};
+    stand = await openStandIn({
+      'backup:status': () => ({ lastExport: null, lastExportPath: null, autoCount: 1, snapshotProblem: snapshot.problem }),
+    });
+    await expect.poll(() => stand.calls.some(([c]) => c === 'backup:status')).toBe(true);
+    snapshot.problem = problem;
+    await stand.push('backup:changed');
+    await expect.poll(() => stand.page.getByRole('status').filter({ hasText: problem }).count()).toBe(1);
+    await stand.push('backup:changed');
+    await expect.poll(() => stand.calls.filter(([c]) => c === 'backup:status').length).toBe(3);
+    expect(await stand.page.getByRole('status').filter({ hasText: problem }).count()).toBe(1);
+  });
+
   it('offers no backup while only the demo case holds documents', async () => {
     stand = await openStandIn({ 'cases:list': () => [DEMO, CASE(2, 'Пустое дело', 0)] });
     const bar = status(stand.page);
@@ -215,6 +230,13 @@ describe('the vault screens over a stand-in', () => {
     await restore.click();
     await expect.poll(() => stand.page.getByRole('button', { name: 'Зашифровать и начать' }).count()).toBe(1);
     expect(await restore.count()).toBe(0);
+  });
+
+  it('shows on the lock screen the damage found when the data were last opened', async () => {
+    const problem = 'База данных kovi.db в папке «/home/юрист/Kovi» повреждена: проверка её страниц нашла ошибки.';
+    stand = await openStandIn({ 'vault:status': () => ({ state: 'locked', legacy: false, problem }) });
+    await expect.poll(() => stand.page.getByRole('alert').innerText()).toBe(problem);
+    expect(await stand.page.getByLabel('Пароль', { exact: true }).count()).toBe(1);
   });
 
   it('shows a rejected unlock as its error and lets the lawyer try again', async () => {

@@ -1,12 +1,14 @@
 // Documents of the store and their stored copies: files/<case id>/<document id><.ext>,
 // encrypted under the data key when the store has one.
+import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../atomicFile.js';
 import { fileFailure } from '../fileErrors.js';
 import { privateFolder } from '../privateFolder.js';
 import { fitName, replaceReserved } from '../fileNames.js';
-import { decryptFile, encryptFile, isEncrypted } from '../vault.js';
+import { logLine } from '../log.js';
+import { DAMAGED_COPY, decryptFile, encryptFile, isEncrypted } from '../vault.js';
 import { numbersOf } from './caseNumbers.js';
 import type { DocumentRow, PageRow, StoreContext } from './types.js';
 
@@ -50,14 +52,25 @@ export function filePath(ctx: StoreContext, docId: number): string {
   return file;
 }
 
-/** The document's bytes in the clear. */
+/**
+ * The document's bytes in the clear. An encrypted copy is authenticated as it is decrypted; a copy
+ * that is not in the encrypted form is taken only when it is the very file imported (its SHA-256
+ * is the row's: data kept in the clear by an earlier version), so a copy whose head was damaged
+ * is never handed out as if it were the document.
+ */
 export function readDocument(ctx: StoreContext, docId: number): Buffer {
-  const file = filePath(ctx, docId);
+  const doc = requireDocument(ctx, docId);
+  const file = storedPath(ctx, doc);
+  if (file === null) throw new Error(NO_STORED_COPY);
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
   } catch (err) {
     throw new Error(COPY_UNREADABLE + fileFailure(err));
+  }
+  if (!isEncrypted(bytes) && createHash('sha256').update(bytes).digest('hex') !== doc.sha256) {
+    logLine('копия документа не в зашифрованном виде и не совпадает с добавленным файлом:', file);
+    throw new Error(DAMAGED_COPY);
   }
   return decryptFile(ctx.key, bytes);
 }

@@ -4,7 +4,7 @@
 // reloads on the revision counter `rev`; nothing else tells a view that data changed. A lock
 // removes the whole work area, and an unlock makes a fresh one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
+import type { BackupStatus, CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress } from '../../bridge/index.js';
 import { LINKS_TEXT_MAX } from '../../core/common/findLinks.js';
 import { CaseDialog } from '../dialogs/CaseDialog.js';
 import { LinkDialog } from '../dialogs/LinkDialog.js';
@@ -77,6 +77,8 @@ export function App() {
   const opened = useRef(false);
   const creating = useRef<Promise<number> | null>(null);
   const alive = useRef(true);
+  /** The last reason shown why the day's snapshot was not made. */
+  const toldSnapshot = useRef('');
 
   const refresh = useCallback(() => setRev((r) => r + 1), []);
 
@@ -227,7 +229,13 @@ export function App() {
       );
     keep(api.info(), (info) => setDataDir(info.dataDir));
     keep(api.ocrCurrent(), (p) => setOcr(p && !p.finished ? p : null));
-    keep(api.backup.status(), (s) => setBackup((b) => ({ ...b, last: s.lastExport })));
+    // The backup status, and once per cause why the day's snapshot was not made.
+    const takeStatus = (s: BackupStatus) => {
+      setBackup((b) => ({ ...b, last: s.lastExport }));
+      if (s.snapshotProblem && s.snapshotProblem !== toldSnapshot.current) toast(s.snapshotProblem, 'warn');
+      toldSnapshot.current = s.snapshotProblem ?? '';
+    };
+    keep(api.backup.status(), takeStatus);
     // A version pushed meanwhile is never taken back by an older "nothing ready".
     keep(api.update.status(), (version) => version && setUpdate(version));
     keep(api.update.manual(), setUpdateManual);
@@ -247,7 +255,7 @@ export function App() {
       // One subscription for both backup pushes: a start or end carries true or false, a change nothing.
       api.onBackup((busy) => {
         if (typeof busy === 'boolean') return setBackup((b) => ({ ...b, busy }));
-        keep(api.backup.status(), (s) => setBackup((b) => ({ ...b, last: s.lastExport })));
+        keep(api.backup.status(), takeStatus);
         refresh();
       }),
       api.onUpdateReady((version) => setUpdate(version)),

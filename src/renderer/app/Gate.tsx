@@ -25,6 +25,6 @@ export function Gate() {
   }, [ask]);
 
   if (!st) return null;
-  if (st.state !== 'open') return <LockScreen state={st.state} legacy={st.legacy} onOpen={opened} />;
+  if (st.state !== 'open') return <LockScreen state={st.state} legacy={st.legacy} problem={st.problem} onOpen={opened} />;
   return <App key={session} />;
 }

@@ -13,21 +13,24 @@ type Mode = 'setup' | 'locked' | 'recover';
 export interface LockScreenProps {
   state: 'setup' | 'locked';
   legacy: boolean;
+  /** What was found wrong with the data when they were last opened. */
+  problem?: string;
   onOpen: () => void;
 }
 
-export function LockScreen({ state, legacy: legacyIn, onOpen }: LockScreenProps) {
+export function LockScreen({ state, legacy: legacyIn, problem = '', onOpen }: LockScreenProps) {
   const [mode, setMode] = useState<Mode>(state);
   const [legacy, setLegacy] = useState(legacyIn);
   const [code, setCode] = useState<string | null>(null);
-  const [error, setError] = useState('');
+  const [error, setError] = useState(problem);
 
   // The screen follows the vault's state when the root hands in a new one.
-  const [given, setGiven] = useState({ state, legacy: legacyIn });
-  if (given.state !== state || given.legacy !== legacyIn) {
-    setGiven({ state, legacy: legacyIn });
+  const [given, setGiven] = useState({ state, legacy: legacyIn, problem });
+  if (given.state !== state || given.legacy !== legacyIn || given.problem !== problem) {
+    setGiven({ state, legacy: legacyIn, problem });
     setMode(state);
     setLegacy(legacyIn);
+    setError(problem);
   }
 
   // A restored copy may come without a key file: only the vault's own state says which screen opens it.
