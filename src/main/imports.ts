@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SUPPORTED } from '../core/extract.js';
+import { importFailure } from '../core/fileErrors.js';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
@@ -167,7 +168,7 @@ function queueImports(deps: ImportDeps, caseId: number, intake: Promise<{ items:
         // queue was their last holder, so a large item moves to the reading thread uncopied.
         result = await ('path' in item ? store.importFile(caseId, item.path) : store.importBuffer(caseId, item.name, item.data, true));
       } catch (e) {
-        result = { status: 'error', fileName: name, message: e instanceof Error ? e.message : String(e) };
+        result = { status: 'error', fileName: name, message: importFailure(e) };
       }
       if (result.status === 'added' && result.doc.status === 'scanned') deps.recognise(result.doc.id);
       results.push(result);
