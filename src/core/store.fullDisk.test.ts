@@ -2,12 +2,14 @@
 // import fails for their own reasons: the answer says the real cause in Russian, nothing half-made
 // is left behind, the same file is added once the cause is gone, and the data folder stays whole.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { mountSmallDisk, noSmallDisk, type SmallDisk } from '../../test/helpers/smallDisk.js';
 import { PDF_DAMAGED } from './extract.js';
+import { NO_ACCESS as NO_RIGHTS } from './fileErrors.js';
 import { Store, type ImportResult } from './store.js';
 
 const KEY = randomBytes(32);
@@ -117,5 +119,42 @@ describe('a file whose import failed is added anew, and texts that once failed t
     expect(result).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 1 } });
     expect(store.search('7'.repeat(255), { caseId }).length).toBe(1);
     wholeness(store);
+  }, 120_000);
+});
+
+describe.skipIf(process.getuid?.() !== 0)('files the program has no right to read (read by another user)', () => {
+  it('says so for every kind and size, and keeps nothing of them', () => {
+    // A user of its own, so that the rights of the files count (root reads everything).
+    // Outside the tests' own temporary folder, which only root may enter.
+    const dir = mkdtempSync('/tmp/kovi-rights-');
+    try {
+      chmodSync(dir, 0o777);
+      const names = ['Иск.pdf', 'Отзыв.docx', 'Заметка.txt', 'Скан.png', 'Большой.txt', 'Большой.pdf'];
+      for (const name of names) {
+        const path = join(dir, name);
+        writeFileSync(path, name.startsWith('Большой') ? randomBytes(9 * 1024 * 1024) : 'содержимое');
+        chmodSync(path, 0o000);
+      }
+      const code = `
+        import { Store } from './src/core/store.ts';
+        const store = new Store(${JSON.stringify(join(dir, 'data'))}, null);
+        const caseId = store.createCase({ title: 'Дело' }).id;
+        const results = [];
+        for (const name of ${JSON.stringify(names)}) results.push(await store.importFile(caseId, ${JSON.stringify(dir)} + '/' + name));
+        console.log(JSON.stringify({ results, documents: store.listDocuments(caseId).length }));
+        store.close();`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+        encoding: 'utf8',
+        uid: 65534,
+        gid: 65534,
+        env: { ...process.env, HOME: dir, TMPDIR: dir },
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const { results, documents } = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { results: ImportResult[]; documents: number };
+      expect(results).toEqual(names.map((fileName) => ({ status: 'error', fileName, message: `Не удалось прочитать файл: ${NO_RIGHTS}` })));
+      expect(documents).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 120_000);
 });
