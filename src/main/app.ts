@@ -39,7 +39,7 @@ import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from './log.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
-import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
+import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
 import { send } from './pushes.js';
 import { remindDeadlines } from './reminder.js';
 import { Session, type SessionSteps } from './session.js';
@@ -116,8 +116,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const smoke = envSet('KOVI_SMOKE');
   const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
 
-  const instance = acquireInstanceLock(path.join(userDir(), 'locks'), dataDir());
+  const instance = acquireInstanceLock(dataDir(), logLine);
   if (!instance.ok) {
+    // Said in the terminal too, for a start from a command line.
+    logLine(ALREADY_RUNNING);
     await desktop.dialogs.messageBox({ type: 'error', message: ALREADY_RUNNING });
     return null;
   }
@@ -125,6 +127,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   finishRestore();
 
   clearOpenDir();
+  const profiles = browserProfiles();
   const build = readBuildSettings();
   const updater = new Updater({
     build,
@@ -211,7 +214,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     ...kadHandlers({
       imports: importDeps,
       chromium,
-      profileDir: path.join(userDir(), 'kad-browser'),
+      profileDir: profiles.kad,
       writeClipboard: (text) => desktop.clipboard.writeText(text),
       openExternal: (address) => void desktop.opener.openExternal(address),
     }),
@@ -244,7 +247,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const openWindow = () =>
     openMainWindow({
       chromium,
-      profileDir: path.join(userDir(), 'profile'),
+      profileDir: profiles.main,
       rootDir: WINDOW_DIR,
       startPage: 'index.html',
       csp: MAIN_CSP,

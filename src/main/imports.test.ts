@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
@@ -42,40 +42,68 @@ const txt = (f: string) => f.endsWith('.txt');
 const nameOf = (r: ImportResult) => (r.status === 'added' ? r.doc.file_name : r.fileName);
 
 describe('expandPaths', () => {
-  it('walks six levels below the chosen folder, skips hidden and lock files, and sorts by name', () => {
+  it('walks six levels below the chosen folder, skips hidden and lock files, and sorts by name', async () => {
     const deep = 'a/b/c/d/e/f';
     const dir = tree('walk', ['б.txt', 'а.txt', '.скрытый.txt', '~$замок.txt', `${deep}/шестой.txt`, `${deep}/g/седьмой.txt`, 'x.xlsx']);
-    const { files, emptyDirs } = expandPaths([dir], txt);
+    const { files, emptyDirs } = await expandPaths([dir], txt);
     expect(files.map((f) => path.relative(dir, f))).toEqual([path.join(deep, 'шестой.txt'), 'а.txt', 'б.txt']);
     expect(emptyDirs).toEqual([]);
   });
 
-  it('keeps picked files whatever they are, and reports a folder with nothing readable', () => {
+  it('keeps picked files whatever they are, and reports a folder with nothing readable', async () => {
     const dir = tree('empty', ['старый.doc', 'таблица.xlsx']);
     const lock = path.join(tmp.dir, '~$замок.txt');
-    expect(expandPaths([lock, dir, path.join(tmp.dir, 'нет такого')], txt)).toEqual({
+    expect(await expandPaths([lock, dir, path.join(tmp.dir, 'нет такого')], txt)).toEqual({
       files: [lock, path.join(tmp.dir, 'нет такого')],
       emptyDirs: [dir],
     });
   });
 
-  it('collects at most the limit, stops walking there, and a folder past it is not empty', () => {
+  it('collects at most the limit, stops walking there, and a folder past it is not empty', async () => {
     const dir = tree('many', ['1.txt', '2.txt', '3.txt', 'sub/4.txt', 'sub/5.txt']);
     const other = tree('many2', ['6.txt', '7.txt']);
     const looked: string[] = [];
     const accept = (f: string) => (looked.push(path.basename(f)), txt(f));
-    expect(expandPaths([dir, other], accept, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
+    expect(await expandPaths([dir, other], accept, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
     expect(looked).toEqual(['1.txt', '2.txt', '6.txt']);
   });
 
-  it('imports the first 500 of a folder of 600', () => {
+  it('imports the first 500 of a folder of 600', async () => {
     const dir = path.join(tmp.dir, 'six-hundred');
     mkdirSync(dir);
     for (let i = 0; i < 600; i++) writeTemp(dir, `${String(i).padStart(3, '0')}.txt`, 'x');
-    const { files, emptyDirs } = expandPaths([dir], txt);
+    const { files, emptyDirs } = await expandPaths([dir], txt);
     expect(files).toHaveLength(500);
     expect(path.basename(files[499])).toBe('499.txt');
     expect(emptyDirs).toEqual([]);
+  });
+
+  it('walks each folder on the disk once: links back into the tree neither repeat its files nor multiply the walk', async () => {
+    const dir = tree('loops', ['документ.txt', 'вложенная/второй.txt', ...Array.from({ length: 300 }, (_, i) => `пачка/${i}.txt`)]);
+    // Named to come first in the walk.
+    symlinkSync(dir, path.join(dir, '0-назад'));
+    symlinkSync('.', path.join(dir, '0-сюда'));
+    symlinkSync('..', path.join(dir, 'вложенная', '0-вверх'));
+    symlinkSync('.', path.join(dir, 'пачка', '0-здесь'));
+    symlinkSync(path.join(dir, 'вложенная'), path.join(dir, 'я-снова'));
+    const { files } = await expandPaths([dir], txt);
+    expect(files.map((f) => path.relative(dir, f))).toEqual([
+      path.join('вложенная', 'второй.txt'),
+      'документ.txt',
+      ...Array.from({ length: 300 }, (_, i) => path.join('пачка', `${i}.txt`)).sort(),
+    ].slice(0, 500));
+  });
+
+  it('walks again, where it lies higher up, a folder first reached deep down through a link', async () => {
+    const dir = tree('reached-deep', ['a/b/c/d/e/', 'z/верх.txt', 'z/под/низ.txt']);
+    // Six levels down: the folder's own files are found there, its sub-folder is a level too deep.
+    symlinkSync(path.join(dir, 'z'), path.join(dir, 'a/b/c/d/e/ссылка'));
+    const { files } = await expandPaths([dir], txt);
+    expect(files.map((f) => path.relative(dir, f))).toEqual([
+      path.join('a/b/c/d/e/ссылка', 'верх.txt'),
+      path.join('z', 'верх.txt'),
+      path.join('z', 'под', 'низ.txt'),
+    ]);
   });
 });
 

@@ -1,9 +1,12 @@
 // Every road by which files enter a case ends here: dropped paths, picked files and folders,
 // pasted items (and downloads). Folders are expanded, imports run one at a time in the order
 // they were asked for, progress goes to the window, and scans go to recognition.
-import { readdirSync, statSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { SUPPORTED } from '../core/extract.js';
+import { importFailure } from '../core/fileErrors.js';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
@@ -44,41 +47,77 @@ export function safeName(text: string): string {
 
 const isSupported = (file: string) => (SUPPORTED as readonly string[]).includes(path.extname(file).toLowerCase());
 
-/** Files of the given paths, folders walked; chosen folders without an accepted file apart. */
-export function expandPaths(
+/** About the longest the folder walk holds the event loop before it lets other work go on. */
+const WALK_SLICE_MS = 20;
+
+/** The folder's identity on the disk, whatever path reaches it; null when it cannot be looked at. */
+async function folderId(dir: string): Promise<string | null> {
+  try {
+    const info = await stat(dir, { bigint: true });
+    return info.isDirectory() ? `${info.dev}:${info.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Files of the given paths, folders walked; chosen folders without an accepted file apart. The
+ * walk waits on the disk for every folder and lets the event loop go between slices of its work,
+ * and it walks each folder on the disk once (known by its device and inode), so links that lead
+ * back into the tree neither repeat files nor multiply the work (a folder first reached deeper
+ * down is walked again where it lies higher, at most once per level).
+ */
+export async function expandPaths(
   paths: string[],
   accept: (file: string) => boolean,
   limit = MAX_FOLDER_FILES,
-): { files: string[]; emptyDirs: string[] } {
+): Promise<{ files: string[]; emptyDirs: string[] }> {
   const files: string[] = [];
   const emptyDirs: string[] = [];
   let collected = 0;
   // Once the limit is reached, a chosen folder is walked only until it shows one accepted file.
   const full = () => collected >= limit;
-  const walk = (dir: string, level: number): number => {
-    let accepted = 0;
-    let names: string[];
+  let turnStarted = performance.now();
+  const breathe = async () => {
+    if (performance.now() - turnStarted < WALK_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    turnStarted = performance.now();
+  };
+  // The level each folder on the disk was walked at: one reached again is not walked again, unless
+  // it now lies higher up and so shows more of what is below it.
+  const walk = async (dir: string, level: number, walked: Map<string, number>): Promise<number> => {
+    const id = await folderId(dir);
+    if (id === null || (walked.get(id) ?? Infinity) <= level) return 0;
+    walked.set(id, level);
+    let entries: Dirent[];
     try {
-      names = readdirSync(dir).sort();
+      entries = await readdir(dir, { withFileTypes: true });
     } catch {
       return 0;
     }
-    for (const name of names) {
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let accepted = 0;
+    for (const entry of entries) {
       if (full() && accepted > 0) break;
+      await breathe();
+      const { name } = entry;
       if (name.startsWith('.') || name.startsWith('~$')) continue;
-      const entry = path.join(dir, name);
-      let isDir: boolean;
-      try {
-        isDir = statSync(entry).isDirectory();
-      } catch {
-        continue;
+      const item = path.join(dir, name);
+      let isDir = entry.isDirectory();
+      // A link, or an entry whose kind the folder does not tell: what it leads to decides.
+      if (!isDir && !entry.isFile()) {
+        try {
+          isDir = (await stat(item)).isDirectory();
+        } catch {
+          continue;
+        }
       }
       if (isDir) {
-        if (level + 1 <= MAX_DEPTH) accepted += walk(entry, level + 1);
-      } else if (accept(entry)) {
+        if (level + 1 <= MAX_DEPTH) accepted += await walk(item, level + 1, walked);
+      } else if (accept(item)) {
         accepted++;
         if (!full()) {
-          files.push(entry);
+          files.push(item);
           collected++;
         }
       }
@@ -86,17 +125,12 @@ export function expandPaths(
     return accepted;
   };
   for (const p of paths) {
-    let isDir = false;
-    try {
-      isDir = statSync(p).isDirectory();
-    } catch {
+    if ((await folderId(p)) === null) {
       // Kept as a file, so that its import reports why it cannot be read.
-    }
-    if (!isDir) {
       files.push(p);
       continue;
     }
-    if (walk(p, 0) === 0) emptyDirs.push(p);
+    if ((await walk(p, 0, new Map())) === 0) emptyDirs.push(p);
   }
   return { files, emptyDirs };
 }
@@ -108,19 +142,19 @@ let importQueue: Promise<unknown> = Promise.resolve();
 type Intake = { path: string } | { name: string; data: Uint8Array };
 
 export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): Promise<ImportResult[]> {
-  const { files, emptyDirs } = expandPaths(paths, isSupported);
-  const folderErrors: ImportResult[] = emptyDirs.map((d) => ({ status: 'error', fileName: path.basename(d), message: EMPTY_FOLDER }));
-  return queueImports(
-    deps,
-    caseId,
-    files.map((file) => ({ path: file })),
-    folderErrors,
-  );
+  // The folders are walked from the call on, while earlier imports run; the import keeps its
+  // place in the queue meanwhile.
+  const expanded = expandPaths(paths, isSupported).then(({ files, emptyDirs }) => ({
+    items: files.map((file): Intake => ({ path: file })),
+    before: emptyDirs.map((d): ImportResult => ({ status: 'error', fileName: path.basename(d), message: EMPTY_FOLDER })),
+  }));
+  return queueImports(deps, caseId, expanded);
 }
 
 /** Imports the items one at a time after those asked for before; `before` leads the results. */
-function queueImports(deps: ImportDeps, caseId: number, items: Intake[], before: ImportResult[] = []): Promise<ImportResult[]> {
+function queueImports(deps: ImportDeps, caseId: number, intake: Promise<{ items: Intake[]; before: ImportResult[] }>): Promise<ImportResult[]> {
   const run = importQueue.then(async () => {
+    const { items, before } = await intake;
     const results: ImportResult[] = [];
     const total = items.length;
     for (const [done, item] of items.entries()) {
@@ -134,7 +168,7 @@ function queueImports(deps: ImportDeps, caseId: number, items: Intake[], before:
         // queue was their last holder, so a large item moves to the reading thread uncopied.
         result = await ('path' in item ? store.importFile(caseId, item.path) : store.importBuffer(caseId, item.name, item.data, true));
       } catch (e) {
-        result = { status: 'error', fileName: name, message: e instanceof Error ? e.message : String(e) };
+        result = { status: 'error', fileName: name, message: importFailure(e) };
       }
       if (result.status === 'added' && result.doc.status === 'scanned') deps.recognise(result.doc.id);
       results.push(result);
@@ -197,11 +231,8 @@ export function importHandlers(deps: ImportDeps, pickFiles: () => Promise<string
       if (bytes > MAX_PASTED_BYTES) throw new Error('Слишком много данных для вставки');
       const id = num(caseId);
       const names = pastedNames(taken as PastedItem[]);
-      return queueImports(
-        deps,
-        id,
-        (taken as PastedItem[]).map((item, i) => ({ name: names[i], data: item.data })),
-      );
+      const pasted = (taken as PastedItem[]).map((item, i) => ({ name: names[i], data: item.data }));
+      return queueImports(deps, id, Promise.resolve({ items: pasted, before: [] }));
     },
   } satisfies Partial<Handlers>;
 }

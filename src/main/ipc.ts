@@ -12,6 +12,7 @@ import { num, str2 } from './checks.js';
 import { OPEN_DIR } from '../core/privateFolder.js';
 import { dataDir, envSet } from './paths.js';
 import type { StoreAccess } from './session.js';
+import { isolatedName } from '../core/common/outsideText.js';
 
 /** What the handlers need of the desktop. */
 export interface ShellDesktop {
@@ -160,7 +161,7 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       const doc = openStore().getDocument(docId);
       if (!doc) return false;
       const ok = await desktop.confirm(
-        `Убрать «${doc.file_name}» из дела?`,
+        `Убрать «${isolatedName(doc.file_name)}» из дела?`,
         'Копия файла в программе будет удалена. Исходный файл на диске не тронется.',
         'Убрать',
       );

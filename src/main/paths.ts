@@ -1,5 +1,5 @@
 // The program's identity and folders, fixed when the background process loads.
-import { rmSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,45 @@ export function userDir(): string {
 }
 
 export function dataDir(): string {
-  return envSet('KOVI_DATA_DIR') ? path.resolve(process.env.KOVI_DATA_DIR!) : path.join(userDir(), 'data');
+  return envSet('KOVI_DATA_DIR') ? path.resolve(process.env.KOVI_DATA_DIR!) : defaultDataDir();
+}
+
+/**
+ * The real path of a folder that may not exist yet: symbolic links on the way are followed, a
+ * missing last part is taken as it is named.
+ */
+export function realPathOf(p: string, depth = 0): string {
+  const abs = path.resolve(p);
+  try {
+    return realpathSync(abs);
+  } catch {
+    // Missing, or a link pointing at something missing.
+  }
+  if (depth < 40) {
+    try {
+      if (lstatSync(abs).isSymbolicLink()) return realPathOf(path.resolve(path.dirname(abs), readlinkSync(abs)), depth + 1);
+    } catch {
+      // Nothing there at all.
+    }
+  }
+  const parent = path.dirname(abs);
+  return parent === abs ? abs : path.join(realPathOf(parent, depth + 1), path.basename(abs));
+}
+
+/** The default data folder, in the per-user folder. */
+const defaultDataDir = () => path.join(userDir(), 'data');
+
+/**
+ * The browser profiles that belong to a data folder (the main window's and the case-index
+ * window's), beside it, so that programs on two data folders run side by side and a backup or a
+ * restore of the folder never carries a profile. The default data folder keeps the profiles where
+ * they always were, beside it in the per-user folder, with the window's local storage in them;
+ * another folder has its own, named after it.
+ */
+export function browserProfiles(data: string = dataDir()): { main: string; kad: string } {
+  const real = realPathOf(data);
+  if (real === realPathOf(defaultDataDir())) return { main: path.join(userDir(), 'profile'), kad: path.join(userDir(), 'kad-browser') };
+  return { main: `${real}.profile`, kad: `${real}.kad-browser` };
 }
 
 /** Removes both temporary folders with everything in them; one logged line for a folder that stays. */

@@ -1,6 +1,6 @@
 // A real small file system for the tests of a full or read-only disk: a tmpfs of a few megabytes
-// mounted by the test. Mounting needs root; where the test runs without it, `smallDiskMissing`
-// says why, for the test to skip with that reason.
+// mounted by the test. Mounting needs root (CI runs as root); where the test runs without it,
+// `smallDiskMissing` says why, for the test to skip with that reason.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +9,12 @@ import path from 'node:path';
 export interface SmallDisk {
   /** The mounted folder. */
   dir: string;
-  /** Fills what room is left with one file, until the system answers that the disk is full, or up to `leave` bytes. */
+  /** Fills the disk with one file, leaving about `leave` bytes free (whole blocks), or with none until the system answers that it is full. */
   fill(leave?: number): void;
   /** Removes the filling file. */
   free(): void;
+  /** Bytes free on the disk now. */
+  freeBytes(): number;
   /** Mounts the disk again read-only, or writable again. */
   readOnly(on: boolean): void;
   unmount(): void;
@@ -22,6 +24,7 @@ const FILLER = '.заполнение';
 
 /** Why no small disk can be made here, or null when it can. */
 export function smallDiskMissing(): string | null {
+  if (process.platform !== 'linux') return 'a tmpfs is mounted only on Linux';
   if (process.getuid?.() !== 0) return 'a small tmpfs is mounted only as root, and this run is not';
   try {
     execFileSync('mount', ['--version'], { stdio: 'ignore' });
@@ -36,12 +39,17 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
   const dir = mkdtempSync(path.join(tmpdir(), 'kovi-small-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0755`, 'tmpfs', dir]);
   const filler = path.join(dir, FILLER);
+  const freeBytes = () => {
+    const { bavail, bsize } = statfsSync(dir);
+    return bavail * bsize;
+  };
   return {
     dir,
+    freeBytes,
     fill: (leave = 0) => {
+      rmSync(filler, { force: true });
       if (leave > 0) {
-        const { bavail, bsize } = statfsSync(dir);
-        writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - leave)));
+        writeFileSync(filler, Buffer.alloc(Math.max(0, freeBytes() - leave)));
         return;
       }
       try {
@@ -55,7 +63,8 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
     free: () => rmSync(filler, { force: true }),
     readOnly: (on) => execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir]),
     unmount: () => {
-      execFileSync('umount', [dir]);
+      // Lazily, so that a file a test left open does not keep the disk mounted.
+      execFileSync('umount', ['-l', dir]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

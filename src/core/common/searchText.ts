@@ -36,8 +36,10 @@ export interface TextSegment {
 }
 
 // A word starts with a letter or a number of any script and goes on with letters,
-// combining marks and numbers; everything else separates words.
-const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu;
+// combining marks and numbers; everything else separates words. A run longer than any word (a
+// text file of millions of digits on one line, say) is taken in words of at most 255 characters,
+// which also keeps the pattern's own stack small.
+const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]{0,254}/gu;
 
 // What a snippet's edge may not cut: a letter, a digit, or a mark combining with them.
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;

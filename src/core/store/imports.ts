@@ -11,7 +11,7 @@ import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeAtomic } from '../atomicFile.js';
 import { insertFacts } from './pageFacts.js';
-import { fileFailure } from '../fileErrors.js';
+import { fileFailure, storeFailure } from '../fileErrors.js';
 import { EMPTY_FILE, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
 import { fitName, replaceReserved } from '../fileNames.js';
 import { type Entity, extractEntities } from '../common/entities.js';
@@ -29,6 +29,19 @@ export { EMPTY_FILE, NOT_A_FILE };
 export const READ_FAILED = 'Не удалось прочитать файл: ';
 export const STORE_FAILED = 'Не удалось сохранить копию файла: ';
 export const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
+export const TEXT_NOT_SAVED = 'Не удалось сохранить текст документа: ';
+
+/**
+ * The reason a file's text was not read: the reader's own sentence, the file system's cause when
+ * the file could not be read again from the disk (gone, no rights, a disk failing), or what the
+ * failure says of the file's content.
+ */
+function readFailure(err: unknown, fileName: string): string {
+  if (err instanceof UnsupportedError) return err.message;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return READ_FAILED + fileFailure(err);
+  return friendlyReadError(err, fileName);
+}
 /** The most characters of the name of bytes imported by the program itself. */
 export const BUFFER_NAME_CHARS = 180;
 /** The name of bytes whose own name names no file. */
@@ -65,6 +78,31 @@ function storedNameOf(docId: number, fileName: string): string {
 function removeCopy(file: string): void {
   rmSync(`${file}.tmp`, { force: true });
   rmSync(file, { force: true });
+}
+
+/** The documents of each store whose import is under way: their rows are not finished yet, yet no leftovers. */
+const underWay = new WeakMap<StoreContext, Set<number>>();
+
+function importing(ctx: StoreContext): Set<number> {
+  let ids = underWay.get(ctx);
+  if (!ids) underWay.set(ctx, (ids = new Set()));
+  return ids;
+}
+
+/** Removes a document's stored copy and then its row (a row without its copy is found again, a copy without its row never). */
+function removeDocument(ctx: StoreContext, doc: Pick<DocumentRow, 'id' | 'case_id' | 'file_name' | 'stored_name'>): void {
+  removeCopy(join(caseFolder(ctx, doc.case_id), doc.stored_name ?? storedNameOf(doc.id, doc.file_name)));
+  ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(doc.id);
+}
+
+/** Runs the reading and writing of a document's import with the document marked as under way. */
+async function whileUnderWay<T>(ctx: StoreContext, docId: number, work: () => Promise<T>): Promise<T> {
+  importing(ctx).add(docId);
+  try {
+    return await work();
+  } finally {
+    importing(ctx).delete(docId);
+  }
 }
 
 /** Runs tidying work whose failure must not hide the failure being reported. */
@@ -280,11 +318,16 @@ async function importFrom(ctx: StoreContext, caseId: number, fileName: string, f
     }
     if (source.length === 0) return fail(EMPTY_FILE);
     if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
-    const existing = ctx.db
-      .prepare('SELECT file_name FROM documents WHERE case_id = ? AND sha256 = ?')
-      .pluck()
-      .get(caseId, source.sha256) as string | undefined;
-    if (existing !== undefined) return { status: 'duplicate', fileName, existing };
+    const same = ctx.db.prepare('SELECT * FROM documents WHERE case_id = ? AND sha256 = ? ORDER BY id').all(caseId, source.sha256) as DocumentRow[];
+    // A document of the same bytes is a duplicate, unless its own import failed: that row (with
+    // its reason, or half-made by a failure that left it) gives way to this import.
+    const kept = same.find((doc) => doc.status !== 'error' || importing(ctx).has(doc.id));
+    if (kept) return { status: 'duplicate', fileName, existing: kept.file_name };
+    try {
+      for (const doc of same) removeDocument(ctx, doc);
+    } catch (err) {
+      return fail(STORE_FAILED + storeFailure(err));
+    }
 
     const copy = bytes ? { bytes } : { reading: reading! };
     let pages: PagesRead;
@@ -301,7 +344,7 @@ async function importFrom(ctx: StoreContext, caseId: number, fileName: string, f
     } catch (err) {
       return fail(STORE_FAILED + fileFailure(err));
     }
-    return await readInto(ctx, added.id, caseId, source.sha256, fileName, added.stored, pages);
+    return await whileUnderWay(ctx, added.id, () => readInto(ctx, added.id, caseId, source.sha256, fileName, added.stored, pages));
   } finally {
     reading?.close();
   }
@@ -360,6 +403,8 @@ async function readInto(
   fileName: string,
   stored: Promise<void>,
   pages: PagesRead,
+  /** On a failure to write, the document stays unfinished for a later try and the failure passes out. */
+  keepUnfinished = false,
 ): Promise<ImportResult> {
   const fail = (message: string, doc?: DocumentRow | null): ImportResult =>
     doc ? { status: 'error', fileName, message, doc } : { status: 'error', fileName, message };
@@ -387,9 +432,22 @@ async function readInto(
     if (failure instanceof NotStored) return fail(failure.message);
     if (failure instanceof DeletedMeanwhile) return fail(DELETED_WHILE_READING);
     quietly(() => writer.discard());
-    if (writeFailure) throw failure;
-    const reason = err instanceof UnsupportedError ? err.message : friendlyReadError(err, fileName);
-    ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
+    // The text could not be written (a full disk, say): nothing of the document is kept, so the
+    // same file is added anew once the cause is gone. Should even the removal fail, the row is
+    // left unfinished, and the next import of the file or the next opening of the store takes it.
+    if (writeFailure && keepUnfinished) throw failure;
+    if (writeFailure) {
+      quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
+      return fail(TEXT_NOT_SAVED + storeFailure(failure));
+    }
+    const reason = readFailure(err, fileName);
+    try {
+      ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
+    } catch (e) {
+      if (keepUnfinished) throw e;
+      quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
+      return fail(TEXT_NOT_SAVED + storeFailure(e));
+    }
     return fail(reason, getDocument(ctx, docId));
   }
   if (ctx.foundNumbers?.loaded) ctx.foundNumbers.changed(caseId, new Map(), numbersOf(ctx.db, docId));
@@ -435,7 +493,9 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
     // Nothing here needs the bytes again: they move to the thread.
     const reading = Reading.ofBytes(bytes, true);
     try {
-      await readInto(ctx, doc.id, doc.case_id, doc.sha256, doc.file_name, Promise.resolve(), readAtOnce(reading, doc.file_name));
+      await whileUnderWay(ctx, doc.id, () =>
+        readInto(ctx, doc.id, doc.case_id, doc.sha256, doc.file_name, Promise.resolve(), readAtOnce(reading, doc.file_name), true),
+      );
     } finally {
       reading.close();
     }

@@ -1,6 +1,7 @@
 // The texts the window root makes of what the background reports: imports, backups, recognition.
 import type { ImportResult } from '../../bridge/index.js';
 import { plural } from '../ui/format.js';
+import { isolatedName } from '../../core/common/outsideText.js';
 
 export type ToastKind = 'ok' | 'warn';
 export interface ToastText {
@@ -19,7 +20,7 @@ export function importToasts(results: readonly ImportResult[]): ToastText[] {
       added++;
       if (r.doc.status === 'scanned') scans++;
     } else if (r.status === 'duplicate') duplicates++;
-    else errors.push({ text: `${r.fileName}: ${r.message}`, kind: 'warn' });
+    else errors.push({ text: `${isolatedName(r.fileName)}: ${r.message}`, kind: 'warn' });
   }
   const out: ToastText[] = [];
   if (added || duplicates) {

@@ -9,6 +9,7 @@ import { Modal } from '../ui/Modal.js';
 import { Snippet } from '../ui/Snippet.js';
 import { caseMatches } from './match.js';
 import './sidebar.css';
+import { OutsideName } from '../ui/OutsideName.js';
 
 /** The pause after the last key before the search is sent. */
 const PAUSE_MS = 120;
@@ -137,7 +138,7 @@ export function Palette({ cases, onClose, onCase, onHit }: PaletteProps) {
               ) : (
                 <>
                   <div className="palette-title">
-                    {item.hit.fileName}{' '}
+                    <OutsideName text={item.hit.fileName} />{' '}
                     <span className="muted">
                       · {pageLabel(item.hit.realPages, item.hit.pageNo)} · {item.hit.caseTitle}
                     </span>

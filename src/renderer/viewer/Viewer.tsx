@@ -12,6 +12,7 @@ import { PdfPage } from './PdfPage.js';
 import type { ViewTarget } from './target.js';
 import { TextPage } from './TextPage.js';
 import './viewer.css';
+import { OutsideName } from '../ui/OutsideName.js';
 
 export interface ViewerProps {
   target: ViewTarget;
@@ -123,9 +124,7 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
   return (
     <aside className="viewer" aria-label="Документ" onKeyDown={onKey}>
       <header className="viewer-head">
-        <span className="viewer-name" title={doc.file_name}>
-          {doc.file_name}
-        </span>
+        <OutsideName className="viewer-name" text={doc.file_name} withTitle />
         <div className="viewer-tools">
           <div className="pager">
             <button type="button" className="secondary" title="Предыдущая (←)" aria-label="Предыдущая" disabled={page <= 1} onClick={() => go(page - 1)}>

@@ -12,6 +12,7 @@ import { Kbd } from '../ui/Kbd.js';
 import { AiOff, ctrlEnter, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
 import type { AskTabProps } from './tabProps.js';
+import { isolatedName, realOrder } from '../../core/common/outsideText.js';
 
 type Mode = 'ask' | 'summary' | 'draft' | 'edit';
 
@@ -55,7 +56,7 @@ export const REFINES: [string, string][] = [
 const OFF_TEXT =
   'ИИ-помощник выключен. Он отвечает на вопросы о деле, пересказывает документы и пишет черновики — со ссылками на страницы, и программа проверяет каждую цитату.';
 
-const docLabel = (d: DocumentRow) => (d.doc_title ? `${d.doc_title} — ${d.file_name}` : d.file_name);
+const docLabel = (d: DocumentRow) => (d.doc_title ? `${isolatedName(d.doc_title)} — ${isolatedName(d.file_name)}` : realOrder(d.file_name));
 
 /** The chosen document while it is still in the list, else the first one, or none. */
 const pick = (docs: DocumentRow[], id: number | null) => (docs.some((d) => d.id === id) ? id : (docs[0]?.id ?? null));
@@ -63,7 +64,7 @@ const pick = (docs: DocumentRow[], id: number | null) => (docs.some((d) => d.id 
 const saveMessage = (r: SaveDraftReply): { error?: string; saved?: string } => {
   if ('error' in r) return { error: r.error };
   const res = r.result;
-  if (res.status === 'added') return { saved: `Черновик сохранён в документы дела: «${res.doc.file_name}» — и открыт в Word.` };
+  if (res.status === 'added') return { saved: `Черновик сохранён в документы дела: «${isolatedName(res.doc.file_name)}» — и открыт в Word.` };
   if (res.status === 'duplicate') return { saved: 'Такой черновик уже есть в документах дела.' };
   return { error: res.message };
 };

@@ -9,6 +9,7 @@ import { KEY } from '../ui/format.js';
 import { AiOff, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
 import type { AssistTabProps } from './tabProps.js';
+import { isolatedName } from '../../core/common/outsideText.js';
 
 export const STARTERS = [
   'Подготовь меня к ближайшему заседанию',
@@ -140,7 +141,7 @@ function Conversation({ caseId, onOpen, onSettings, onChanged }: AssistTabProps)
       const r = await api.ai.saveDraft(caseId, d.kind, d.word);
       if ('error' in r) text = r.error;
       else if (r.result.status === 'added') {
-        text = `Сохранён в документы дела: «${r.result.doc.file_name}» — и открыт в Word.`;
+        text = `Сохранён в документы дела: «${isolatedName(r.result.doc.file_name)}» — и открыт в Word.`;
         onChanged();
       } else if (r.result.status === 'duplicate') text = 'Такой документ уже есть в деле.';
       else text = r.result.message;

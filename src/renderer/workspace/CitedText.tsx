@@ -8,6 +8,7 @@ import { findCites } from '../../core/common/cite.js';
 import { pageLabel } from '../ui/format.js';
 import type { OpenTarget } from '../viewer/target.js';
 import './ai.css';
+import { OutsideName } from '../ui/OutsideName.js';
 
 export interface CitedTextProps {
   text: string;
@@ -43,7 +44,13 @@ export function SourceButton({ c, onOpen }: { c: Citation<FragmentLike>; onOpen:
         if (target) onOpen(target);
       }}
     >
-      {f ? `${mark} ${f.fileName}, ${pageLabel(f.realPages, f.pageNo)}` : `${mark} фрагмент ${c.n} — нет такого`}
+      {f ? (
+        <>
+          {mark} <OutsideName text={f.fileName} />, {pageLabel(f.realPages, f.pageNo)}
+        </>
+      ) : (
+        `${mark} фрагмент ${c.n} — нет такого`
+      )}
     </button>
   );
 }

@@ -9,6 +9,7 @@ import { api } from '../ui/api.js';
 import { fmtDate, pageLabel } from '../ui/format.js';
 import { daysFrom, eventTarget, KIND, sideEntries, urgency } from './events.js';
 import type { NextDeadlineProps, SideDeadlinesProps } from './tabProps.js';
+import { OutsideName } from '../ui/OutsideName.js';
 
 /**
  * Today's local date, which moves on at local midnight: the lists of hearings are asked again
@@ -99,7 +100,7 @@ export function NextDeadline({ caseId, rev, onOpen }: NextDeadlineProps) {
 export function SourceButton({ fileName, realPages, page, title, onClick }: { fileName: string; realPages: boolean | number; page: number; title?: string; onClick: () => void }) {
   return (
     <button type="button" className="src" title={title} onClick={onClick}>
-      {fileName}, {pageLabel(realPages, page)}
+      <OutsideName text={fileName} />, {pageLabel(realPages, page)}
     </button>
   );
 }

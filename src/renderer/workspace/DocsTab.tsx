@@ -9,6 +9,7 @@ import { KEY, plural, SYSTEM } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
 import { gaps, useCentreList } from './centreList.js';
 import type { DocsTabProps } from './tabProps.js';
+import { realOrder } from '../../core/common/outsideText.js';
 
 /** The recognition confidence below which a scan counts as read poorly. */
 export const POOR_CONFIDENCE = 60;
@@ -35,16 +36,16 @@ export function volume(d: DocumentRow): string {
 
 /** A file name that may wrap after every "_" and ".". */
 function Breakable({ text }: { text: string }) {
-  const parts = text.split(/(?<=[_.])/);
+  const parts = realOrder(text).split(/(?<=[_.])/);
   return (
-    <>
+    <bdi>
       {parts.map((p, i) => (
         <Fragment key={i}>
           {p}
           {i < parts.length - 1 && <wbr />}
         </Fragment>
       ))}
-    </>
+    </bdi>
   );
 }
 

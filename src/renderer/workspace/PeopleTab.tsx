@@ -11,6 +11,7 @@ import { KEY, pageLabel } from '../ui/format.js';
 import type { OpenTarget } from '../viewer/target.js';
 import type { PeopleTabProps } from './tabProps.js';
 import './people.css';
+import { OutsideName } from '../ui/OutsideName.js';
 
 const MAX_SOURCES = 2;
 
@@ -48,7 +49,7 @@ export function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldW
             <Copy value={v.value} />
             {v.sources.slice(0, MAX_SOURCES).map((s, i) => (
               <button key={i} type="button" className="source" onClick={() => onOpen({ docId: s.docId, page: s.pageNo, exact: s.value })}>
-                {s.fileName}, {pageLabel(s.realPages, s.pageNo)}
+                <OutsideName text={s.fileName} />, {pageLabel(s.realPages, s.pageNo)}
               </button>
             ))}
           </div>

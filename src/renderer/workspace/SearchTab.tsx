@@ -8,6 +8,7 @@ import { api } from '../ui/api.js';
 import { pageLabel } from '../ui/format.js';
 import { Snippet } from '../ui/Snippet.js';
 import type { SearchTabProps } from './tabProps.js';
+import { OutsideName } from '../ui/OutsideName.js';
 
 export const SEARCH_PAUSE_MS = 150;
 const SHOWN_LIMIT = 200;
@@ -64,7 +65,9 @@ export function SearchTab({ caseId, rev, onOpen }: SearchTabProps) {
         </p>
         {groups.map((g) => (
           <section key={g.docId} className="search-doc">
-            <h3>{g.fileName}</h3>
+            <h3>
+              <OutsideName text={g.fileName} />
+            </h3>
             {g.hits.map((h) => (
               <button type="button" key={h.pageNo} className="search-hit" onClick={() => onOpen({ docId: h.docId, page: h.pageNo, query: q })}>
                 <span className="search-page">{pageLabel(h.realPages, h.pageNo)}</span>
