@@ -89,8 +89,7 @@ export function CaseDialog({ initial, onClose, onSaved, onDeleted }: CaseDialogP
           <button type="button" className="secondary" onClick={onClose}>
             Отмена
           </button>
-          {/* Busy, not disabled: a disabled button would drop the focus out of the dialog, and Escape with it. */}
-          <button type="submit" className="primary" aria-disabled={busy}>
+          <button type="submit" className="primary" disabled={busy}>
             {initial ? 'Сохранить' : 'Создать'}
           </button>
         </div>

@@ -1,6 +1,6 @@
 // The modal layer of every dialog and of the palette: a dimmed backdrop over the work area, the
 // dialog a tenth of the window's height from the top. Escape anywhere inside and a mouse-down on
-// the backdrop itself close it; focus moves into the dialog when it opens.
+// the backdrop itself close it; focus moves into the dialog when it opens and stays inside it.
 import { useEffect, useRef, type ReactNode } from 'react';
 
 export interface ModalProps {
@@ -33,6 +33,16 @@ export function Modal({ onClose, label, children, className }: ModalProps) {
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
+        onBlur={(e) => {
+          // A control that turns disabled while it has the focus (a button busy with a save) drops
+          // the focus to the page; it comes back to the dialog, so that Escape still closes it.
+          if (e.relatedTarget !== null) return;
+          window.setTimeout(() => {
+            const el = box.current;
+            if (el?.isConnected && (document.activeElement === null || document.activeElement === document.body)) el.focus({ preventScroll: true });
+          });
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Escape') {
             e.stopPropagation();

@@ -84,14 +84,15 @@ function fitToPageFonts(divs: readonly HTMLElement[], content: TextContent): voi
     const text = div.textContent ?? '';
     if (!name || !fonts.has(name) || !text) return;
     const generic = div.style.fontFamily;
-    const own = `"${name}"`;
+    // A letter the page's font lacks falls back to the generic font, in the measure as on screen.
+    const own = `"${name}", ${generic}`;
     const stretch = Number.parseFloat(div.style.getPropertyValue('--scale-x'));
     if (Number.isFinite(stretch)) {
       const mine = widthIn(own, text);
       if (mine <= 0) return;
       div.style.setProperty('--scale-x', String((stretch * widthIn(generic, text)) / mine));
     }
-    div.style.fontFamily = `${own}, ${generic}`;
+    div.style.fontFamily = own;
   });
 }
 
