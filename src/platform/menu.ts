@@ -193,6 +193,16 @@ const BAR_CSS = `
 .item.disabled { color: #a3a3a3; }
 .item.disabled .accel { color: #c2c2c2; }
 .sep { height: 1px; margin: 4px 0; background: #e3e1da; }
+@media (prefers-color-scheme: dark) {
+  .bar { background: #202326; border-bottom-color: #3a3e44; color: #e6e6e3; }
+  .top:hover, .top.open { background: #2f3337; }
+  .dropdown { background: #25282c; border-color: #3a3e44; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.5); }
+  .item .accel { color: #a2a7ad; }
+  .item:not(.disabled):hover { background: #3d6fa6; }
+  .item.disabled { color: #6c7178; }
+  .item.disabled .accel { color: #5a5f66; }
+  .sep { background: #3a3e44; }
+}
 `;
 // The page is moved down by the bar's height; `--kovi-menu-height` tells its layout how much.
 const PAGE_CSS = `:root { --kovi-menu-height: ${MENU_HEIGHT}px; padding-top: ${MENU_HEIGHT}px !important; box-sizing: border-box !important; }`;
