@@ -2,10 +2,12 @@
 // profile, serving the window's folder on the program's origin, with the bridge), a hidden
 // page-rendering window (a headless browser of its own with its own bridge) and a plain browser
 // window with its own persistent profile, downloads and page titles (no bridge).
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from 'playwright-core';
 import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
-import { attachApplicationMenu } from './menu.js';
+import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
 import { appUrl, isAppAddress, isWebAddress, serveApp } from './origin.js';
 import { applyMicrophone } from './permissions.js';
@@ -285,21 +287,23 @@ const BLANK = 'data:text/html,';
  * mouse button or menu can take it anywhere else. A browser window keeps the pages it went
  * through, but not the blank page the app window was started on.
  */
-async function keepHistory(cdp: CDPSession, kind: 'none' | 'pages'): Promise<void> {
+async function keepHistory(cdp: CDPSession, kind: 'none' | 'pages'): Promise<() => Promise<void>> {
   const top = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
   const trim = async (): Promise<void> => {
-    if (kind === 'pages') {
-      const { entries } = await cdp.send('Page.getNavigationHistory');
-      if (!entries[0]?.url.startsWith(BLANK)) return;
-    }
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    if (entries.length < 2 || currentIndex !== entries.length - 1) return;
+    if (kind === 'pages' && !entries[0].url.startsWith(BLANK)) return;
     await cdp.send('Page.resetNavigationHistory');
   };
-  const changed = (frameId: string): void => {
-    if (frameId === top) void trim().catch(() => undefined);
-  };
-  cdp.on('Page.frameNavigated', ({ frame }) => changed(frame.id));
-  cdp.on('Page.navigatedWithinDocument', ({ frameId }) => changed(frameId));
+  const trimSoon = (): void => void trim().catch(() => undefined);
+  // The history is looked at once the page has committed, and again when it has loaded: a
+  // navigation's entry becomes the current one only during its commit.
+  cdp.on('Page.frameNavigated', ({ frame }) => frame.id === top && trimSoon());
+  cdp.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === top && trimSoon());
+  cdp.on('Page.domContentEventFired', trimSoon);
+  cdp.on('Page.loadEventFired', trimSoon);
   await cdp.send('Page.enable');
+  return trim;
 }
 
 /**
@@ -322,6 +326,19 @@ async function launchAppWindow(
   });
 }
 
+/** The main window's zoom, kept in its profile from one run to the next. */
+async function keptZoom(profileDir: string): Promise<ZoomHooks> {
+  const file = path.join(profileDir, 'kovi-zoom.json');
+  let initial = 1;
+  try {
+    const kept: unknown = (JSON.parse(await readFile(file, 'utf8')) as { zoom?: unknown }).zoom;
+    if (typeof kept === 'number' && ZOOM_STEPS.includes(kept)) initial = kept;
+  } catch {
+    // none kept yet, or unreadable: the usual size
+  }
+  return { initial, changed: (zoom) => void writeFile(file, JSON.stringify({ zoom })).catch(() => undefined) };
+}
+
 const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.html');
 
 /**
@@ -336,7 +353,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: MAIN_BACKGROUND }).catch(() => undefined);
-    await keepHistory(cdp, 'none');
+    const trimHistory = await keepHistory(cdp, 'none');
     await guard(context, page, {
       allow: isAppAddress,
       popup: (address) => {
@@ -365,8 +382,9 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       setMicrophone: (allowed: boolean) => applyMicrophone(context, allowed),
     });
     main = win;
-    await attachApplicationMenu(win, closeAllWindows);
+    await attachApplicationMenu(win, closeAllWindows, await keptZoom(options.profileDir));
     await page.goto(startOf(options));
+    await trimHistory();
     return win;
   } catch (e) {
     await context.close().catch(() => undefined);
@@ -413,7 +431,7 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
   const context = await launchAppWindow(options.chromium, options.profileDir, size, { acceptDownloads: true, downloadsPath: options.downloadsPath });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await keepHistory(await context.newCDPSession(page), 'pages');
+    const trimHistory = await keepHistory(await context.newCDPSession(page), 'pages');
     await guard(context, page, { allow: options.allow, popup: options.onNewWindow, external: options.openExternal });
     let ownTitle: string | null = null;
     const titles = await watchTitle(context, page, (title) => {
@@ -434,6 +452,7 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
       },
     });
     await win.goto(options.url);
+    await trimHistory().catch(() => undefined);
     return win;
   } catch (e) {
     await context.close().catch(() => undefined);
