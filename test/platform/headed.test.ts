@@ -181,6 +181,12 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     const { y } = (await page().locator('body').boundingBox())!;
     expect(Math.round(y)).toBe(MENU_HEIGHT);
     expect(await page().evaluate('devicePixelRatio')).toBe(1);
+    // The editing menu of a zoomed page opens at the pointer, as large as ever.
+    const [px, py] = (await onScreen('#field')).map(Number);
+    await rightClick('#field');
+    const [mx, my] = (await menuCentre('Вырезать')).map(Number);
+    expect([mx > px, my > py && my < py + 30]).toEqual([true, true]);
+    screen.xdo('key', 'Escape');
     await choose(page(), 'Вид', 'Обычный размер');
     await expect.poll(zoom).toBe(1);
   });
