@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachMenu, MENU_HEIGHT, setApplicationMenu, type Menu } from '../../src/platform/menu.js';
 import { openBrowserWindow, openMainWindow, type BrowserWindow, type MainWindow } from '../../src/platform/window.js';
-import { choose, menuElement } from '../helpers/menuBar.js';
+import { choose, menuCentre, menuElement } from '../helpers/menuBar.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
 
@@ -116,7 +116,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
         await Promise.all(['Вырезать', 'Копировать', 'Вставить', 'Выделить всё'].map(async (label) => [label, (await menuElement(page(), label))?.['aria-disabled'] ?? null])),
       );
     const pick = async (label: string) => {
-      const [x, y] = await menuCentre(label);
+      const [x, y] = await menuOnScreen(label);
       screen.xdo('mousemove', x, y);
       screen.xdo('click', '1');
       await settle(200);
@@ -146,12 +146,12 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await rightClick('#text');
     expect(await menuElement(page(), 'Копировать')).toMatchObject({ 'aria-disabled': 'false' });
     expect(await menuElement(page(), 'Вставить')).toMatchObject({ 'aria-disabled': 'true' });
-    const [x, y] = await menuCentre('Копировать');
+    const [x, y] = await menuOnScreen('Копировать');
     screen.xdo('mousemove', x, y);
     screen.xdo('click', '1');
     await page().fill('#area', '');
     await rightClick('#area');
-    const [px, py] = await menuCentre('Вставить');
+    const [px, py] = await menuOnScreen('Вставить');
     screen.xdo('mousemove', px, py);
     screen.xdo('click', '1');
     await expect.poll(() => page().inputValue('#area')).toBe('Истец просит взыскать долг по договору поставки.');
@@ -184,7 +184,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     // The editing menu of a zoomed page opens at the pointer, as large as ever.
     const [px, py] = (await onScreen('#field')).map(Number);
     await rightClick('#field');
-    const [mx, my] = (await menuCentre('Вырезать')).map(Number);
+    const [mx, my] = (await menuOnScreen('Вырезать')).map(Number);
     expect([mx > px, my > py && my < py + 30]).toEqual([true, true]);
     screen.xdo('key', 'Escape');
     await choose(page(), 'Вид', 'Обычный размер');
@@ -192,38 +192,11 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
   });
 });
 
-/** The centre on the screen of a menu item by its label. */
-async function menuCentre(label: string): Promise<[string, string]> {
-  const cdp = await page().context().newCDPSession(page());
-  try {
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
-    const found = find(root, label);
-    if (!found) throw new Error(`Нет пункта «${label}»`);
-    const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId: found });
-    const [x1, y1, , , x3, y3] = model.content;
-    const w = screen.windowBox();
-    return [String(Math.round(w.x + (x1 + x3) / 2)), String(Math.round(w.y + (y1 + y3) / 2))];
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-interface DomNode {
-  nodeType: number;
-  nodeValue: string;
-  backendNodeId: number;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-function find(node: DomNode, label: string): number | null {
-  const kids = [...(node.shadowRoots ?? []), ...(node.children ?? [])];
-  if (node.nodeType === 1 && kids.some((k) => k.nodeType === 3 && k.nodeValue === label)) return node.backendNodeId;
-  for (const kid of kids) {
-    const hit = find(kid, label);
-    if (hit) return hit;
-  }
-  return null;
+/** The centre on the screen of a menu item of the main window by its label. */
+async function menuOnScreen(label: string): Promise<[string, string]> {
+  const { x, y } = await menuCentre(page(), label);
+  const w = screen.windowBox();
+  return [String(Math.round(w.x + x)), String(Math.round(w.y + y))];
 }
 
 describe.skipIf(missing.length > 0)(needing('a browser window for outside sites, headed', missing), () => {
