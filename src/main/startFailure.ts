@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { hasDisplay } from '../platform/chromium.js';
+import { logLine } from './log.js';
 import { envSet, userDir } from './paths.js';
 
 export const NO_DISPLAY =
@@ -46,4 +47,16 @@ export function startFailure(error: unknown): string {
   const own = ownSentence(message);
   if (own) return `Кови не запустилась: ${own.replace(/\.$/, '')}.${where}`;
   return `Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся).${where}`;
+}
+
+/**
+ * Logs a failure in one line on standard error with the first line of its reason; a reason of
+ * many lines (the browser driver's log, say) is kept whole in the log file, and the line says so.
+ */
+export function logFailure(message: string, error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  const [first, ...rest] = text.split(/\r?\n/);
+  if (!rest.some((line) => line.trim() !== '')) return logLine(message, error);
+  const kept = appendLog(`${message} ${error instanceof Error ? (error.stack ?? text) : text}`);
+  logLine(message, kept ? `${first.trim()} (подробности — в журнале ${logFile()})` : first.trim());
 }

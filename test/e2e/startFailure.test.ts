@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { NO_DISPLAY, startFailure } from '../../src/main/startFailure.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { logFailure, NO_DISPLAY, startFailure } from '../../src/main/startFailure.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kovi-start-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -56,5 +56,26 @@ describe('the sentence of a failed start', () => {
     } finally {
       process.env.XDG_DATA_HOME = saved;
     }
+  });
+});
+
+describe('a failure logged while the program runs', () => {
+  it('keeps one line on standard error and the browser driver’s many lines in the log file', () => {
+    vi.stubEnv('XDG_DATA_HOME', path.join(root, 'running'));
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
+    try {
+      logFailure('окно программы не открылось заново:', new Error('browserType.launch: Target closed\nBrowser logs:\n<launching> /usr/bin/chromium'));
+      logFailure('меню не обновлено:', new Error('одна строка'));
+    } finally {
+      spy.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    const log = path.join(root, 'running', 'Kovi', 'kovi.log');
+    expect(written).toEqual([
+      `окно программы не открылось заново: browserType.launch: Target closed (подробности — в журнале ${log})\n`,
+      'меню не обновлено: одна строка\n',
+    ]);
+    expect(readFileSync(log, 'utf8')).toContain('Browser logs:\n<launching> /usr/bin/chromium');
   });
 });
