@@ -134,6 +134,13 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await pick('Вставить');
     await expect.poll(() => page().inputValue('#area')).toBe('Иск о взыскании');
     expect(await page().evaluate('document.activeElement.id')).toBe('area');
+    // From the keyboard too: the menu key opens it at the field, Escape closes it.
+    for (const key of ['Menu', 'shift+F10']) {
+      screen.xdo('key', key);
+      await expect.poll(() => menuElement(page(), 'Выделить всё')).toMatchObject({ 'aria-disabled': 'false' });
+      screen.xdo('key', 'Escape');
+      await expect.poll(() => menuElement(page(), 'Выделить всё')).toBeNull();
+    }
   });
 
   it('offers copying over selected text, and copies it', async () => {
