@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 mode="${1:-run}"
 run_pkgs=(chromium xvfb xauth zenity xclip xprintidle libnotify-bin dbus-bin xdg-utils fonts-dejavu-core tesseract-ocr-rus tesseract-ocr-eng)
-test_pkgs=(poppler-utils dbus-daemon python3-gi)
+test_pkgs=(poppler-utils dbus-daemon python3-gi xdotool x11-utils)
 pkgs=("${run_pkgs[@]}")
 if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
 

@@ -37,6 +37,7 @@ import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import { storeHandlers, type ShellDesktop } from './ipc.js';
 import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from './log.js';
+import { logFailure } from './startFailure.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
 import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
@@ -273,7 +274,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       await crashed.close();
       win = watch(await openWindow());
     } catch (e) {
-      logLine('окно программы не открылось заново:', e);
+      logFailure('окно программы не открылось заново:', e);
       void shutDown();
     } finally {
       reopening = false;

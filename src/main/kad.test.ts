@@ -1,6 +1,8 @@
 // The case-index window against real Chromium and a loopback stand-in of the index site.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -213,6 +215,25 @@ describe('kad:open and the window', () => {
     expect(external.at(-1)).toBe(`${site.origin}/`);
     await item('Закрыть').click!(item('Закрыть'));
     expect(kadWindow()).toBeNull();
+  });
+
+  it('shows its Russian page with «Повторить» when the start page does not load, and nothing before it', async () => {
+    const spare = createServer();
+    await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+    const closed = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+    await new Promise((r) => spare.close(r));
+    vi.stubEnv('KOVI_KAD_URL', closed);
+    try {
+      const c = session.store!.createCase({ title: 'Без связи' });
+      await kadHandlers(deps)['kad:open'](c.id, null);
+      const page = kadWindow()!.page;
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Страница не открылась');
+      expect(await page.locator('main').innerText()).toBe(`Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${closed}\n\nПовторить`);
+      expect(await page.evaluate('history.length')).toBe(1);
+      await closeKadWindow();
+    } finally {
+      vi.stubEnv('KOVI_KAD_URL', `${site.origin}/`);
+    }
   });
 
   it('closes when the case it was opened for is deleted, and at lock', async () => {

@@ -4,7 +4,7 @@
 // script world of the layer's own and talks over a binding that exists only there; its messages
 // are taken only from that world in the window's top frame.
 import type { CDPSession, Page } from 'playwright-core';
-import { installMenuBar, type Chord, type DrawnItem, type DrawnMenu, type MenuPageConfig } from './menuPage.js';
+import { installMenuBar, type Chord, type ContextItem, type DrawnItem, type DrawnMenu, type MenuPageConfig } from './menuPage.js';
 
 /** The browser's standard actions a menu item can stand for. */
 export type MenuRole =
@@ -135,8 +135,10 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform 
   return { chord, text: shown.filter(Boolean).join('+') };
 }
 
-/** The item as drawn: role defaults filled in, its accelerator read. */
-function drawnItem(item: MenuItem, id: number): DrawnItem {
+const ZOOM_ROLES = new Set<MenuRole>(['zoomIn', 'zoomOut', 'resetZoom']);
+
+/** The item as drawn: role defaults filled in, its accelerator read. With `ownZoom` the layer, not the browser, zooms. */
+function drawnItem(item: MenuItem, id: number, ownZoom = false): DrawnItem {
   const role = item.role ? ROLES[item.role] : undefined;
   if (item.type === 'separator') return { id, type: 'separator', label: '', accel: '', chord: null, enabled: false, checked: false, native: false };
   const accelerator = item.accelerator ?? role?.accelerator;
@@ -149,8 +151,8 @@ function drawnItem(item: MenuItem, id: number): DrawnItem {
     chord: parsed?.chord ?? null,
     enabled: item.enabled !== false,
     checked: item.checked === true,
-    // The browser's own key of an editing or zoom role is left to the browser.
-    native: Boolean(role && !item.click && !item.accelerator && (role.command || role.key)),
+    // The browser's own key of an editing role is left to the browser, and so is a zoom key where the layer does not zoom.
+    native: Boolean(role && !item.click && !item.accelerator && (role.command || (role.key && !(ownZoom && ZOOM_ROLES.has(item.role!))))),
   };
 }
 
@@ -165,14 +167,35 @@ export interface WindowMenu {
   refresh(): Promise<void>;
 }
 
+/** The zoom of a window that the layer zooms itself: no browser bubble, the menu bar keeps its size. */
+export interface ZoomHooks {
+  /** The factor to start with (1 is the usual size). */
+  initial: number;
+  /** Hears each new factor, to keep it for the next run. */
+  changed?: (factor: number) => void;
+}
+
 export interface MenuHooks {
   /** What the quit role does; closing the window when not given. */
   quit?: () => unknown;
+  /** Given, the zoom roles and Ctrl with the wheel zoom the window through the layer. */
+  zoom?: ZoomHooks;
+}
+
+/** The zoom factors a step goes through, as the browser's own. */
+export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+
+/** The factor one step up (1), one step down (-1) or back to the usual size (0) from `factor`. */
+export function zoomStep(factor: number, step: 1 | -1 | 0): number {
+  if (step === 0) return 1;
+  const next = step > 0 ? ZOOM_STEPS.find((f) => f > factor + 1e-3) : [...ZOOM_STEPS].reverse().find((f) => f < factor - 1e-3);
+  return next ?? factor;
 }
 
 const WORLD = 'kovi-menu';
 const BINDING = '__koviMenu';
 const DRAW = '__koviMenuDraw';
+const ZOOM = '__koviMenuZoom';
 export const MENU_HEIGHT = 28;
 
 const BAR_CSS = `
@@ -193,13 +216,27 @@ const BAR_CSS = `
 .item.disabled { color: #a3a3a3; }
 .item.disabled .accel { color: #c2c2c2; }
 .sep { height: 1px; margin: 4px 0; background: #e3e1da; }
+.dropdown.context { position: fixed; top: 0; left: 0; min-width: 210px; }
+@media (prefers-color-scheme: dark) {
+  .bar { background: #202326; border-bottom-color: #3a3e44; color: #e6e6e3; }
+  .top:hover, .top.open { background: #2f3337; }
+  .dropdown { background: #25282c; border-color: #3a3e44; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.5); }
+  .item .accel { color: #a2a7ad; }
+  .item:not(.disabled):hover { background: #3d6fa6; }
+  .item.disabled { color: #6c7178; }
+  .item.disabled .accel { color: #5a5f66; }
+  .sep { background: #3a3e44; }
+}
 `;
-// The page is moved down by the bar's height; `--kovi-menu-height` tells its layout how much.
-const PAGE_CSS = `:root { --kovi-menu-height: ${MENU_HEIGHT}px; padding-top: ${MENU_HEIGHT}px !important; box-sizing: border-box !important; }`;
+const EDITING: ContextItem['command'][] = ['cut', 'copy', 'paste', 'selectAll'];
 
-const PAGE_CONFIG: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, pageCss: PAGE_CSS, inputEveryMs: 1000 };
-// `__name` stands in for the helper that some TypeScript runners insert into function sources.
-const PAGE_SCRIPT = `(() => { const __name = (f) => f; (${installMenuBar})(${JSON.stringify(PAGE_CONFIG)}); })();`;
+/** The script that draws the bar in every page the window shows. */
+function pageScript(zoom: boolean): string {
+  const contextItems: ContextItem[] = EDITING.map((command) => ({ command, label: ROLES[command].label, accel: parseAccelerator(ROLES[command].accelerator).text }));
+  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, zoomName: ZOOM, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, inputEveryMs: 1000 };
+  // `__name` stands in for the helper that some TypeScript runners insert into function sources.
+  return `(() => { const __name = (f) => f; (${installMenuBar})(${JSON.stringify(config)}); })();`;
+}
 
 let lastInput = Date.now();
 
@@ -208,7 +245,7 @@ export function lastInputAt(): number {
   return lastInput;
 }
 
-type Message = { t?: unknown; id?: unknown };
+type Message = { t?: unknown; id?: unknown; command?: unknown; step?: unknown };
 
 /** What a menu needs of the window it is drawn on (every window of the layer offers it). */
 export interface MenuWindow {
@@ -230,6 +267,8 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   let current = menus;
   let nextId = 1;
   let mainFrame = '';
+  const ownZoom = hooks.zoom !== undefined;
+  let zoom = hooks.zoom?.initial ?? 1;
 
   const model = (): DrawnMenu[] => {
     byId = new Map();
@@ -239,7 +278,7 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
         const id = ids.get(item) ?? nextId++;
         ids.set(item, id);
         byId.set(id, item);
-        return drawnItem(item, id);
+        return drawnItem(item, id, ownZoom);
       }),
     }));
   };
@@ -252,6 +291,17 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     const drawn = model();
     await Promise.all([...contexts].map((id) => drawIn(id, drawn)));
   };
+  const zoomIn = async (contextId: number): Promise<void> => {
+    if (!ownZoom) return;
+    await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(ZOOM)}]?.(${zoom})`, contextId }).catch(() => undefined);
+  };
+  const zoomBy = async (step: 1 | -1 | 0): Promise<void> => {
+    const next = zoomStep(zoom, step);
+    if (next === zoom) return;
+    zoom = next;
+    hooks.zoom?.changed?.(zoom);
+    await Promise.all([...contexts].map(zoomIn));
+  };
 
   const pressBrowserKey = async (key: NonNullable<RoleDefaults['key']>): Promise<void> => {
     const modifiers = (process.platform === 'darwin' ? 4 : 2) | (key.shift ? 8 : 0);
@@ -261,7 +311,8 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   };
   const perform = async (role: MenuRole): Promise<void> => {
     const defaults = ROLES[role];
-    if (defaults.command) {
+    if (ownZoom && ZOOM_ROLES.has(role)) await zoomBy(role === 'zoomIn' ? 1 : role === 'zoomOut' ? -1 : 0);
+    else if (defaults.command) {
       await page.bringToFront();
       await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [defaults.command] });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
@@ -305,15 +356,17 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     }
     const failed = (e: unknown): void => console.error('Кови: ошибка меню:', e);
     if (message.t === 'input') lastInput = Date.now();
-    else if (message.t === 'ready') Promise.resolve().then(() => drawIn(executionContextId, model())).catch(failed);
+    else if (message.t === 'ready') Promise.all([drawIn(executionContextId, model()), zoomIn(executionContextId)]).catch(failed);
     else if (message.t === 'run' && typeof message.id === 'number') run(message.id).catch(failed);
+    else if (message.t === 'edit' && EDITING.includes(message.command as ContextItem['command'])) perform(message.command as MenuRole).catch(failed);
+    else if (message.t === 'zoom' && (message.step === 1 || message.step === -1)) zoomBy(message.step).catch(failed);
   });
 
   mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, worldName: WORLD, runImmediately: true });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(ownZoom), worldName: WORLD, runImmediately: true });
   win.onClosed(() => void cdp.detach().catch(() => undefined));
 
   return {
@@ -345,10 +398,10 @@ export async function refreshApplicationMenu(): Promise<void> {
   await appMenu?.refresh();
 }
 
-/** Draws the application menu on a main window for as long as it is open. */
-export async function attachApplicationMenu(win: MenuWindow, quit: () => unknown): Promise<void> {
+/** Draws the application menu on a main window for as long as it is open; the layer zooms that window. */
+export async function attachApplicationMenu(win: MenuWindow, quit: () => unknown, zoom: ZoomHooks = { initial: 1 }): Promise<void> {
   const shown = appMenus;
-  const menu = await attachMenu(win, shown, { quit });
+  const menu = await attachMenu(win, shown, { quit, zoom });
   appMenu = menu;
   win.onClosed(() => {
     if (appMenu === menu) appMenu = null;

@@ -3,6 +3,10 @@
 // the module, so it is self-contained). It draws the bar in a closed shadow root on an element
 // of its own under the document element, outside the page's root, and reports back only what
 // the lawyer really did: trusted clicks and key presses, and that there was input at all.
+// It also takes over what the browser would do itself: the browser's context menu never shows
+// (in a field or over selected text the bar's own small editing menu does), the mouse's back and
+// forward buttons do nothing, and where the layer zooms the window, Ctrl with the wheel zooms
+// through it rather than through the browser.
 
 /** A key combination as the page matches it against key presses. */
 export interface Chord {
@@ -34,23 +38,38 @@ export interface DrawnMenu {
   items: DrawnItem[];
 }
 
+/** One item of the editing menu a right click opens. */
+export interface ContextItem {
+  /** The browser's editing command. */
+  command: 'cut' | 'copy' | 'paste' | 'selectAll';
+  label: string;
+  accel: string;
+}
+
 /** What the page side needs; everything it uses comes in here. */
 export interface MenuPageConfig {
   /** Global name (in the layer's world) of the binding to the background process. */
   binding: string;
   /** Global name (in the layer's world) under which the draw function is left. */
   draw: string;
+  /** Global name (in the layer's world) of the function that zooms the page. */
+  zoomName: string;
   /** Style of the bar inside its shadow root. */
   barCss: string;
-  /** Style added to the page: the room the bar takes at the top. */
-  pageCss: string;
+  /** The bar's height in pixels: the room it takes at the top of the page. */
+  height: number;
+  /** The editing menu of a right click in a field or over selected text. */
+  contextItems: ContextItem[];
+  /** Whether the layer zooms this window (Ctrl with the wheel asks it to). */
+  zoom: boolean;
   /** Least time between two reports of input, in milliseconds. */
   inputEveryMs: number;
 }
 
 /** Builds the menu bar. Runs in the page only. */
 export function installMenuBar(cfg: MenuPageConfig): void {
-  if (window.top !== window) return;
+  // A frame inside the page has no menu of its own, nor the browser's.
+  if (window.top !== window) return void addEventListener('contextmenu', (e) => e.preventDefault(), true);
   const g = globalThis as unknown as Record<string, unknown>;
   const post = g[cfg.binding] as ((payload: string) => void) | undefined;
   if (typeof post !== 'function') return;
@@ -60,9 +79,21 @@ export function installMenuBar(cfg: MenuPageConfig): void {
   const root = host.attachShadow({ mode: 'closed' });
   const barSheet = new CSSStyleSheet();
   barSheet.replaceSync(cfg.barCss);
-  root.adoptedStyleSheets = [barSheet];
+  const hostSheet = new CSSStyleSheet();
+  root.adoptedStyleSheets = [barSheet, hostSheet];
+  // The page is moved down by the bar's height; `--kovi-menu-height` tells its layout how much.
+  // A zoomed page is zoomed as a whole by its root, while the bar keeps its size: the room is
+  // given in the page's zoomed pixels and the bar is zoomed back.
   const pageSheet = new CSSStyleSheet();
-  pageSheet.replaceSync(cfg.pageCss);
+  const zoomTo = (factor: number): void => {
+    const room = `${cfg.height / factor}px`;
+    pageSheet.replaceSync(
+      `:root { --kovi-menu-height: ${room} !important; padding-top: ${room} !important; box-sizing: border-box !important;` +
+        (factor !== 1 ? ` zoom: ${factor} !important; }` : ' }'),
+    );
+    hostSheet.replaceSync(factor !== 1 ? `:host { zoom: ${1 / factor} !important; }` : '');
+  };
+  zoomTo(1);
   const bar = document.createElement('div');
   bar.className = 'bar';
   bar.setAttribute('role', 'menubar');
@@ -99,7 +130,7 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     send({ t: 'run', id: item.id });
   };
 
-  const itemElement = (item: DrawnItem): HTMLElement => {
+  const itemElement = (item: DrawnItem, act: () => void = () => run(item)): HTMLElement => {
     const el = document.createElement('div');
     if (item.type === 'separator') {
       el.className = 'sep';
@@ -121,7 +152,7 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     accel.textContent = item.accel;
     el.append(check, label, accel);
     el.addEventListener('click', (e) => {
-      if (e.isTrusted && item.enabled) run(item);
+      if (e.isTrusted && item.enabled) act();
     });
     return el;
   };
@@ -209,6 +240,120 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     send({ t: 'input' });
   };
   for (const type of ['keydown', 'pointerdown', 'pointermove', 'wheel']) addEventListener(type, input, { capture: true, passive: true });
+
+  // The editing menu of a right click.
+  let context: HTMLElement | null = null;
+  const closeContext = (): void => {
+    context?.remove();
+    context = null;
+  };
+  const TEXT_INPUTS = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+  /** What the editing menu offers at the element clicked: null for nothing. */
+  const offered = (el: Element | null, x: number, y: number): Record<ContextItem['command'], boolean> | null => {
+    const field = el?.closest('input, textarea, [contenteditable]') as HTMLElement | null;
+    if (field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && TEXT_INPUTS.includes(field.getAttribute('type')?.toLowerCase() ?? ''))) {
+      const f = field as HTMLInputElement | HTMLTextAreaElement;
+      if (f.disabled) return null;
+      let selected = false;
+      try {
+        selected = f.selectionStart !== null && f.selectionStart !== f.selectionEnd;
+      } catch {
+        // number and e-mail fields do not tell their selection
+      }
+      const secret = f instanceof HTMLInputElement && f.type === 'password';
+      return { cut: selected && !secret && !f.readOnly, copy: selected && !secret, paste: !f.readOnly, selectAll: f.value !== '' };
+    }
+    const selection = getSelection();
+    const selected = Boolean(selection && !selection.isCollapsed && selection.toString().trim() !== '');
+    if (field?.isContentEditable) return { cut: selected, copy: selected, paste: true, selectAll: true };
+    if (!selection || !selected) return null;
+    // Over selected text: the point lies on the selection.
+    for (let i = 0; i < selection.rangeCount; i++)
+      for (const r of Array.from(selection.getRangeAt(i).getClientRects()))
+        if (x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1) return { cut: false, copy: true, paste: false, selectAll: true };
+    return null;
+  };
+  const openContext = (at: Record<ContextItem['command'], boolean>, x: number, y: number): void => {
+    closeContext();
+    close();
+    const list = document.createElement('div');
+    list.className = 'dropdown context';
+    list.setAttribute('role', 'menu');
+    for (const item of cfg.contextItems)
+      list.append(
+        itemElement({ id: 0, type: 'normal', label: item.label, accel: item.accel, chord: null, enabled: at[item.command], checked: false, native: false }, () => {
+          closeContext();
+          send({ t: 'edit', command: item.command });
+        }),
+      );
+    root.append(list);
+    context = list;
+    // Kept inside the window, as a desktop menu is.
+    const box = list.getBoundingClientRect();
+    list.style.left = `${Math.max(0, Math.min(x, innerWidth - box.width - 2))}px`;
+    list.style.top = `${Math.max(0, Math.min(y, innerHeight - box.height - 2))}px`;
+  };
+  addEventListener(
+    'contextmenu',
+    (e) => {
+      e.preventDefault();
+      if (!e.isTrusted) return;
+      const target = e.composedPath()[0];
+      const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+      // A right click on the bar itself, or from the keyboard, opens the menu at the focused field.
+      if (el === host || root.contains(el)) return closeContext();
+      const from = e.button === 2 ? null : (document.activeElement?.getBoundingClientRect() ?? null);
+      const x = from ? from.left + 4 : e.clientX;
+      const y = from ? from.bottom : e.clientY;
+      const at = offered(from ? document.activeElement : el, x, y);
+      if (at) openContext(at, x, y);
+      else closeContext();
+    },
+    true,
+  );
+  addEventListener('mousedown', (e) => e.target !== host && closeContext(), true);
+  addEventListener('blur', closeContext);
+  addEventListener('resize', closeContext);
+  addEventListener('scroll', closeContext, true);
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (context && e.code === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        closeContext();
+      }
+    },
+    true,
+  );
+
+  // The mouse's back and forward buttons take the window nowhere.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'])
+    addEventListener(
+      type,
+      (e) => {
+        if ((e as MouseEvent).button === 3 || (e as MouseEvent).button === 4) e.preventDefault();
+      },
+      true,
+    );
+
+  if (cfg.zoom) {
+    // Ctrl with the wheel (and a touchpad's pinch) zooms through the layer; never the browser's own zoom.
+    let wheelAt = -Infinity;
+    addEventListener(
+      'wheel',
+      (e) => {
+        if (!e.ctrlKey) return;
+        e.preventDefault();
+        // One step per notch, not one per event of a smooth wheel.
+        if (!e.isTrusted || e.deltaY === 0 || e.timeStamp - wheelAt < 60) return;
+        wheelAt = e.timeStamp;
+        send({ t: 'zoom', step: e.deltaY < 0 ? 1 : -1 });
+      },
+      { capture: true, passive: false },
+    );
+  }
+  Object.defineProperty(g, cfg.zoomName, { value: zoomTo });
 
   let drawn = '';
   Object.defineProperty(g, cfg.draw, {

@@ -2,11 +2,14 @@
 // profile, serving the window's folder on the program's origin, with the bridge), a hidden
 // page-rendering window (a headless browser of its own with its own bridge) and a plain browser
 // window with its own persistent profile, downloads and page titles (no bridge).
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from 'playwright-core';
 import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
-import { attachApplicationMenu } from './menu.js';
-import { appUrl, fulfillApp, isAppAddress, isWebAddress } from './origin.js';
+import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
+import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
+import { appUrl, isAppAddress, isWebAddress, serveApp } from './origin.js';
 import { applyMicrophone } from './permissions.js';
 
 /** What every window of the layer offers. */
@@ -217,7 +220,8 @@ interface Guard {
 /**
  * The navigation guard of a window's context: a top-frame navigation to an address the window
  * does not allow is cancelled (the page stays) and an http(s) one goes to the system browser;
- * every other window is closed and its address handed to `popup`. Serves the bundle when given.
+ * every other window is closed and its address handed to `popup`. Serves the bundle when given,
+ * and the layer's failed page; a top-frame page that does not load is replaced by that page.
  */
 async function guard(context: BrowserContext, page: Page, rules: Guard): Promise<void> {
   context.on('page', (other) => {
@@ -228,6 +232,7 @@ async function guard(context: BrowserContext, page: Page, rules: Guard): Promise
     async (route) => {
       const request = route.request();
       const address = request.url();
+      const top = request.isNavigationRequest() && frameOf(request) === page.mainFrame();
       if (request.isNavigationRequest()) {
         const frame = frameOf(request);
         if (!frame || frame.page() !== page) {
@@ -235,16 +240,103 @@ async function guard(context: BrowserContext, page: Page, rules: Guard): Promise
           rules.popup(address);
           return;
         }
+        if (top && isFailedPage(address)) return void (await route.fulfill(failedPageAt(address)).catch(() => undefined));
         if (frame === page.mainFrame() && !rules.allow(address)) {
           await route.abort('aborted').catch(() => undefined);
           if (isWebAddress(address)) rules.external(address);
           return;
         }
       }
-      if (rules.bundle && isAppAddress(address)) return fulfillApp(route, rules.bundle.rootDir, rules.bundle.csp);
+      if (rules.bundle && isAppAddress(address)) {
+        const response = await serveApp(rules.bundle.rootDir, address, rules.bundle.csp);
+        // The program's own page missing from its folder is a page that did not load.
+        const answer = top && response.status !== 200 ? failedPage(address, MISSING_FILES) : response;
+        return void (await route.fulfill(answer).catch(() => undefined));
+      }
       await route.fallback().catch(() => undefined);
     },
   );
+  replaceFailedLoads(page);
+}
+
+/**
+ * A top-frame page that fails to load shows the layer's failed page in place of the browser's
+ * own error page, in the same place of the history. Cancelled loads (by the guard, by a
+ * download, by a newer navigation) are no failure.
+ */
+function replaceFailedLoads(page: Page): void {
+  let failed: { address: string; code: string } | null = null;
+  page.on('requestfailed', (request) => {
+    const code = request.failure()?.errorText ?? '';
+    if (!request.isNavigationRequest() || frameOf(request) !== page.mainFrame() || /ERR_ABORTED$/.test(code)) return;
+    failed = { address: request.url(), code };
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || !frame.url().startsWith('chrome-error:') || !failed) return;
+    const target = failedPageUrl(failed.address, failed.code);
+    failed = null;
+    void page.evaluate((u) => location.replace(u), target).catch(() => undefined);
+  });
+}
+
+/** The page an app window starts on, before the layer shows its own. */
+const BLANK = 'data:text/html,';
+
+/**
+ * The history of a window's top frame. The main window keeps none: it shows one page, so no key,
+ * mouse button or menu can take it anywhere else. A browser window keeps the pages it went
+ * through, but not the blank page the app window was started on.
+ */
+async function keepHistory(cdp: CDPSession, kind: 'none' | 'pages'): Promise<() => Promise<void>> {
+  const top = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  const trim = async (): Promise<void> => {
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    if (entries.length < 2 || currentIndex !== entries.length - 1) return;
+    if (kind === 'pages' && !entries[0].url.startsWith(BLANK)) return;
+    await cdp.send('Page.resetNavigationHistory');
+  };
+  const trimSoon = (): void => void trim().catch(() => undefined);
+  // The history is looked at once the page has committed, and again when it has loaded: a
+  // navigation's entry becomes the current one only during its commit.
+  cdp.on('Page.frameNavigated', ({ frame }) => frame.id === top && trimSoon());
+  cdp.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === top && trimSoon());
+  cdp.on('Page.domContentEventFired', trimSoon);
+  cdp.on('Page.loadEventFired', trimSoon);
+  await cdp.send('Page.enable');
+  return trim;
+}
+
+/**
+ * Starts an app window (no tabs, no address bar, no browser menu) of the given size on a
+ * persistent profile; it is the browser's only window.
+ */
+async function launchAppWindow(
+  config: ChromiumConfig,
+  profileDir: string,
+  size: { width: number; height: number },
+  more: Partial<Parameters<typeof chromium.launchPersistentContext>[1]> = {},
+): Promise<BrowserContext> {
+  const launch = launchOptions(config, [`--app=${BLANK}`, `--window-size=${size.width},${size.height}`]);
+  return chromium.launchPersistentContext(profileDir, {
+    ...launch,
+    // The app window is the only window: no tabbed window for the usual blank start page.
+    ignoreDefaultArgs: [...(launch.ignoreDefaultArgs as string[]), 'about:blank'],
+    viewport: null,
+    ...more,
+  });
+}
+
+/** The main window's zoom, kept in its profile from one run to the next. */
+async function keptZoom(profileDir: string): Promise<ZoomHooks> {
+  const file = path.join(profileDir, 'kovi-zoom.json');
+  let initial = 1;
+  try {
+    const kept: unknown = (JSON.parse(await readFile(file, 'utf8')) as { zoom?: unknown }).zoom;
+    if (typeof kept === 'number' && ZOOM_STEPS.includes(kept)) initial = kept;
+  } catch {
+    // none kept yet, or unreadable: the usual size
+  }
+  return { initial, changed: (zoom) => void writeFile(file, JSON.stringify({ zoom })).catch(() => undefined) };
 }
 
 const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.html');
@@ -256,18 +348,12 @@ const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.ht
  */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   await prepareProfile(options.profileDir, PROFILE_PREFS);
-  const size = `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`;
-  const launch = launchOptions(options.chromium, ['--app=data:text/html,', size]);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    ...launch,
-    // The app window is the only window: no tabbed window for the usual blank start page.
-    ignoreDefaultArgs: [...(launch.ignoreDefaultArgs as string[]), 'about:blank'],
-    viewport: null,
-  });
+  const context = await launchAppWindow(options.chromium, options.profileDir, MAIN_SIZE);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: MAIN_BACKGROUND }).catch(() => undefined);
+    const trimHistory = await keepHistory(cdp, 'none');
     await guard(context, page, {
       allow: isAppAddress,
       popup: (address) => {
@@ -283,6 +369,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       if (main === win) main = null;
     });
     const win: MainWindow = Object.assign(base, {
+      // Whatever the page shows (a page that did not load, say), reloading brings the program's page back.
+      reload: async () => {
+        await page.goto(startOf(options));
+      },
       send: bridge.send,
       async paste() {
         await page.bringToFront();
@@ -292,8 +382,9 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       setMicrophone: (allowed: boolean) => applyMicrophone(context, allowed),
     });
     main = win;
-    await attachApplicationMenu(win, closeAllWindows);
+    await attachApplicationMenu(win, closeAllWindows, await keptZoom(options.profileDir));
     await page.goto(startOf(options));
+    await trimHistory();
     return win;
   } catch (e) {
     await context.close().catch(() => undefined);
@@ -336,16 +427,11 @@ const BROWSER_PREFS = {
  */
 export async function openBrowserWindow(options: BrowserWindowOptions): Promise<BrowserWindow> {
   await prepareProfile(options.profileDir, BROWSER_PREFS);
-  const width = options.width ?? 1280;
-  const height = options.height ?? 860;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    ...launchOptions(options.chromium, [`--window-size=${width},${height}`]),
-    viewport: null,
-    acceptDownloads: true,
-    downloadsPath: options.downloadsPath,
-  });
+  const size = { width: options.width ?? 1280, height: options.height ?? 860 };
+  const context = await launchAppWindow(options.chromium, options.profileDir, size, { acceptDownloads: true, downloadsPath: options.downloadsPath });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    const trimHistory = await keepHistory(await context.newCDPSession(page), 'pages');
     await guard(context, page, { allow: options.allow, popup: options.onNewWindow, external: options.openExternal });
     let ownTitle: string | null = null;
     const titles = await watchTitle(context, page, (title) => {
@@ -366,6 +452,7 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
       },
     });
     await win.goto(options.url);
+    await trimHistory().catch(() => undefined);
     return win;
   } catch (e) {
     await context.close().catch(() => undefined);

@@ -47,9 +47,14 @@ export interface PrivateDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts an X server of the test's own on a free display; null when Xvfb is not installed. */
-export async function startXvfb(): Promise<PrivateDisplay | null> {
-  const started = await startPrinting('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], 3);
+/**
+ * Starts an X server of the test's own on a free display; null when Xvfb is not installed.
+ * With `screenDir` the server keeps its screen in that folder as an XWD file (see screen.ts).
+ */
+export async function startXvfb(options: { size?: string; screenDir?: string } = {}): Promise<PrivateDisplay | null> {
+  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1280x800'}x24`];
+  if (options.screenDir) args.push('-fbdir', options.screenDir);
+  const started = await startPrinting('Xvfb', args, 3);
   if (!started) return null;
   return { display: `:${started.line}`, stop: () => stopped(started.child) };
 }

@@ -51,11 +51,8 @@ export async function menuElement(page: Page, text: string): Promise<Record<stri
   return match ? match.attrs : null;
 }
 
-/**
- * Clicks the menu element whose own text is `text` (a top menu, or an item's label inside its
- * row) with the mouse, at its place on the screen.
- */
-export async function clickMenu(page: Page, text: string): Promise<void> {
+/** The centre, in the page's pixels, of the menu element whose own text is `text`. */
+export async function menuCentre(page: Page, text: string): Promise<{ x: number; y: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     // The bar may be drawn anew between finding the element and measuring it: then look again.
@@ -68,12 +65,20 @@ export async function clickMenu(page: Page, text: string): Promise<void> {
       });
       if (!box) continue;
       const [x1, y1, , , x3, y3] = box.model.content;
-      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
-      return;
+      return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
     }
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/**
+ * Clicks the menu element whose own text is `text` (a top menu, or an item's label inside its
+ * row) with the mouse, at its place on the screen.
+ */
+export async function clickMenu(page: Page, text: string): Promise<void> {
+  const { x, y } = await menuCentre(page, text);
+  await page.mouse.click(x, y);
 }
 
 /** Chooses `item` from the top menu `menu`. */

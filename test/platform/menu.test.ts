@@ -1,8 +1,9 @@
 // The menu bar against real Chromium, headless: drawn by the layer over the program's page,
 // clicked and pressed as the lawyer would, its items run in this (the background) process.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachMenu, lastInputAt, MENU_HEIGHT, parseAccelerator, setApplicationMenu, type Menu, type MenuItem } from '../../src/platform/menu.js';
 import { openBrowserWindow, openMainWindow, type MainWindow } from '../../src/platform/window.js';
@@ -156,11 +157,28 @@ describe('application menu bar', () => {
     expect(await page().evaluate('document.activeElement.id')).toBe('t');
   });
 
-  it('zooms the page with the zoom roles', async () => {
+  it('zooms the page with the zoom roles and their keys, keeping the factor for the next window', async () => {
+    const zoom = () => page().evaluate('document.documentElement.currentCSSZoom');
     await choose(page(), 'Вид', 'Крупнее');
-    await expect.poll(() => page().evaluate('devicePixelRatio')).toBeCloseTo(1.1, 2);
+    await expect.poll(zoom).toBeCloseTo(1.1, 5);
+    await page().keyboard.press('Control+Equal');
+    await expect.poll(zoom).toBeCloseTo(1.25, 5);
+    // A new page of the window is drawn at the same factor.
+    await win.reload();
+    await expect.poll(zoom).toBeCloseTo(1.25, 5);
+    expect(JSON.parse(await readFile(path.join(dir, 'profile', 'kovi-zoom.json'), 'utf8'))).toEqual({ zoom: 1.25 });
     await choose(page(), 'Вид', 'Обычный размер');
-    await expect.poll(() => page().evaluate('devicePixelRatio')).toBe(1);
+    await expect.poll(zoom).toBe(1);
+  });
+
+  it.each([
+    ['light', [0xec, 0xeb, 0xe6]],
+    ['dark', [0x20, 0x23, 0x26]],
+  ] as const)('draws the bar in the %s colours of the system', async (colorScheme, colour) => {
+    await page().emulateMedia({ colorScheme });
+    const { data } = await sharp(await page().screenshot({ clip: { x: 400, y: 5, width: 1, height: 1 } })).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual(colour);
+    await page().emulateMedia({ colorScheme: null });
   });
 
   it('notes input in the window as the last input', async () => {
