@@ -18,11 +18,13 @@ import {
   UNFINISHED_COPY,
   autoBackup,
   backupStatus,
+  checkAndSnapshot,
   exportBackup,
   inspectBackup,
   finishInterruptedRestore,
   nodeBackupFs,
   restoreBackup,
+  stopChecks,
 } from './backups.js';
 import { WrongKeyError, openDb } from './db.js';
 import { Store } from './store.js';
@@ -182,6 +184,20 @@ describe('daily snapshots', () => {
     try {
       await expect(autoBackup({ ...store, db: store.db, key: OTHER_KEY }, NOW)).rejects.toThrow('file is not a database');
       expect(readdirSync(join(dir, 'backups', 'auto'))).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('the check before it, stopped (a quit, a restore), finds nothing and takes no snapshot', async () => {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    try {
+      const checking = checkAndSnapshot(store, NOW);
+      stopChecks();
+      expect(await checking).toEqual({ damaged: null, snapshot: null });
+      expect(existsSync(join(dir, 'backups'))).toBe(false);
+      expect(await checkAndSnapshot(store, NOW)).toEqual({ damaged: null, snapshot: join(dir, 'backups', 'auto', 'kovi-2026-03-05.db') });
     } finally {
       store.close();
     }

@@ -219,6 +219,24 @@ class EngineFailure extends Error {
   }
 }
 
+/** The workers checking a database now, and those told to stop. */
+const checkWorkers = new Set<Worker>();
+const stoppedWorkers = new WeakSet<Worker>();
+
+/** A check stopped before its end: it found nothing either way. */
+class CheckStopped extends Error {}
+
+/**
+ * Stops the checks of databases under way (a quit, a restore that replaces the data): they only
+ * read, and their finding no longer matters. The day's snapshot they would have led to is not taken.
+ */
+export function stopChecks(): void {
+  for (const worker of checkWorkers) {
+    stoppedWorkers.add(worker);
+    void worker.terminate();
+  }
+}
+
 /** Runs the worker over the database `file` under `key`: the snapshot into `target`, or with none the quick check, whose answer it gives. */
 function inWorker(file: string, key: Uint8Array | null, target: string | null): Promise<string | null> {
   const workerData = {
@@ -229,6 +247,8 @@ function inWorker(file: string, key: Uint8Array | null, target: string | null): 
   };
   return new Promise((resolve, reject) => {
     const worker = new Worker(DATABASE_WORKER, { eval: true, workerData });
+    // A check only reads: it may be stopped at any moment. A snapshot is always let finish.
+    if (target === null) checkWorkers.add(worker);
     let failure: Error | null = null;
     let answer: string | null = null;
     worker.on('message', (message: { answer?: string; failure?: string; code?: string }) => {
@@ -239,7 +259,9 @@ function inWorker(file: string, key: Uint8Array | null, target: string | null): 
       failure = err;
     });
     worker.on('exit', (code) => {
-      if (failure === null && code === 0) resolve(answer);
+      checkWorkers.delete(worker);
+      if (stoppedWorkers.has(worker)) reject(new CheckStopped());
+      else if (failure === null && code === 0) resolve(answer);
       else reject(failure ?? new Error(`копия базы не записана (код ${code})`));
     });
   });
@@ -305,7 +327,13 @@ export interface UnlockCheck {
  */
 export function checkAndSnapshot(store: StoreContext, now: Date): Promise<UnlockCheck> {
   const work = (async (): Promise<UnlockCheck> => {
-    const answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    let answer: string;
+    try {
+      answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    } catch (err) {
+      if (err instanceof CheckStopped) return { damaged: null, snapshot: null };
+      throw err;
+    }
     if (answer !== 'ok') return { damaged: answer, snapshot: null };
     const folder = resolve(store.dataDir);
     try {
@@ -851,7 +879,9 @@ export async function restoreBackup(
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
-  // A snapshot still being written would be copied half-way, or land in the folder set aside.
+  // A snapshot still being written would be copied half-way, or land in the folder set aside; a
+  // check of the data about to be replaced no longer matters.
+  stopChecks();
   await snapshotsWritten();
   try {
     await fs.rm(staging);
