@@ -200,7 +200,16 @@ export class Session {
       for (const f of [`${DB_FILE}-wal`, `${DB_FILE}-shm`]) rmSync(path.join(dir, f), { force: true });
       rmSync(path.join(dir, 'backups', 'auto'), { recursive: true, force: true });
     }
-    await this.openWithKey(key, true);
+    try {
+      await this.openWithKey(key, true);
+    } catch (e) {
+      // A new vault whose database could not be made (a full disk) is taken back, so that the
+      // set-up can be done again; a vault over old data stays, being the key those data now need.
+      if (!legacy) {
+        for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'key.json']) rmSync(path.join(dir, f), { force: true });
+      }
+      throw e;
+    }
     if (legacy) this.current?.encryptAllFiles();
     return recoveryCode;
   }
