@@ -18,11 +18,13 @@ import {
   UNFINISHED_COPY,
   autoBackup,
   backupStatus,
+  checkAndSnapshot,
   exportBackup,
   inspectBackup,
   finishInterruptedRestore,
   nodeBackupFs,
   restoreBackup,
+  stopChecks,
 } from './backups.js';
 import { WrongKeyError, openDb } from './db.js';
 import { Store } from './store.js';
@@ -187,6 +189,20 @@ describe('daily snapshots', () => {
     }
   });
 
+  it('the check before it, stopped (a quit, a restore), finds nothing and takes no snapshot', async () => {
+    const dir = freshDir();
+    const store = await makeData(dir, KEY, VAULT);
+    try {
+      const checking = checkAndSnapshot(store, NOW);
+      stopChecks();
+      expect(await checking).toEqual({ damaged: null, snapshot: null });
+      expect(existsSync(join(dir, 'backups'))).toBe(false);
+      expect(await checkAndSnapshot(store, NOW)).toEqual({ damaged: null, snapshot: join(dir, 'backups', 'auto', 'kovi-2026-03-05.db') });
+    } finally {
+      store.close();
+    }
+  });
+
   it('a data folder without snapshots or exports has an empty status', () => {
     expect(backupStatus(freshDir())).toEqual({ lastExport: null, lastExportPath: null, autoCount: 0 });
   });
@@ -257,6 +273,25 @@ describe('export', () => {
       expect(inspectBackup(path, KEY)).toMatchObject({ cases: meta.cases, documents: meta.documents });
     } finally {
       working.close();
+    }
+  });
+
+  it('fails, naming it, when a stored file is damaged, so that no copy is saved that could not be restored', async () => {
+    const own = freshDir();
+    const damagedStore = await makeData(own, KEY, VAULT);
+    try {
+      const doc = damagedStore.db.prepare("SELECT id FROM documents WHERE file_name = 'отзыв.txt'").pluck().get() as number;
+      flipByte(damagedStore.filePath(doc), 50);
+      const dest = freshDir('флешка');
+      mkdirSync(dest);
+      await expect(exportBackup(damagedStore, dest, APP_VERSION, NOW)).rejects.toThrow(
+        'Копия не сохранилась: файлы документов (1) повреждены и не расшифровываются: «отзыв.txt» (дело «Иванов против ООО «Ромашка»»). ' +
+          'Удалите эти документы из дел, добавьте их исходные файлы снова и сохраните копию ещё раз.',
+      );
+      expect(readdirSync(dest)).toEqual([]);
+      expect(backupStatus(own).lastExport).toBeNull();
+    } finally {
+      damagedStore.close();
     }
   });
 
@@ -431,7 +466,7 @@ const copyRefusals: Array<[string, (folder: string) => string | void, Uint8Array
     'a copy that lacks the stored file of a document',
     (f) => rmSync(storedFileOf(f, 'отзыв.txt')),
     KEY,
-    `В копии нет файлов 1 из 3 документов: «отзыв.txt» (${IVANOV}). Из этой копии восстановить нельзя: документы пропали бы.`,
+    `В копии нет файлов документов (1 из 3): «отзыв.txt» (${IVANOV}). Из этой копии восстановить нельзя: документы пропали бы.`,
   ],
 ];
 
@@ -529,7 +564,7 @@ describe('restore', () => {
     ...damagedFiles.map(([what, spoil, names]): [string, (f: string) => string | void, string] => [
       `a copy with a stored file damaged in ${what}`,
       spoil,
-      `Файлы 1 из 3 документов в копии повреждены — они не расшифровываются ключом копии: ${names}. Из этой копии восстановить нельзя: документы пропали бы.`,
+      `Файлы документов в копии повреждены (1 из 3) — они не расшифровываются ключом копии: ${names}. Из этой копии восстановить нельзя: документы пропали бы.`,
     ]),
   ])('refuses %s and leaves the data folder as it was', async (_what, spoil, message) => {
     const { dir, store, before } = await current();

@@ -219,6 +219,24 @@ class EngineFailure extends Error {
   }
 }
 
+/** The workers checking a database now, and those told to stop. */
+const checkWorkers = new Set<Worker>();
+const stoppedWorkers = new WeakSet<Worker>();
+
+/** A check stopped before its end: it found nothing either way. */
+class CheckStopped extends Error {}
+
+/**
+ * Stops the checks of databases under way (a quit, a restore that replaces the data): they only
+ * read, and their finding no longer matters. The day's snapshot they would have led to is not taken.
+ */
+export function stopChecks(): void {
+  for (const worker of checkWorkers) {
+    stoppedWorkers.add(worker);
+    void worker.terminate();
+  }
+}
+
 /** Runs the worker over the database `file` under `key`: the snapshot into `target`, or with none the quick check, whose answer it gives. */
 function inWorker(file: string, key: Uint8Array | null, target: string | null): Promise<string | null> {
   const workerData = {
@@ -229,6 +247,8 @@ function inWorker(file: string, key: Uint8Array | null, target: string | null): 
   };
   return new Promise((resolve, reject) => {
     const worker = new Worker(DATABASE_WORKER, { eval: true, workerData });
+    // A check only reads: it may be stopped at any moment. A snapshot is always let finish.
+    if (target === null) checkWorkers.add(worker);
     let failure: Error | null = null;
     let answer: string | null = null;
     worker.on('message', (message: { answer?: string; failure?: string; code?: string }) => {
@@ -239,7 +259,9 @@ function inWorker(file: string, key: Uint8Array | null, target: string | null): 
       failure = err;
     });
     worker.on('exit', (code) => {
-      if (failure === null && code === 0) resolve(answer);
+      checkWorkers.delete(worker);
+      if (stoppedWorkers.has(worker)) reject(new CheckStopped());
+      else if (failure === null && code === 0) resolve(answer);
       else reject(failure ?? new Error(`копия базы не записана (код ${code})`));
     });
   });
@@ -305,7 +327,13 @@ export interface UnlockCheck {
  */
 export function checkAndSnapshot(store: StoreContext, now: Date): Promise<UnlockCheck> {
   const work = (async (): Promise<UnlockCheck> => {
-    const answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    let answer: string;
+    try {
+      answer = await checkInBackground(join(store.dataDir, DB_FILE), store.key);
+    } catch (err) {
+      if (err instanceof CheckStopped) return { damaged: null, snapshot: null };
+      throw err;
+    }
     if (answer !== 'ok') return { damaged: answer, snapshot: null };
     const folder = resolve(store.dataDir);
     try {
@@ -427,9 +455,20 @@ export async function exportBackup(
     await syncFile(dbCopy);
     const { cases, documents } = countCopy(dbCopy, store.key);
     await copyItem(store.filesDir, join(notReady, FILES_DIR), fs);
-    // A document deleted while the files were copied would leave a copy that cannot be restored.
-    const missing = missingFiles(notReady, listedInCopy(dbCopy, store.key));
-    if (missing.length > 0) throw new Error(`Копия не сохранилась целиком: файлы ${missing.length} документов исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`);
+    // A copy that lacks a document's file, or holds one that does not authenticate, could not be
+    // restored: a document deleted while the files were copied, or one damaged in the program.
+    const listed = listedInCopy(dbCopy, store.key);
+    const missing = missingFiles(notReady, listed);
+    if (missing.length > 0) {
+      throw new Error(`Копия не сохранилась целиком: файлы документов (${missing.length}) исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`);
+    }
+    const damaged = await damagedFiles(notReady, listed, store.key, false);
+    if (damaged.length > 0) {
+      throw new Error(
+        `Копия не сохранилась: файлы документов (${damaged.length}) повреждены и не расшифровываются: ${named(damaged)}. ` +
+          'Удалите эти документы из дел, добавьте их исходные файлы снова и сохраните копию ещё раз.',
+      );
+    }
     await copyItem(join(store.dataDir, TEMPLATES_DIR), join(notReady, TEMPLATES_DIR), fs);
     await copyItem(join(store.dataDir, KEY_FILE), join(notReady, KEY_FILE), fs);
     meta = { created: now.toISOString(), cases, documents, appVersion };
@@ -749,7 +788,7 @@ function inspect(folder: string, key: Uint8Array | null): Inspection {
     if (!plain && hasVaultFile && !vaultFileWhole(folder, key)) throw new Error(COPY_VAULT_DAMAGED);
     const documents = copyDocuments(db);
     const missing = missingFiles(folder, documents);
-    if (missing.length > 0) throw new Error(`В копии нет файлов ${missing.length} из ${documents.length} документов: ${named(missing)}. ${INCOMPLETE}`);
+    if (missing.length > 0) throw new Error(`В копии нет файлов документов (${missing.length} из ${documents.length}): ${named(missing)}. ${INCOMPLETE}`);
     return { info: { ...described, ...counts, ...(plain ? { plain: true as const } : {}) }, documents };
   } finally {
     db.close();
@@ -768,16 +807,24 @@ export function inspectBackup(folder: string, key: Uint8Array | null): BackupInf
   return inspect(folder, key).info;
 }
 
-/** Refuses a staged copy when the stored file of any of its documents does not authenticate (or hash to its document, in the clear). */
-async function checkStagedFiles(staging: string, inspection: Inspection, key: Uint8Array | null): Promise<void> {
+/**
+ * The documents whose stored file under `folder`'s `files` does not authenticate under `key` (or,
+ * in the clear, hash to its document; with `hashEncrypted`, an encrypted one must hash to it too).
+ */
+async function damagedFiles(folder: string, docs: CopyDocument[], key: Uint8Array | null, hashEncrypted: boolean): Promise<CopyDocument[]> {
   const damaged: CopyDocument[] = [];
-  for (const doc of inspection.documents) {
-    const whole = await storedFileWhole(key, join(staging, FILES_DIR, doc.stored), doc.sha256, inspection.info.plain === true);
-    if (!whole) damaged.push(doc);
+  for (const doc of docs) {
+    if (!(await storedFileWhole(key, join(folder, FILES_DIR, doc.stored), doc.sha256, hashEncrypted))) damaged.push(doc);
   }
+  return damaged;
+}
+
+/** Refuses a staged copy when the stored file of any of its documents is not whole. */
+async function checkStagedFiles(staging: string, inspection: Inspection, key: Uint8Array | null): Promise<void> {
+  const damaged = await damagedFiles(staging, inspection.documents, key, inspection.info.plain === true);
   if (damaged.length > 0) {
     throw new Error(
-      `Файлы ${damaged.length} из ${inspection.documents.length} документов в копии повреждены — они не расшифровываются ключом копии: ${named(damaged)}. ${INCOMPLETE}`,
+      `Файлы документов в копии повреждены (${damaged.length} из ${inspection.documents.length}) — они не расшифровываются ключом копии: ${named(damaged)}. ${INCOMPLETE}`,
     );
   }
 }
@@ -832,7 +879,9 @@ export async function restoreBackup(
   const target = resolve(dataDir);
   const staging = target + STAGING_SUFFIX;
   let setAside: string | null = null;
-  // A snapshot still being written would be copied half-way, or land in the folder set aside.
+  // A snapshot still being written would be copied half-way, or land in the folder set aside; a
+  // check of the data about to be replaced no longer matters.
+  stopChecks();
   await snapshotsWritten();
   try {
     await fs.rm(staging);

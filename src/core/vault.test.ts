@@ -12,6 +12,7 @@ import {
   encryptFile,
   hasVault,
   isEncrypted,
+  keyFingerprint,
   newRecovery,
   normalizeCode,
   setPassword,
@@ -143,6 +144,12 @@ describe('a damaged or missing vault file', () => {
     ['a shortened tag', (v: VaultFile) => ({ ...v, byPassword: { ...v.byPassword, tag: v.byPassword.tag.slice(0, 8) } })],
   ])('with %s the vault file is damaged, not the password wrong', (_name, change) => {
     expect(() => unlockWithPassword(copyWith(change), PASSWORD)).toThrow(VaultDamagedError);
+  });
+
+  it('a fingerprint of the right length that is not the key’s fails as a damaged vault file for the right password only', () => {
+    const dir = copyWith((v) => ({ ...v, check: keyFingerprint(randomBytes(32)) }));
+    expect(() => unlockWithPassword(dir, PASSWORD)).toThrow(VaultDamagedError);
+    expect(unlockWithPassword(dir, 'другой пароль')).toBeNull();
   });
 
   it('a fingerprint of another length fails as a damaged vault file instead of passing', () => {

@@ -112,6 +112,18 @@ function verify(dataDir: string, key: Buffer | null, check: string): Buffer | nu
   return timingSafeEqual(mine, stored) ? key : null;
 }
 
+/**
+ * The key a wrapping gave up, proved against the stored fingerprint. A wrapping opens only with
+ * its own secret (the cipher authenticates it), so a key that opened but does not match means a
+ * damaged vault file, never a wrong password or code.
+ */
+function verifyUnwrapped(dataDir: string, key: Buffer | null, check: string): Buffer | null {
+  if (!key) return null;
+  if (verify(dataDir, key, check)) return key;
+  logLine('ключ из файла ключа хранилища не совпал с его отпечатком');
+  throw new VaultDamagedError(dataDir);
+}
+
 /** The recovery code in the form that wraps the key: upper case, letters and digits only. */
 export function normalizeCode(code: string): string {
   return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
@@ -224,12 +236,12 @@ export function createVault(
 
 export function unlockWithPassword(dataDir: string, password: string): Buffer | null {
   const vault = readVault(dataDir);
-  return verify(dataDir, unwrap(wrapping(dataDir, vault.byPassword), password), vault.check);
+  return verifyUnwrapped(dataDir, unwrap(wrapping(dataDir, vault.byPassword), password), vault.check);
 }
 
 export function unlockWithCode(dataDir: string, code: string): Buffer | null {
   const vault = readVault(dataDir);
-  return verify(dataDir, unwrap(wrapping(dataDir, vault.byRecovery), normalizeCode(code)), vault.check);
+  return verifyUnwrapped(dataDir, unwrap(wrapping(dataDir, vault.byRecovery), normalizeCode(code)), vault.check);
 }
 
 export function setPassword(dataDir: string, key: Uint8Array, newPassword: string): void {

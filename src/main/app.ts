@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
-import { backupStatus, finishInterruptedRestore, snapshotsWritten } from '../core/backups.js';
+import { backupStatus, finishInterruptedRestore, snapshotsWritten, stopChecks } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
 import type { Store } from '../core/store.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
@@ -293,6 +293,8 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       // A backup is never cut between its steps: the quit waits for it.
       await session.whenBackupIdle();
       // Nor the daily snapshot, written in a worker thread: no half-written copy is left behind.
+      // The check of the database before it only reads, and stops at once.
+      stopChecks();
       await snapshotsWritten();
       void ocr.close();
       stopIdle();

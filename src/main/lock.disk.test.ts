@@ -117,6 +117,20 @@ describe.skipIf(missing !== null)(`a full or read-only disk under the data folde
     expect(readdirSync(auto)).toHaveLength(1);
   });
 
+  it('a set-up on a full disk says so and can be done again once there is room', async () => {
+    // Room for the vault file, not for the database.
+    disk.fill(8 * 1024);
+    expect(await v['vault:setup'](PASSWORD)).toEqual({
+      error:
+        `Данные не открыты: на диске, где лежит папка данных «${dir}», не осталось места. ` +
+        'Программа ничего не изменила. Освободите место на этом диске и снова введите пароль.',
+    });
+    expect(v['vault:status']()).toEqual({ state: 'setup', legacy: false });
+    disk.free();
+    expect(await v['vault:setup'](PASSWORD)).toMatchObject({ recoveryCode: expect.any(String) });
+    expect(holdings(session.store!)).toEqual({ check: 'ok', cases: 0, documents: 0, opened: 0 });
+  });
+
   it('a disk mounted read-only at unlock is named as such and nothing is changed', async () => {
     const { files, before } = await lockedData();
     disk.readOnly(true);

@@ -17,6 +17,7 @@ export const SECURITY_DEFAULTS: SecuritySettings = { autolockMinutes: 15, lockOn
 const AUTOLOCK_CHOICES = [0, 5, 15, 30, 60] as const;
 
 export const LOCKED = 'Программа заблокирована';
+export const BEING_REPLACED = 'Данные сейчас заменяются резервной копией — подождите, окно обновится само.';
 
 /** How long quitting waits for an import under way before it closes the store anyway. */
 export const QUIT_IMPORT_WAIT_MS = 30_000;
@@ -116,9 +117,13 @@ export class Session {
     return this.busy;
   }
 
-  /** The open store; channels that reach it fail while the program is locked. */
+  /**
+   * The open store; channels that reach it fail while the program is locked, and while a restore
+   * has closed it to put the copy in its place.
+   */
   openStore(): Store {
     if (!this.isUnlocked || !this.current) throw new Error(LOCKED);
+    if (!this.current.db.open) throw new Error(BEING_REPLACED);
     return this.current;
   }
 
@@ -195,7 +200,16 @@ export class Session {
       for (const f of [`${DB_FILE}-wal`, `${DB_FILE}-shm`]) rmSync(path.join(dir, f), { force: true });
       rmSync(path.join(dir, 'backups', 'auto'), { recursive: true, force: true });
     }
-    await this.openWithKey(key, true);
+    try {
+      await this.openWithKey(key, true);
+    } catch (e) {
+      // A new vault whose database could not be made (a full disk) is taken back, so that the
+      // set-up can be done again; a vault over old data stays, being the key those data now need.
+      if (!legacy) {
+        for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'key.json']) rmSync(path.join(dir, f), { force: true });
+      }
+      throw e;
+    }
     if (legacy) this.current?.encryptAllFiles();
     return recoveryCode;
   }

@@ -1,7 +1,7 @@
 // The application menu and the flows it starts — backup export and restore, voice input — with
 // the program started unattended in a fresh data folder: the menu bar clicked and pressed as
 // the lawyer does, the window's `api` called in its page, dialogs answered by the scripted desktop.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../src/core/appInfo.js';
@@ -10,6 +10,7 @@ import { Store } from '../../src/core/store.js';
 import { createVault } from '../../src/core/vault.js';
 import { voiceHost } from '../../src/core/common/voiceService.js';
 import type { Asked, MessageBoxOptions } from '../../src/platform/index.js';
+import { makePdf } from '../helpers/fixtures.js';
 import { takePushes, watchPushes } from '../helpers/pushes.js';
 import { choose, clickMenu, menuElement } from '../helpers/menuBar.js';
 import { startUnattended, type Unattended } from '../helpers/unattended.js';
@@ -359,6 +360,31 @@ describe('restore from a backup', () => {
     await clickMenu(page(), 'Правка');
     expect((await menuElement(page(), VOICE))?.['aria-checked']).toBe('false');
     await page().keyboard.press('Escape');
+  });
+
+  it('while a file is being imported: the import is finished first, and the restored data are in place', async () => {
+    const stick = path.join(root, 'stick-import');
+    mkdirSync(stick);
+    script().answer({ folder: stick });
+    expect(await call('backup.run')).toBe(true);
+    const [copy] = readdirSync(stick);
+    const c = (await call('cases.create', { title: 'Дело с долгим иском' })) as { id: number };
+    const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
+    const pdf = path.join(root, 'долгий иск.pdf');
+    writeFileSync(pdf, await makePdf(pages));
+    const asideBefore = setAsideFolders();
+    const importing = call('docs.import', c.id, [pdf]) as Promise<Array<{ status: string; message?: string }>>;
+    const reloaded = await markPage();
+    script().answer({ folder: path.join(stick, copy) }, { button: 'Восстановить' });
+    await globalThis.__kovi!.restore();
+    expect(await reloaded()).toBe(true);
+    expect(await importing).toMatchObject([{ status: 'added' }]);
+    expect(lastAsked('messageBox')).toMatchObject({ type: 'info', message: 'Данные восстановлены из копии' });
+    expect(((await call('cases.list')) as Array<{ title: string }>).map((x) => x.title)).not.toContain('Дело с долгим иском');
+    // The data set aside hold the document imported meanwhile; they go, so that the next test counts only its own.
+    const added = setAsideFolders().filter((name) => !asideBefore.includes(name));
+    expect(added).toHaveLength(1);
+    rmSync(path.join(root, added[0]), { recursive: true });
   });
 
   it('from a copy under another password, chosen in the menu: the extra paragraph, then the unlock screen', async () => {
