@@ -13,6 +13,8 @@ export interface SmallDisk {
   free(): void;
   /** Bytes free on the disk now. */
   freeBytes(): number;
+  /** Mounts the disk again read-only. */
+  readOnly(): void;
   unmount(): void;
 }
 
@@ -27,9 +29,9 @@ export function noSmallDisk(): string | null {
   return r.status === 0 ? null : `tmpfs не монтируется: ${(r.stderr || r.error?.message || '').trim()}`;
 }
 
-/** Mounts a tmpfs of `megabytes` on a fresh folder. */
-export function mountSmallDisk(megabytes: number): SmallDisk {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kovi-disk-'));
+/** Mounts a tmpfs of `megabytes` on a fresh folder, or on the folder `at` (which stays when unmounted). */
+export function mountSmallDisk(megabytes: number, at?: string): SmallDisk {
+  const dir = at ?? mkdtempSync(path.join(tmpdir(), 'kovi-disk-'));
   const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`tmpfs не смонтирован: ${r.stderr}`);
   const filler = path.join(dir, 'filler');
@@ -46,9 +48,13 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
       if (take > 0) writeFileSync(filler, Buffer.alloc(take));
     },
     free: () => rmSync(filler, { force: true }),
+    readOnly() {
+      const ro = spawnSync('mount', ['-o', 'remount,ro', dir], { encoding: 'utf8' });
+      if (ro.status !== 0) throw new Error(`tmpfs не перемонтирован: ${ro.stderr}`);
+    },
     unmount() {
       spawnSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
+      if (!at) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
