@@ -61,7 +61,7 @@ describe.skipIf(NO_DISK !== null)(`a full disk under the data folder${NO_DISK ? 
   let store: Store;
   let caseId: number;
   beforeAll(() => {
-    disk = mountSmallDisk(48);
+    disk = mountSmallDisk(128);
     store = new Store(join(disk.dir, 'data'), KEY);
     caseId = store.createCase({ title: 'Дело на полном диске' }).id;
   });

@@ -89,10 +89,20 @@ function importing(ctx: StoreContext): Set<number> {
   return ids;
 }
 
-/** Removes a document's stored copy and then its row (a row without its copy is found again, a copy without its row never). */
+/**
+ * Removes a document whose import failed: its row, and then its stored copy. Should the row stay
+ * (the database refusing even that), so does the copy, for the next opening of the store to
+ * finish the document from it.
+ */
 function removeDocument(ctx: StoreContext, doc: Pick<DocumentRow, 'id' | 'case_id' | 'file_name' | 'stored_name'>): void {
-  removeCopy(join(caseFolder(ctx, doc.case_id), doc.stored_name ?? storedNameOf(doc.id, doc.file_name)));
   ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(doc.id);
+  removeCopy(join(caseFolder(ctx, doc.case_id), doc.stored_name ?? storedNameOf(doc.id, doc.file_name)));
+}
+
+/** A failure of the disk or the database under an open store: the import's own answer, not the program's end. */
+function diskFailure(ctx: StoreContext, err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return ctx.db.open && typeof code === 'string' && /^(SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM|CORRUPT|NOTADB)|E[A-Z]+$)/.test(code);
 }
 
 /** Runs the reading and writing of a document's import with the document marked as under way. */
@@ -435,7 +445,9 @@ async function readInto(
     // The text could not be written (a full disk, say): nothing of the document is kept, so the
     // same file is added anew once the cause is gone. Should even the removal fail, the row is
     // left unfinished, and the next import of the file or the next opening of the store takes it.
-    if (writeFailure && keepUnfinished) throw failure;
+    // The store closed meanwhile (the program quits), or something unforeseen: the document stays
+    // unfinished for the next opening of the store, and the failure passes out.
+    if (writeFailure && (keepUnfinished || !diskFailure(ctx, failure))) throw failure;
     if (writeFailure) {
       quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
       return fail(TEXT_NOT_SAVED + storeFailure(failure));
@@ -444,7 +456,7 @@ async function readInto(
     try {
       ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
     } catch (e) {
-      if (keepUnfinished) throw e;
+      if (keepUnfinished || !diskFailure(ctx, e)) throw e;
       quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
       return fail(TEXT_NOT_SAVED + storeFailure(e));
     }
