@@ -61,7 +61,7 @@ describe.skipIf(NO_DISK !== null)(`a full disk under the data folder${NO_DISK ? 
   let store: Store;
   let caseId: number;
   beforeAll(() => {
-    disk = mountSmallDisk(48);
+    disk = mountSmallDisk(128);
     store = new Store(join(disk.dir, 'data'), KEY);
     caseId = store.createCase({ title: 'Дело на полном диске' }).id;
   });
@@ -85,7 +85,7 @@ describe.skipIf(NO_DISK !== null)(`a full disk under the data folder${NO_DISK ? 
     } finally {
       disk.free();
     }
-    expect(result).toEqual({ status: 'error', fileName: expect.any(String), message: `Не удалось сохранить ${what}: на диске не осталось места. Освободите место и добавьте файл снова.` });
+    expect(result, `${JSON.stringify(result).slice(0, 300)}; свободно было ${disk.freeBytes()}`).toEqual({ status: 'error', fileName: expect.any(String), message: `Не удалось сохранить ${what}: на диске не осталось места. Освободите место и добавьте файл снова.` });
     expect(wholeness(store)).toEqual(before);
     const again = await store.importFile(caseId, path);
     expect(again.status, JSON.stringify(again).slice(0, 300)).toBe('added');

@@ -1,11 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
+import { mountSmallDisk, smallDiskMissing } from '../../test/helpers/smallDisk.js';
 import { acquireInstanceLock, LOCK_SUFFIX } from './instance.js';
 
 const tmp = tempDir();
+const NO_DISK = smallDiskMissing();
 afterAll(tmp.cleanup);
 
 const script = (data: string, then: string) =>
@@ -64,5 +67,23 @@ describe('one program per data folder', () => {
     expect(taken).toMatchObject({ ok: true, file: stale + LOCK_SUFFIX });
     expect(probe(stale)).toBe('false');
     taken.release();
+  });
+
+  it.skipIf(NO_DISK !== null)(`is held inside the data folder when its parent takes no file${NO_DISK ? ` (пропущено: ${NO_DISK})` : ''}`, () => {
+    const outer = mountSmallDisk(1);
+    const data = path.join(outer.dir, 'data');
+    mkdirSync(data);
+    outer.readOnly();
+    // The data folder is a disk of its own that takes files; the disk it lies on takes none.
+    const inner = mountSmallDisk(1, data);
+    try {
+      const held = acquireInstanceLock(data);
+      expect(held).toMatchObject({ ok: true, file: path.join(data, LOCK_SUFFIX) });
+      expect(probe(data)).toBe('false');
+      held.release();
+    } finally {
+      inner.unmount();
+      outer.unmount();
+    }
   });
 });

@@ -2,9 +2,11 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
+import { mountSmallDisk, smallDiskMissing } from '../../test/helpers/smallDisk.js';
 import { browserProfiles, realPathOf } from './paths.js';
 
 const tmp = tempDir();
+const NO_DISK = smallDiskMissing();
 const saved = process.env.XDG_DATA_HOME;
 afterAll(() => {
   process.env.XDG_DATA_HOME = saved;
@@ -27,5 +29,17 @@ describe('the browser profiles of a data folder', () => {
     // A folder not made yet, below a link.
     expect(browserProfiles(path.join(tmp.dir, 'to-elsewhere', 'new'))).toEqual(other(path.join(tmp.dir, 'elsewhere', 'new')));
     expect(realPathOf(path.join(tmp.dir, 'to-elsewhere', 'a', '..', 'b'))).toBe(path.join(tmp.dir, 'elsewhere', 'b'));
+  });
+
+  it.skipIf(NO_DISK !== null)(`keeps them inside a folder whose parent takes nothing${NO_DISK ? ` (пропущено: ${NO_DISK})` : ''}`, () => {
+    const disk = mountSmallDisk(1);
+    try {
+      const data = path.join(disk.dir, 'data');
+      mkdirSync(data);
+      disk.readOnly();
+      expect(browserProfiles(data)).toEqual({ main: path.join(data, '.profile'), kad: path.join(data, '.kad-browser') });
+    } finally {
+      disk.unmount();
+    }
   });
 });

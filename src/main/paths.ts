@@ -1,5 +1,5 @@
 // The program's identity and folders, fixed when the background process loads.
-import { lstatSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,7 +67,19 @@ const defaultDataDir = () => path.join(userDir(), 'data');
 export function browserProfiles(data: string = dataDir()): { main: string; kad: string } {
   const real = realPathOf(data);
   if (real === realPathOf(defaultDataDir())) return { main: path.join(userDir(), 'profile'), kad: path.join(userDir(), 'kad-browser') };
+  // A folder whose parent takes nothing (the top of a read-only disk's mount, say) keeps them inside.
+  if (!writable(path.dirname(real))) return { main: path.join(real, '.profile'), kad: path.join(real, '.kad-browser') };
   return { main: `${real}.profile`, kad: `${real}.kad-browser` };
+}
+
+/** Whether a folder that exists takes new entries; a missing one is made when needed. */
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** Removes both temporary folders with everything in them; one logged line for a folder that stays. */

@@ -15,8 +15,8 @@ export interface SmallDisk {
   free(): void;
   /** Bytes free on the disk now. */
   freeBytes(): number;
-  /** Mounts the disk again read-only, or writable again. */
-  readOnly(on: boolean): void;
+  /** Mounts the disk again read-only, or with `false` writable again. */
+  readOnly(on?: boolean): void;
   unmount(): void;
 }
 
@@ -34,9 +34,9 @@ export function smallDiskMissing(): string | null {
   return null;
 }
 
-/** Mounts a tmpfs of `megabytes` on a new folder. */
-export function mountSmallDisk(megabytes: number): SmallDisk {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kovi-small-disk-'));
+/** Mounts a tmpfs of `megabytes` on a new folder, or on the folder `at` (which stays when unmounted). */
+export function mountSmallDisk(megabytes: number, at?: string): SmallDisk {
+  const dir = at ?? mkdtempSync(path.join(tmpdir(), 'kovi-small-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0755`, 'tmpfs', dir]);
   const filler = path.join(dir, FILLER);
   const freeBytes = () => {
@@ -61,11 +61,11 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
       throw new Error('the small disk did not fill');
     },
     free: () => rmSync(filler, { force: true }),
-    readOnly: (on) => execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir]),
+    readOnly: (on = true) => execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir]),
     unmount: () => {
       // Lazily, so that a file a test left open does not keep the disk mounted.
       execFileSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
+      if (!at) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

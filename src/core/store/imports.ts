@@ -89,10 +89,20 @@ function importing(ctx: StoreContext): Set<number> {
   return ids;
 }
 
-/** Removes a document's stored copy and then its row (a row without its copy is found again, a copy without its row never). */
+/**
+ * Removes a document whose import failed: its stored copy, which also makes room on a full disk,
+ * and then its row. A row that stays without its copy is removed by the next opening of the store
+ * or given way to by the next import of the file; a copy without its row would never be found.
+ */
 function removeDocument(ctx: StoreContext, doc: Pick<DocumentRow, 'id' | 'case_id' | 'file_name' | 'stored_name'>): void {
   removeCopy(join(caseFolder(ctx, doc.case_id), doc.stored_name ?? storedNameOf(doc.id, doc.file_name)));
   ctx.db.prepare('DELETE FROM documents WHERE id = ?').run(doc.id);
+}
+
+/** A failure of the disk or the database under an open store: the import's own answer, not the program's end. */
+function diskFailure(ctx: StoreContext, err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return ctx.db.open && typeof code === 'string' && /^(SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM|CORRUPT|NOTADB)|E[A-Z]+$)/.test(code);
 }
 
 /** Runs the reading and writing of a document's import with the document marked as under way. */
@@ -432,21 +442,22 @@ async function readInto(
     if (failure instanceof NotStored) return fail(failure.message);
     if (failure instanceof DeletedMeanwhile) return fail(DELETED_WHILE_READING);
     quietly(() => writer.discard());
-    // The text could not be written (a full disk, say): nothing of the document is kept, so the
-    // same file is added anew once the cause is gone. Should even the removal fail, the row is
-    // left unfinished, and the next import of the file or the next opening of the store takes it.
-    if (writeFailure && keepUnfinished) throw failure;
-    if (writeFailure) {
+    // A write that the disk or the database refused (a full disk, say): nothing of the document is
+    // kept, so the same file is added anew once the cause is gone; should even the removal fail,
+    // the next import of the file or the next opening of the store takes the row. The store closed
+    // meanwhile (the program quits), or a failure unforeseen: the document stays unfinished for the
+    // next opening of the store, and the failure passes out.
+    const dropped = (e: unknown): ImportResult => {
+      if (keepUnfinished || !diskFailure(ctx, e)) throw e;
       quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
-      return fail(TEXT_NOT_SAVED + storeFailure(failure));
-    }
+      return fail(TEXT_NOT_SAVED + storeFailure(e));
+    };
+    if (writeFailure) return dropped(failure);
     const reason = readFailure(err, fileName);
     try {
       ctx.db.prepare('UPDATE documents SET error = ? WHERE id = ?').run(reason, docId);
     } catch (e) {
-      if (keepUnfinished) throw e;
-      quietly(() => removeDocument(ctx, { id: docId, case_id: caseId, file_name: fileName, stored_name: null }));
-      return fail(TEXT_NOT_SAVED + storeFailure(e));
+      return dropped(e);
     }
     return fail(reason, getDocument(ctx, docId));
   }

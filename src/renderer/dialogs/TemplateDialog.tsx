@@ -8,6 +8,7 @@ import { api, messageOf } from '../ui/api.js';
 import { Copy } from '../ui/Copy.js';
 import { Modal } from '../ui/Modal.js';
 import './dialogs.css';
+import { OutsideName } from '../ui/OutsideName.js';
 
 export interface TemplateDialogProps {
   c: CaseRow;
@@ -167,7 +168,7 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
             )}
             {list?.map((t) => (
               <button key={t.name} type="button" className={`tpl-item${t.name === chosen && !help ? ' active' : ''}`} onClick={() => choose(t.name)}>
-                <span className="tpl-name">{t.name}</span>
+                <OutsideName className="tpl-name" text={t.name} />
                 {t.error ? <span className="error">{t.error}</span> : <span className="muted">полей: {t.tags.length}</span>}
               </button>
             ))}
@@ -187,7 +188,9 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
             ) : entry ? (
               <>
                 <div className="tpl-head">
-                  <b>{entry.name}</b>
+                  <b>
+                    <OutsideName text={entry.name} />
+                  </b>
                   <span className="tpl-head-actions">
                     <button type="button" className="secondary" onClick={() => void api.templates.openTemplate(entry.name).catch(() => undefined)}>
                       Открыть шаблон в Word
