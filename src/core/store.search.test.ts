@@ -156,6 +156,34 @@ describe('events', () => {
     expect(store.events({ from: today.iso }).every((e) => e.case_id === a)).toBe(true);
     expect(store.events({ caseId: b })).toEqual([]);
   });
+
+  it('answers anew after every write that changes what an event shows, its own or another connection\'s', async () => {
+    const c = newCase('Дело, которое меняется');
+    const summary = () => store.events({ from: today.iso }).filter((e) => e.case_id === c).map((e) => [e.date, e.case_title, e.file_name]);
+    expect(summary()).toEqual([]);
+    const doc = await addText(c, 'Повестка.txt', `Судебное заседание назначено на ${hearing.text}.`);
+    expect(summary()).toEqual([[hearing.iso, 'Дело, которое меняется', 'Повестка.txt']]);
+    store.updateCase(c, { title: 'Дело переименовано' });
+    expect(summary()).toEqual([[hearing.iso, 'Дело переименовано', 'Повестка.txt']]);
+    // Read inside a transaction that is rolled back: the answer read there is not served later.
+    expect(() =>
+      store.tx(() => {
+        store.db.prepare('UPDATE documents SET file_name = ? WHERE id = ?').run('Черновик.txt', doc);
+        expect(summary()[0][2]).toBe('Черновик.txt');
+        throw new Error('отмена');
+      }),
+    ).toThrow('отмена');
+    expect(summary()).toEqual([[hearing.iso, 'Дело переименовано', 'Повестка.txt']]);
+    const other = new Store(store.dataDir, store.key);
+    try {
+      other.updateCase(c, { title: 'Изменено в другом соединении' });
+    } finally {
+      other.close();
+    }
+    expect(summary()).toEqual([[hearing.iso, 'Изменено в другом соединении', 'Повестка.txt']]);
+    store.deleteDocument(doc);
+    expect(summary()).toEqual([]);
+  });
 });
 
 describe('pagesForQuestion', () => {

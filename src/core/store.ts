@@ -15,6 +15,8 @@ import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
 import { CaseWords } from './store/caseWords.js';
+import { KeptEvents } from './store/keptEvents.js';
+import type { EventRow } from './store/facts.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
 import * as pageFacts from './store/pageFacts.js';
@@ -76,6 +78,8 @@ export class Store implements StoreContext {
   readonly foundNumbers: FoundNumbers;
   /** The words of the case searched last, kept while nothing is written. */
   readonly caseWords: CaseWords;
+  /** The hearings and deadlines last read, kept while nothing they show is written. */
+  readonly keptEvents: KeptEvents<EventRow>;
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
@@ -106,6 +110,7 @@ export class Store implements StoreContext {
     }
     this.foundNumbers = new FoundNumbers(this.db);
     this.caseWords = new CaseWords(this.db);
+    this.keptEvents = new KeptEvents(this.db);
     this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
@@ -123,6 +128,7 @@ export class Store implements StoreContext {
   close(): void {
     this.merger.stop();
     this.caseWords.forget();
+    this.keptEvents.forget();
     this.db.close();
   }
 

@@ -3,6 +3,8 @@
 import type { FoundNumbers } from './caseNumbers.js';
 import type { CaseWords } from './caseWords.js';
 import type { Db } from '../db.js';
+import type { EventRow } from './facts.js';
+import type { KeptEvents } from './keptEvents.js';
 
 /** What every operation of the store works on: the open database, the data key and the folders. */
 export interface StoreContext {
@@ -16,6 +18,8 @@ export interface StoreContext {
   readonly foundNumbers?: FoundNumbers;
   /** The words of the case searched last, kept by the store; read afresh without it. */
   readonly caseWords?: CaseWords;
+  /** The hearings and deadlines last read, kept by the store; read afresh without it. */
+  readonly keptEvents?: KeptEvents<EventRow>;
 }
 
 export interface CaseRow {
