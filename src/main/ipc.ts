@@ -134,7 +134,14 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       hooks.forgetCase(caseId, true);
       return true;
     },
-    'docs:list': (caseId: unknown) => openStore().listDocuments(num(caseId)),
+    'docs:list': (caseId: unknown) => {
+      const store = openStore();
+      const id = num(caseId);
+      const docs = store.listDocuments(id);
+      // The case is being opened: a large one is read for its search meanwhile.
+      store.readAhead(id);
+      return docs;
+    },
     'app:paste': () => {
       void desktop.paste();
       return true;

@@ -1,6 +1,7 @@
 // Records of the case store. Rows read from the database keep its column names and values
 // (0/1 flags stay numbers, times are UTC texts of the database clock).
 import type { FoundNumbers } from './caseNumbers.js';
+import type { CaseReaders } from './caseReaders.js';
 import type { CaseWords } from './caseWords.js';
 import type { Db } from '../db.js';
 import type { EventRow } from './facts.js';
@@ -20,6 +21,8 @@ export interface StoreContext {
   readonly caseWords?: CaseWords;
   /** The hearings and deadlines last read, kept by the store; read afresh without it. */
   readonly keptEvents?: KeptEvents<EventRow>;
+  /** The threads that read a large case in parts, started at the first need; none without it. */
+  caseReaders?(): CaseReaders | null;
 }
 
 export interface CaseRow {
