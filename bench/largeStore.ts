@@ -6,7 +6,7 @@
 import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { encryptPlainDb } from '../src/core/db.js';
+import { encryptPlainDb, openDb } from '../src/core/db.js';
 import { DB_FILE } from '../src/core/store.js';
 import { createVault } from '../src/core/vault.js';
 import { DICTIONARY, SIZES } from './storeData.js';
@@ -14,7 +14,7 @@ import { generateStore } from './storeGen.js';
 
 const ROOT = path.join(tmpdir(), 'kovi-bench-large');
 /** Changes whenever the generator does, so that a kept store of an older generator is not used. */
-const GENERATION = 'v1';
+const GENERATION = 'v2';
 export const PASSWORD = 'пароль для замера';
 export const LARGE = SIZES.large;
 /** The large case's id: the generator writes it first. */
@@ -30,6 +30,15 @@ async function kept(): Promise<string> {
     rmSync(building, { recursive: true, force: true });
     mkdirSync(building, { recursive: true });
     const g = await generateStore(building, LARGE);
+    // Written in one go, the full-text index is in many parts; a store in use has had them merged
+    // in its quiet moments long ago.
+    const db = openDb(path.join(building, DB_FILE), null);
+    try {
+      db.exec(`INSERT INTO pages_fts (pages_fts) VALUES ('optimize')`);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
     mkdirSync(path.join(building, 'ready'));
     renameSync(building, dir);
     console.log(`  создано: ${g.cases} дел, ${g.documents} документов, ${g.pages} страниц, ${g.facts} фактов за ${g.seconds.toFixed(0)} с`);

@@ -157,6 +157,12 @@ describe('events', () => {
     expect(store.events({ caseId: b })).toEqual([]);
   });
 
+  it('with a last date keeps that day and earlier ones', () => {
+    expect(store.events({ caseId: a, from: today.iso, to: today.iso }).map((e) => e.date)).toEqual([today.iso]);
+    expect(store.events({ caseId: a, to: dayFromToday(19).iso }).map((e) => e.date)).toEqual([today.iso]);
+    expect(store.events({ caseId: a, from: today.iso, to: hearing.iso })).toEqual(store.events({ caseId: a, from: today.iso }));
+  });
+
   it('answers anew after every write that changes what an event shows, its own or another connection\'s', async () => {
     const c = newCase('Дело, которое меняется');
     const summary = () => store.events({ from: today.iso }).filter((e) => e.case_id === c).map((e) => [e.date, e.case_title, e.file_name]);

@@ -21,6 +21,8 @@ export interface EventQuery {
   caseId?: number | null;
   /** Only events on this ISO date (yyyy-mm-dd) or later. */
   from?: string | null;
+  /** Only events on this ISO date or earlier: the lists of the coming days read just those from the index. */
+  to?: string | null;
 }
 
 export type EventKind = 'hearing' | 'deadline';
@@ -84,7 +86,7 @@ interface EventData {
  */
 export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
   const read = () => readEvents(ctx, query);
-  return ctx.keptEvents ? ctx.keptEvents.rows(JSON.stringify([query.caseId ?? null, query.from ?? null]), read) : read();
+  return ctx.keptEvents ? ctx.keptEvents.rows(JSON.stringify([query.caseId ?? null, query.from ?? null, query.to ?? null]), read) : read();
 }
 
 /**
@@ -102,6 +104,10 @@ function readEvents(ctx: StoreContext, query: EventQuery): EventRow[] {
   if (query.from !== undefined && query.from !== null) {
     where.push('e.norm >= ?');
     params.push(query.from);
+  }
+  if (query.to !== undefined && query.to !== null) {
+    where.push('e.norm <= ?');
+    params.push(query.to);
   }
   const rows = ctx.db
     .prepare(
