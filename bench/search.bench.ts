@@ -102,10 +102,10 @@ interface Runner {
   times: number[];
 }
 
-function runOnce(r: Runner, query: string, caseId: number | null): void {
+async function runOnce(r: Runner, query: string, caseId: number | null): Promise<void> {
   const t0 = performance.now();
-  if (caseId === null) r.store.search(query, { limit: 200 });
-  else r.store.search(query, { caseId });
+  if (caseId === null) await r.store.search(query, { limit: 200 });
+  else await r.store.search(query, { caseId });
   r.times.push(performance.now() - t0);
 }
 
@@ -130,14 +130,14 @@ try {
   try {
     const caseIds = runners[0].store.listCases().map((c) => c.id);
     // Warm-up: the first queries load the statements and the first pages of both files.
-    for (const r of runners) for (const q of QUERIES) r.store.search(q);
+    for (const r of runners) for (const q of QUERIES) await r.store.search(q);
     for (let round = 0; round < ROUNDS; round++) {
       const caseId = caseIds[round % caseIds.length];
       // The order alternates, so that neither database always runs on the other's warm cache.
       const order = round % 2 === 0 ? runners : [...runners].reverse();
       for (const q of QUERIES) {
-        for (const r of order) runOnce(r, q, null);
-        for (const r of order) runOnce(r, q, caseId);
+        for (const r of order) await runOnce(r, q, null);
+        for (const r of order) await runOnce(r, q, caseId);
       }
     }
     const figures = runners.map((r) => {

@@ -36,6 +36,13 @@ function time(fn: () => unknown): number {
   return performance.now() - t0;
 }
 
+/** The time until the answer of `fn` has come. */
+async function timeUntil(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
 interface Row {
   what: string;
   goal: string;
@@ -101,7 +108,7 @@ interface SearchFigures {
  * Every search class over all cases and, with common and phrase queries, inside cases, for one
  * round (each round searches inside its own four cases); the times go into `into`.
  */
-function runSearches(store: Store, caseIds: number[], round: number, into: SearchFigures = { byClass: {}, all: [] }): SearchFigures {
+async function runSearches(store: Store, caseIds: number[], round: number, into: SearchFigures = { byClass: {}, all: [] }): Promise<SearchFigures> {
   const classes = searchClasses(store);
   const { byClass, all } = into;
   const add = (name: string, t: number) => {
@@ -109,12 +116,12 @@ function runSearches(store: Store, caseIds: number[], round: number, into: Searc
     all.push(t);
   };
   for (const [name, queries] of Object.entries(classes)) {
-    for (const q of queries) add(name, time(() => store.search(q, { limit: 200 })));
+    for (const q of queries) add(name, await timeUntil(() => store.search(q, { limit: 200 })));
   }
   for (let i = 0; i < 4; i++) {
     const caseId = caseIds[(round * 4 + i) % caseIds.length];
-    for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', time(() => store.search(q, { caseId, limit: 200 })));
-    for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', time(() => store.pagesForQuestion(caseId, q, 8)));
+    for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', await timeUntil(() => store.search(q, { caseId, limit: 200 })));
+    for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', await timeUntil(() => store.pagesForQuestion(caseId, q, 8)));
   }
   return into;
 }
@@ -144,23 +151,24 @@ async function benchSize(size: StoreSize): Promise<void> {
       const caseIds = keyed.listCases().map((c) => c.id);
       const rounds = 5;
       // Warm-up: statements prepared and the index pages read once, as after a while of work.
-      runSearches(keyed, caseIds, 0);
-      runSearches(plain, caseIds, 0);
+      await runSearches(keyed, caseIds, 0);
+      await runSearches(plain, caseIds, 0);
       // The first search inside a case reads and decrypts the case's stems from the file; it is shown
       // on its own, and the rounds measure the searches after it, as every other class is measured
       // after its warm-up.
       const unsearched = caseIds.slice(4, rounds * 4);
-      const firsts = unsearched.map((id) => time(() => keyed.search('суд', { caseId: id, limit: 200 })));
+      const firsts: number[] = [];
+      for (const id of unsearched) firsts.push(await timeUntil(() => keyed.search('суд', { caseId: id, limit: 200 })));
       report(size, 'поиск: первый внутри дела после открытия, наибольшее', '—', ms(Math.max(...firsts)));
       report(size, 'поиск: первый внутри дела после открытия, медиана', '—', ms(median(firsts)));
-      for (const id of unsearched) plain.search('суд', { caseId: id, limit: 200 });
+      for (const id of unsearched) await plain.search('суд', { caseId: id, limit: 200 });
       // The encrypted and the plain store take turns, round by round, so that a change in the
       // machine's speed during the run weighs on both alike.
       const k: SearchFigures = { byClass: {}, all: [] };
       const p: SearchFigures = { byClass: {}, all: [] };
       for (let round = 0; round < rounds; round++) {
-        runSearches(keyed, caseIds, round, k);
-        runSearches(plain, caseIds, round, p);
+        await runSearches(keyed, caseIds, round, k);
+        await runSearches(plain, caseIds, round, p);
       }
       for (const [name, times] of Object.entries(k.byClass)) report(size, `поиск: ${name}, p95`, '< 50 мс', ms(p95(times)));
       const ratio = (a: number[], b: number[]) => a.reduce((x, y) => x + y, 0) / b.reduce((x, y) => x + y, 0);
@@ -170,9 +178,11 @@ async function benchSize(size: StoreSize): Promise<void> {
       const bySize = keyed.listCases().map((c) => ({ id: c.id, pages: pagesOf(keyed, c.id) })).sort((a, b) => a.pages - b.pages);
       for (const c of [bySize[0], bySize[bySize.length - 1]]) {
         const which = c === bySize[0] ? 'наименьшем' : 'наибольшем';
-        const times = Array.from({ length: 10 }, () => time(() => keyed.search('суд', { caseId: c.id, limit: 200 })));
+        const times: number[] = [];
+        for (let i = 0; i < 10; i++) times.push(await timeUntil(() => keyed.search('суд', { caseId: c.id, limit: 200 })));
         report(size, `поиск «суд» в ${which} деле, медиана`, 'по размеру дела', `${ms(median(times))} (${c.pages} стр.)`);
-        const asked = QUESTIONS.flatMap((q) => [time(() => keyed.pagesForQuestion(c.id, q, 8)), time(() => keyed.pagesForQuestion(c.id, q, 8))]);
+        const asked: number[] = [];
+        for (const q of QUESTIONS) for (let i = 0; i < 2; i++) asked.push(await timeUntil(() => keyed.pagesForQuestion(c.id, q, 8)));
         report(size, `страницы для вопроса в ${which} деле, наибольшее`, 'по размеру дела', `${ms(Math.max(...asked))} (${c.pages} стр.)`);
         // The first question of a case reads its pages from the file; the later ones find them in the page cache.
         report(size, `страницы для вопроса в ${which} деле, медиана`, '< 50 мс', `${ms(median(asked))} (${c.pages} стр.)`);

@@ -10,12 +10,37 @@ export interface StoreSize {
   cases: number;
   documents: number;
   pages: number;
+  /** One case far larger than the others (the first), its documents and pages taken out of the totals, with its own sentences. */
+  large?: { documents: number; pages: number; sentences: Sentences };
+  /** The sentences of a page; `SENTENCES` when absent. */
+  sentences?: Sentences;
+  /** Every this many cases, one still runs: its documents go on into the coming year, with hearings and deadlines ahead. */
+  ongoingEvery?: number;
 }
 
 export const SIZES: Record<string, StoreSize> = {
   '10k': { name: '10k', cases: 20, documents: 500, pages: 10_000 },
   '100k': { name: '100k', cases: 200, documents: 5_000, pages: 100_000 },
+  // A practice with one case of a thousand documents and many hearings and deadlines to come.
+  'large': {
+    name: 'large',
+    cases: 200,
+    documents: 5_000,
+    pages: 100_000,
+    large: { documents: 1_002, pages: 12_000, sentences: { facts: 0.01, plain: 0.15, events: null } },
+    sentences: { facts: 0.095, plain: 0.3, events: 0.4 },
+    ongoingEvery: 2,
+  },
 };
+
+/** The shares of a page's sentences: with facts, of legal prose (which names the parties), and of hearings and deadlines among those with facts (any when null). */
+export interface Sentences {
+  facts: number;
+  plain: number;
+  events: number | null;
+}
+
+export const SENTENCES: Sentences = { facts: 0.17, plain: 0.33, events: null };
 
 /** A small seeded generator (mulberry32). */
 export function random(seed: number): () => number {
@@ -177,6 +202,9 @@ const EPOCH = Date.UTC(2020, 0, 1);
 const DAY = 86_400_000;
 /** Day numbers are spread up to here: a few weeks past the bench's real "today" for open cases. */
 const LAST_DAY = (Date.UTC(2027, 2, 31) - EPOCH) / DAY;
+/** The first and last document days of a case that still runs. */
+const ONGOING_FROM = (Date.UTC(2026, 2, 1) - EPOCH) / DAY;
+const ONGOING_TO = (Date.UTC(2027, 11, 31) - EPOCH) / DAY;
 
 const person = (next: Rand): Person => ({
   surname: pick(next, SURNAMES),
@@ -185,7 +213,7 @@ const person = (next: Rand): Person => ({
 
 export function makeCases(size: StoreSize): CaseSpec[] {
   const next = random(7001);
-  return Array.from({ length: size.cases }, (_, i) => {
+  const cases = Array.from({ length: size.cases }, (_, i) => {
     const arbitration = next() < 0.8;
     const [court, prefix, courtAddress] = arbitration ? pick(next, COURTS) : [pick(next, GENERAL_COURTS), '', 'г. Москва, ул. Зоологическая, д. 20'];
     const year = int(next, 2020, 2026);
@@ -209,6 +237,11 @@ export function makeCases(size: StoreSize): CaseSpec[] {
       to,
     };
   });
+  const every = size.ongoingEvery;
+  if (every !== undefined) {
+    for (let i = 0; i < cases.length; i += every) Object.assign(cases[i], { from: Math.max(cases[i].from, ONGOING_FROM), to: ONGOING_TO });
+  }
+  return cases;
 }
 
 /** How many documents each case has (5 to 60, summing to the size) and how many pages each document has (summing to the size). */
@@ -231,9 +264,14 @@ export function makeLayout(size: StoreSize): { docsPerCase: number[]; pagesPerDo
     }
     return out;
   };
-  const docsPerCase = spread(size.documents, size.cases, 5, 80);
+  const { large } = size;
+  const docsPerCase = large
+    ? [large.documents, ...spread(size.documents - large.documents, size.cases - 1, 5, 80)]
+    : spread(size.documents, size.cases, 5, 80);
   // Most documents are short; a few volumes run to 200 pages.
-  const pagesPerDoc = spread(size.pages, size.documents, 1, 200);
+  const pagesPerDoc = large
+    ? [...spread(large.pages, large.documents, 1, 200), ...spread(size.pages - large.pages, size.documents - large.documents, 1, 200)]
+    : spread(size.pages, size.documents, 1, 200);
   // Documents arrive over the years in no case order: a case's pages lie in many runs of ids.
   const order = Array.from({ length: size.documents }, (_, i) => i);
   for (let i = order.length - 1; i > 0; i--) {
@@ -308,6 +346,12 @@ const FACT_SENTENCES: Template[] = [
   (next, c) => `Ходатайство ${fio(c.person, 'gen')} об отложении судебного разбирательства подлежит удовлетворению в силу ч. 5 ст. ${pick(next, ['158', '159'])} АПК РФ.`,
 ];
 
+/** The sentences that name a hearing or a deadline. */
+const EVENT_SENTENCES = [0, 1, 14].map((i) => FACT_SENTENCES[i]);
+
+const factSentence = (next: Rand, events: number | null): Template =>
+  events !== null && next() < events ? pick(next, EVENT_SENTENCES) : pick(next, FACT_SENTENCES);
+
 /** Sentences without facts, as legal prose has most of its sentences. */
 const PLAIN_SENTENCES: Template[] = [
   () => 'Суд, исследовав материалы дела, выслушав представителей сторон, оценив представленные доказательства в их совокупности, пришёл к следующим выводам.',
@@ -325,7 +369,7 @@ const PLAIN_SENTENCES: Template[] = [
  * The text of one page of a document, about 2,500 characters: the document's heading on its first page,
  * then sentences of facts, legal prose and filler in paragraphs.
  */
-export function pageText(c: CaseSpec, kind: string, docDay: number, pageNo: number, seed: number): string {
+export function pageText(c: CaseSpec, kind: string, docDay: number, pageNo: number, seed: number, shares = SENTENCES): string {
   const next = random(seed);
   const lines: string[] = [];
   if (pageNo === 1) {
@@ -338,7 +382,7 @@ export function pageText(c: CaseSpec, kind: string, docDay: number, pageNo: numb
     const sentences: string[] = [];
     for (let s = int(next, 2, 5); s > 0; s--) {
       const r = next();
-      const t = r < 0.17 ? pick(next, FACT_SENTENCES) : r < 0.5 ? pick(next, PLAIN_SENTENCES) : null;
+      const t = r < shares.facts ? factSentence(next, shares.events) : r < shares.facts + shares.plain ? pick(next, PLAIN_SENTENCES) : null;
       sentences.push(t ? t(next, c, docDay) : filler(next, int(next, 8, 22)));
     }
     const paragraph = sentences.join(' ');

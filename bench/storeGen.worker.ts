@@ -22,7 +22,7 @@ parentPort!.on('message', (doc: number) => {
   const kind = DOC_KINDS[(doc * 7 + inCase) % DOC_KINDS.length];
   const day = documentDay(c, inCase, docsPerCase[caseIndex]);
   const pages = Array.from({ length: pagesPerDoc[doc] }, (_, p) => {
-    const text = pageText(c, kind, day, p + 1, doc * 1_000 + p + 1);
+    const text = pageText(c, kind, day, p + 1, doc * 1_000 + p + 1, caseIndex === 0 && size.large ? size.large.sentences : size.sentences);
     return { text, stems: stemText(text), entities: extractEntities(text) };
   });
   const out: GeneratedDoc = { doc, caseIndex, fileName: `${kind} ${inCase + 1}.pdf`, pages };

@@ -54,7 +54,7 @@ describe('the demo case', () => {
       expect(Object.keys(values('Белова Марина Сергеевна'))).toEqual(expect.arrayContaining(['inn', 'snils', 'passport_series', 'passport_number', 'passport_code', 'phone', 'email']));
       expect(values('Журавлёв Олег Петрович')).toEqual({ phone: ['+79035554421'] });
       expect(byName('АО «Банк Северный Путь»').fields).toEqual({});
-      expect(store.search('Журавлёв', { caseId: demo!.id }).map((h) => h.fileName)).toEqual(['Письмо доверителю о ходе дела.docx']);
+      expect((await store.search('Журавлёв', { caseId: demo!.id })).map((h) => h.fileName)).toEqual(['Письмо доверителю о ходе дела.docx']);
 
       const [template] = await store.listTemplates();
       expect(template).toMatchObject({ name: 'Ходатайство об ознакомлении с материалами дела', error: null });

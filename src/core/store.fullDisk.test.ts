@@ -117,7 +117,7 @@ describe('a file whose import failed is added anew, and texts that once failed t
   it('reads a text file of more than 5 MB on one line', async () => {
     const result = await store.importFile(caseId, file('Цифры.txt', '7'.repeat(6_000_000)));
     expect(result).toMatchObject({ status: 'added', doc: { status: 'ok', page_count: 1 } });
-    expect(store.search('7'.repeat(255), { caseId }).length).toBe(1);
+    expect((await store.search('7'.repeat(255), { caseId })).length).toBe(1);
     wholeness(store);
   }, 120_000);
 });

@@ -51,8 +51,8 @@ describe('merging the full-text index in quiet moments', () => {
       await quiet(store);
       expect(segments(store.db)).toBeLessThan(before);
       expect(() => store.db.exec(`INSERT INTO pages_fts (pages_fts) VALUES ('integrity-check')`)).not.toThrow();
-      expect(store.search('неустойка', { caseId }).length).toBe(40);
-      expect(store.search('номер 17').map((h) => h.fileName)).toEqual(['17.txt']);
+      expect((await store.search('неустойка', { caseId })).length).toBe(40);
+      expect((await store.search('номер 17')).map((h) => h.fileName)).toEqual(['17.txt']);
     } finally {
       store.close();
     }
@@ -105,9 +105,9 @@ describe('merging the full-text index in quiet moments', () => {
 
     const again = new Store(dir, KEY);
     try {
-      expect(again.search('ходатайство', { caseId }).length).toBe(30);
+      expect((await again.search('ходатайство', { caseId })).length).toBe(30);
       await quiet(again);
-      expect(again.search('неустойка', { caseId }).length).toBe(11);
+      expect((await again.search('неустойка', { caseId })).length).toBe(11);
       const backupsDir = join(tmp.dir, `backups-${seq}`);
       mkdirSync(backupsDir);
       const { path } = await exportBackup(again, backupsDir, '1.0.0', new Date(2026, 11, 30, 11, 0));
@@ -168,10 +168,10 @@ describe('what follows an operation of the store', () => {
       const [doc] = store.listDocuments(demo.id);
       store.getPages(doc.id);
       store.readDocument(doc.id);
-      store.search('иск');
+      (await store.search('иск'));
       store.facts(demo.id);
       store.events();
-      store.pagesForQuestion(demo.id, 'О чём иск?');
+      (await store.pagesForQuestion(demo.id, 'О чём иск?'));
       store.suggestions(demo.id);
       store.listParticipants(demo.id);
       store.values(demo.id);

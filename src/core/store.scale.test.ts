@@ -16,6 +16,8 @@ import {
   indexQuery,
   questionQuery,
   questionStems,
+  READ_IN_PARTS_PAGES,
+  rankInCase,
   rankedInCase,
   type IndexQuery,
 } from './store/search.js';
@@ -123,7 +125,7 @@ describe('question pages ranked within the case', () => {
     expectIndexOrder(150, indexQuery(parsed), toFts(parsed), 7);
   });
 
-  it('in a large store answer from the case only, the relevant page first', () => {
+  it('in a large store answer from the case only, the relevant page first', async () => {
     const store = freshStore();
     try {
       const other = store.createCase({ title: 'Большое дело' }).id;
@@ -132,7 +134,7 @@ describe('question pages ranked within the case', () => {
       const [, expert] = addPages(store, c, ['Договор поставки подписан', 'Судебная экспертиза назначена, эксперт Журавлёв', 'Прочее']);
       const third = store.createCase({ title: 'Третье дело' }).id;
       const numbered = addPages(store, third, pages(60));
-      const found = store.pagesForQuestion(c, 'Кто эксперт по судебной экспертизе?');
+      const found = await store.pagesForQuestion(c, 'Кто эксперт по судебной экспертизе?');
       expect(found.map((p) => p.pageNo)).toEqual([2]);
       expect(found[0].text).toContain('Журавлёв');
       expect(expert).toBeGreaterThan(CASE_RANK_STORE_PAGES);
@@ -140,7 +142,7 @@ describe('question pages ranked within the case', () => {
       // in the store, where every page holds it, but not in the case, so the two orders differ.
       const parsed = parseQuery('суд неустойка');
       const inCase = rankedInCase(store, third, indexQuery(parsed), 100);
-      const hits = store.search('суд неустойка', { caseId: third });
+      const hits = await store.search('суд неустойка', { caseId: third });
       expect(hits.map((h) => numbered[h.pageNo - 1])).toEqual(inCase);
       expect(hits.every((h) => h.caseTitle === 'Третье дело' && h.snippet.some((s) => s.hit))).toBe(true);
       const storeWide = store.db
@@ -155,8 +157,39 @@ describe('question pages ranked within the case', () => {
   });
 });
 
+describe('a large case read in parts by the store\'s threads', () => {
+  it('is ranked as when it is read at once, and follows the writes to it', async () => {
+    const store = freshStore();
+    try {
+      const c = store.createCase({ title: 'Большое дело' }).id;
+      const count = READ_IN_PARTS_PAGES + 500;
+      // Pages in many documents, with pages of another case between them.
+      for (let at = 0; at < count; at += 250) {
+        addPages(store, c, pages(count).slice(at, at + 250));
+        addPages(store, store.createCase({ title: 'Другое' }).id, pages(7));
+      }
+      const queries = [
+        ...['суд', 'неустойка', '"договор поставки"', 'взыск*', 'суд неустойка', 'café', 'м²', 'Иванов*', 'нет_такого_слова'].map((q) => indexQuery(parseQuery(q))),
+        questionQuery(questionStems('Какая неустойка взыскана с ответчика по договору поставки?')),
+      ];
+      for (const query of queries) {
+        const atOnce = rankedInCase(store, c, query, 200);
+        expect(await rankInCase(store, c, query, 200)).toEqual(atOnce);
+      }
+      expect(store.caseReaders().working).toBe(true);
+      // A page added since: the threads read their parts again.
+      const [added] = addPages(store, c, ['неустойка неустойка неустойка']);
+      const query = indexQuery(parseQuery('неустойка'));
+      expect((await rankInCase(store, c, query, 1))[0]).toBe(added);
+      expect(await rankInCase(store, c, query, 300)).toEqual(rankedInCase(store, c, query, 300));
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('the words of a case kept between searches', () => {
-  it('never answer for what the case no longer holds', () => {
+  it('never answer for what the case no longer holds', async () => {
     const key = randomBytes(32);
     const dir = join(tmp.dir, `d${++seq}`);
     const store = new Store(dir, key);
@@ -164,27 +197,28 @@ describe('the words of a case kept between searches', () => {
       addPages(store, store.createCase({ title: 'Большое дело' }).id, Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза'));
       const c = store.createCase({ title: 'Малое дело' }).id;
       const [, other] = addPages(store, c, ['договор поставки', 'прочее']);
-      const found = (query: string) => store.search(query, { caseId: c }).map((h) => h.snippet.map((s) => s.text).join(''));
-      expect(found('расписка')).toEqual([]);
+      const found = async (query: string) => (await store.search(query, { caseId: c })).map((h) => h.snippet.map((s) => s.text).join(''));
+      expect(await found('расписка')).toEqual([]);
       // A page written by the store's own connection.
       addPages(store, c, ['расписка получена']);
-      expect(found('расписка')).toEqual(['расписка получена']);
+      expect(await found('расписка')).toEqual(['расписка получена']);
       // A page read again, as a recognition saves it, inside a transaction that is then rolled back.
       expect(() =>
         store.tx(() => {
           store.db.prepare('UPDATE pages SET text = ? WHERE id = ?').run('вексель выдан', other);
           store.db.prepare('DELETE FROM pages_fts WHERE rowid = ?').run(other);
           store.db.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(other, stemText('вексель выдан'));
-          expect(found('вексель')).toEqual(['вексель выдан']);
+          // The ranking inside the case answers there and then, as the search does before it waits.
+          expect(rankedInCase(store, c, indexQuery(parseQuery('вексель')), 10)).toEqual([other]);
           throw new Error('отмена');
         }),
       ).toThrow('отмена');
-      expect(found('вексель')).toEqual([]);
+      expect(await found('вексель')).toEqual([]);
       // A page written by another connection to the same file.
       const second = openDb(join(dir, DB_FILE), key);
       addPages(second, c, ['залог оформлен']);
       second.close();
-      expect(found('залог')).toEqual(['залог оформлен']);
+      expect(await found('залог')).toEqual(['залог оформлен']);
     } finally {
       store.close();
     }
@@ -192,24 +226,24 @@ describe('the words of a case kept between searches', () => {
 });
 
 describe('search over all cases past the ranked number of matches', () => {
-  it('gives the newest matching pages first; fewer matches stay in the index\'s rank', () => {
+  it('gives the newest matching pages first; fewer matches stay in the index\'s rank', async () => {
     const store = freshStore();
     try {
       const c = store.createCase({ title: 'Дело' }).id;
       const ids = addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => (i === 5 ? 'расписка расписка расписка' : `расписка ${'слово '.repeat(i % 7)}`)));
-      const hits = store.search('расписка', { limit: 3 });
+      const hits = await store.search('расписка', { limit: 3 });
       expect(hits.map((h) => h.pageNo)).toEqual([RANKED_AT_MOST + 1, RANKED_AT_MOST, RANKED_AT_MOST - 1]);
       expect(hits[0].snippet.some((s) => s.hit)).toBe(true);
       // Inside the case every match is ranked: the page naming the word three times comes first.
-      expect(store.search('расписка', { caseId: c, limit: 1 })[0].pageNo).toBe(6);
+      expect((await store.search('расписка', { caseId: c, limit: 1 }))[0].pageNo).toBe(6);
       store.db.prepare('DELETE FROM pages WHERE id = ?').run(ids[0]);
-      expect(store.search('расписка', { limit: 1 })[0].pageNo).toBe(6);
+      expect((await store.search('расписка', { limit: 1 }))[0].pageNo).toBe(6);
     } finally {
       store.close();
     }
   });
 
-  it('gives for prefixes the pages the index itself matches, however many of its words a prefix stands for', () => {
+  it('gives for prefixes the pages the index itself matches, however many of its words a prefix stands for', async () => {
     const store = freshStore();
     try {
       const c = store.createCase({ title: 'Дело' }).id;
@@ -218,13 +252,13 @@ describe('search over all cases past the ranked number of matches', () => {
       addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => `${['расписка', 'расписки', 'расписан'][i % 3]} щщ${i % many} ${i % 2 ? 'café' : 'cafe'}`));
       const engine = (query: string, order: string) =>
         store.db.prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY ${order} LIMIT 5`).pluck().all(toFts(parseQuery(query)));
-      const pageIds = (query: string) =>
-        store.search(query, { limit: 5 }).map((h) => store.db.prepare('SELECT id FROM pages WHERE page_no = ?').pluck().get(h.pageNo));
+      const pageIds = async (query: string) =>
+        (await store.search(query, { limit: 5 })).map((h) => store.db.prepare('SELECT id FROM pages WHERE page_no = ?').pluck().get(h.pageNo));
       // Past the ranked number: the newest first.
-      for (const query of ['распис*', 'щщ*', 'cafe*', 'café*', 'распис* cafe*']) expect(pageIds(query), query).toEqual(engine(query, 'rowid DESC'));
+      for (const query of ['распис*', 'щщ*', 'cafe*', 'café*', 'распис* cafe*']) expect(await pageIds(query), query).toEqual(engine(query, 'rowid DESC'));
       // Fewer matches: ranked by the index, as ever ("щщ1" begins a third of the `many` words).
-      expect(pageIds('распис* щщ1*')).toEqual(engine('распис* щщ1*', 'bm25(pages_fts), rowid'));
-      expect(store.search('нетслова*')).toEqual([]);
+      expect(await pageIds('распис* щщ1*')).toEqual(engine('распис* щщ1*', 'bm25(pages_fts), rowid'));
+      expect(await store.search('нетслова*')).toEqual([]);
     } finally {
       store.close();
     }

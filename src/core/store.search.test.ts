@@ -55,8 +55,8 @@ describe('search', () => {
     await addPages(other, 'Письмо.txt', ['Неустойка по другому договору.']);
   });
 
-  it('finds pages by stem across cases, most relevant first, each with its place and a snippet', () => {
-    const hits = store.search('неустойки');
+  it('finds pages by stem across cases, most relevant first, each with its place and a snippet', async () => {
+    const hits = await store.search('неустойки');
     expect(hits).toHaveLength(4);
     // The page naming the word three times outranks every page naming it once.
     expect(hits[0]).toMatchObject({ docId: claim, caseId: supply, caseTitle: 'Спор о поставке', fileName: 'Претензия.txt', pageNo: 1, realPages: false });
@@ -65,18 +65,18 @@ describe('search', () => {
     expect(hits.find((h) => h.fileName === 'Иск.pdf')).toMatchObject({ pageNo: 2, realPages: true });
   });
 
-  it('with a case, counts only that case', () => {
-    expect(store.search('неустойка', { caseId: other }).map((h) => h.fileName)).toEqual(['Письмо.txt']);
-    expect(store.search('неустойка', { caseId: supply }).map((h) => h.caseId)).toEqual([supply, supply, supply]);
-    expect(store.search('неустойка', { caseId: null })).toHaveLength(4);
+  it('with a case, counts only that case', async () => {
+    expect((await store.search('неустойка', { caseId: other })).map((h) => h.fileName)).toEqual(['Письмо.txt']);
+    expect((await store.search('неустойка', { caseId: supply })).map((h) => h.caseId)).toEqual([supply, supply, supply]);
+    expect(await store.search('неустойка', { caseId: null })).toHaveLength(4);
   });
 
   it.each([
     ['punctuation alone', '?!, — ...'],
     ['blanks', '   '],
     ['an empty quotation', '""'],
-  ])('a query of %s finds nothing', (_what, query) => {
-    expect(store.search(query)).toEqual([]);
+  ])('a query of %s finds nothing', async (_what, query) => {
+    expect(await store.search(query)).toEqual([]);
   });
 
   it.each([
@@ -84,16 +84,16 @@ describe('search', () => {
     ['a column filter and a caret', 'stems:неустойка ^неустойка'],
     ['an unclosed quote', '"неустойка'],
     ['stars and quotes inside words', 'неуст*ойка нeуст"ойка'],
-  ])('a query holding %s is taken as words, never as the index\'s syntax', (_what, query) => {
-    expect(() => store.search(query)).not.toThrow();
+  ])('a query holding %s is taken as words, never as the index\'s syntax', async (_what, query) => {
+    await expect(store.search(query)).resolves.toBeInstanceOf(Array);
   });
 
   it('gives 100 hits unless asked for more', async () => {
     const big = newCase('Много страниц');
     await addPages(big, 'Том.txt', Array.from({ length: 150 }, (_, i) => `Страница ${i + 1}: расписка заёмщика`));
-    expect(store.search('расписка', { caseId: big })).toHaveLength(100);
-    expect(store.search('расписка', { caseId: big, limit: 200 })).toHaveLength(150);
-    expect(store.search('расписка', { caseId: big, limit: 8 })).toHaveLength(8);
+    expect(await store.search('расписка', { caseId: big })).toHaveLength(100);
+    expect(await store.search('расписка', { caseId: big, limit: 200 })).toHaveLength(150);
+    expect(await store.search('расписка', { caseId: big, limit: 8 })).toHaveLength(8);
   });
 });
 
@@ -156,6 +156,40 @@ describe('events', () => {
     expect(store.events({ from: today.iso }).every((e) => e.case_id === a)).toBe(true);
     expect(store.events({ caseId: b })).toEqual([]);
   });
+
+  it('with a last date keeps that day and earlier ones', () => {
+    expect(store.events({ caseId: a, from: today.iso, to: today.iso }).map((e) => e.date)).toEqual([today.iso]);
+    expect(store.events({ caseId: a, to: dayFromToday(19).iso }).map((e) => e.date)).toEqual([today.iso]);
+    expect(store.events({ caseId: a, from: today.iso, to: hearing.iso })).toEqual(store.events({ caseId: a, from: today.iso }));
+  });
+
+  it('answers anew after every write that changes what an event shows, its own or another connection\'s', async () => {
+    const c = newCase('Дело, которое меняется');
+    const summary = () => store.events({ from: today.iso }).filter((e) => e.case_id === c).map((e) => [e.date, e.case_title, e.file_name]);
+    expect(summary()).toEqual([]);
+    const doc = await addText(c, 'Повестка.txt', `Судебное заседание назначено на ${hearing.text}.`);
+    expect(summary()).toEqual([[hearing.iso, 'Дело, которое меняется', 'Повестка.txt']]);
+    store.updateCase(c, { title: 'Дело переименовано' });
+    expect(summary()).toEqual([[hearing.iso, 'Дело переименовано', 'Повестка.txt']]);
+    // Read inside a transaction that is rolled back: the answer read there is not served later.
+    expect(() =>
+      store.tx(() => {
+        store.db.prepare('UPDATE documents SET file_name = ? WHERE id = ?').run('Черновик.txt', doc);
+        expect(summary()[0][2]).toBe('Черновик.txt');
+        throw new Error('отмена');
+      }),
+    ).toThrow('отмена');
+    expect(summary()).toEqual([[hearing.iso, 'Дело переименовано', 'Повестка.txt']]);
+    const other = new Store(store.dataDir, store.key);
+    try {
+      other.updateCase(c, { title: 'Изменено в другом соединении' });
+    } finally {
+      other.close();
+    }
+    expect(summary()).toEqual([[hearing.iso, 'Изменено в другом соединении', 'Повестка.txt']]);
+    store.deleteDocument(doc);
+    expect(summary()).toEqual([]);
+  });
 });
 
 describe('pagesForQuestion', () => {
@@ -177,22 +211,22 @@ describe('pagesForQuestion', () => {
 
   const places = (pages: { docId: number; pageNo: number }[]) => pages.map((p) => [p.docId, p.pageNo]);
 
-  it('finds the pages of the question\'s words as prefixes, most relevant first', () => {
-    const pages = store.pagesForQuestion(c, 'Когда будет заседание по делу?');
+  it('finds the pages of the question\'s words as prefixes, most relevant first', async () => {
+    const pages = await store.pagesForQuestion(c, 'Когда будет заседание по делу?');
     expect(places(pages)).toEqual([[older, 2], [newer, 2]]);
     expect(pages[0]).toMatchObject({ fileName: 'Старый.pdf', realPages: true });
     expect(pages[0].text).toContain('Судебное заседание отложено');
-    expect(places(store.pagesForQuestion(c, 'заседание', 1))).toEqual([[older, 2]]);
+    expect(places((await store.pagesForQuestion(c, 'заседание', 1)))).toEqual([[older, 2]]);
   });
 
   it.each([
     ['only stop words and short words', 'Когда есть? Что и как, где, кто это?'],
     ['words matching nothing in the case', 'Какова кадастровая стоимость квартиры'],
-  ])('for %s gives the newest document\'s pages with text first', (_what, question) => {
-    const pages = store.pagesForQuestion(c, question);
+  ])('for %s gives the newest document\'s pages with text first', async (_what, question) => {
+    const pages = await store.pagesForQuestion(c, question);
     // "Коротко" has too few characters to be worth sending.
     expect(places(pages)).toEqual([[newer, 2], [older, 1], [older, 2]]);
-    expect(places(store.pagesForQuestion(c, question, 2))).toEqual([[newer, 2], [older, 1]]);
+    expect(places((await store.pagesForQuestion(c, question, 2)))).toEqual([[newer, 2], [older, 1]]);
   });
 
   it('drops every stop word as written, though its stem would differ, and repeated stems', () => {
@@ -207,7 +241,7 @@ describe('pagesForQuestion', () => {
       'кассация', 'исполнение', 'пристав', 'взыскатель', 'должник', 'банкротство', 'управляющий', 'реестр', 'требование', 'залог'];
     const first = await addPages(own, 'Первые.txt', ['Здесь речь только про договор.']);
     await addPages(own, 'Последние.txt', ['Здесь речь только про залог.']);
-    expect(places(store.pagesForQuestion(own, words.join(' ')))).toEqual([[first, 1]]);
+    expect(places((await store.pagesForQuestion(own, words.join(' '))))).toEqual([[first, 1]]);
   });
 });
 

@@ -15,7 +15,10 @@ import * as leftovers from './store/leftovers.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
 import { FoundNumbers } from './store/caseNumbers.js';
+import { CaseReaders } from './store/caseReaders.js';
 import { CaseWords } from './store/caseWords.js';
+import { KeptEvents } from './store/keptEvents.js';
+import type { EventRow } from './store/facts.js';
 import { logLine } from './log.js';
 import * as ocr from './store/ocr.js';
 import * as pageFacts from './store/pageFacts.js';
@@ -79,6 +82,11 @@ export class Store implements StoreContext {
   readonly foundNumbers: FoundNumbers;
   /** The words of the case searched last, kept while nothing is written. */
   readonly caseWords: CaseWords;
+  /** The hearings and deadlines last read, kept while nothing they show is written. */
+  readonly keptEvents: KeptEvents<EventRow>;
+  /** The threads that read a large case in parts; started with the store of a large practice, or at the first need. */
+  private readers: CaseReaders | null = null;
+  private readonly dbFile: string;
 
   /**
    * Opens the data folder's database with the data key (null for data kept in the clear) and
@@ -92,6 +100,7 @@ export class Store implements StoreContext {
     const filesDir = join(dataDir, FILES_DIR);
     mkdirSync(filesDir, { recursive: true });
     this.db = openDb(dbFile, key);
+    this.dbFile = dbFile;
     this.key = key;
     this.filesDir = filesDir;
     this.dataDir = dataDir;
@@ -109,9 +118,17 @@ export class Store implements StoreContext {
     }
     this.foundNumbers = new FoundNumbers(this.db);
     this.caseWords = new CaseWords(this.db);
+    this.keptEvents = new KeptEvents(this.db);
     this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
+    // In a large practice the threads are ready before the first search inside a large case.
+    if (search.isLargeStore(this)) this.caseReaders();
+  }
+
+  caseReaders(): CaseReaders {
+    this.readers ??= new CaseReaders(this.dbFile, this.key);
+    return this.readers;
   }
 
   migrate(): void {
@@ -125,7 +142,9 @@ export class Store implements StoreContext {
 
   close(): void {
     this.merger.stop();
+    this.readers?.close();
     this.caseWords.forget();
+    this.keptEvents.forget();
     this.db.close();
   }
 
@@ -202,6 +221,7 @@ export class Store implements StoreContext {
   readonly facts = this.direct(facts.facts);
   readonly events = this.direct(facts.events);
   readonly pagesForQuestion = this.direct(search.pagesForQuestion);
+  readonly readAhead = this.direct(search.readAhead);
   readonly suggestions = this.direct(facts.suggestions);
 
   // Participants, templates and the demo case

@@ -17,7 +17,9 @@ import {
   normalizeCode,
   setPassword,
   unlockWithCode,
+  unlockWithCodeAsync,
   unlockWithPassword,
+  unlockWithPasswordAsync,
   VaultDamagedError,
   type VaultFile,
 } from './vault.js';
@@ -52,8 +54,21 @@ describe('a vault made with a password', () => {
     ['the code as shown', () => unlockWithCode(dir, code)],
     ['the code in lower case with spaces', () => unlockWithCode(dir, code.toLowerCase().replaceAll('-', ' '))],
     ['the code without separators', () => unlockWithCode(dir, code.replaceAll('-', ''))],
-  ])('opens with %s', (_name, unlock) => {
-    expect(unlock()).toEqual(key);
+    ['the password, derived away from the event loop', () => unlockWithPasswordAsync(dir, PASSWORD.normalize('NFD'))],
+    ['the code, derived away from the event loop', () => unlockWithCodeAsync(dir, code.toLowerCase())],
+  ])('opens with %s', async (_name, unlock) => {
+    expect(await unlock()).toEqual(key);
+  });
+
+  it('derives the key away from the event loop: timers run meanwhile', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      expect(await unlockWithPasswordAsync(dir, 'другой пароль')).toBeNull();
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
   });
 
   it.each([
@@ -61,9 +76,11 @@ describe('a vault made with a password', () => {
     ['the password with other case', () => unlockWithPassword(dir, PASSWORD.toUpperCase())],
     ['the code as password', () => unlockWithPassword(dir, code)],
     ['a wrong code', () => unlockWithCode(dir, 'AAAA-AAAA-AAAA-AAAA-AAAA-AAAA')],
-  ])('gives none for %s and leaves key.json byte-identical', (_name, unlock) => {
+    ['a wrong password, derived away from the event loop', () => unlockWithPasswordAsync(dir, 'другой пароль')],
+    ['a wrong code, derived away from the event loop', () => unlockWithCodeAsync(dir, 'AAAA-AAAA-AAAA-AAAA-AAAA-AAAA')],
+  ])('gives none for %s and leaves key.json byte-identical', async (_name, unlock) => {
     const before = keyJson(dir);
-    expect(unlock()).toBeNull();
+    expect(await unlock()).toBeNull();
     expect(keyJson(dir).equals(before)).toBe(true);
   });
 

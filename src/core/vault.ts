@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { type BinaryLike, type ScryptOptions, createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { writeAtomic } from './atomicFile.js';
 import { logLine } from './log.js';
@@ -68,6 +69,13 @@ function deriveKek(secret: string, salt: Buffer): Buffer {
   return scryptSync(Buffer.from(secret.normalize('NFC'), 'utf8'), salt, KEY_BYTES, SCRYPT);
 }
 
+const scryptAsync = promisify(scrypt) as (secret: BinaryLike, salt: BinaryLike, length: number, options: ScryptOptions) => Promise<Buffer>;
+
+/** `deriveKek` worked out on the thread pool: the event loop goes on answering meanwhile. */
+function deriveKekAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return scryptAsync(Buffer.from(secret.normalize('NFC'), 'utf8'), salt, KEY_BYTES, SCRYPT);
+}
+
 /** Fingerprint of a data key, kept in the vault file to tell the right key from a wrong one. */
 export function keyFingerprint(key: Uint8Array): string {
   return scryptSync(key, FINGERPRINT_SALT, 16, FINGERPRINT_COST).toString('base64');
@@ -88,8 +96,29 @@ export function wrap(key: Uint8Array, secret: string): WrappedKey {
 
 /** The wrapped key, or null for a wrong secret or a damaged wrapping; never throws. */
 export function unwrap(wrapped: WrappedKey, secret: string): Buffer | null {
+  let kek: Buffer;
   try {
-    const kek = deriveKek(secret, Buffer.from(wrapped.salt, 'base64'));
+    kek = deriveKek(secret, Buffer.from(wrapped.salt, 'base64'));
+  } catch {
+    return null;
+  }
+  return unwrapBy(wrapped, kek);
+}
+
+/** `unwrap`, the key-encryption key worked out away from the event loop. */
+async function unwrapAsync(wrapped: WrappedKey, secret: string): Promise<Buffer | null> {
+  let kek: Buffer;
+  try {
+    kek = await deriveKekAsync(secret, Buffer.from(wrapped.salt, 'base64'));
+  } catch {
+    return null;
+  }
+  return unwrapBy(wrapped, kek);
+}
+
+/** The key wrapped under the key-encryption key, or null when it does not open the wrapping. */
+function unwrapBy(wrapped: WrappedKey, kek: Buffer): Buffer | null {
+  try {
     const decipher = createDecipheriv('aes-256-gcm', kek, Buffer.from(wrapped.iv, 'base64'), {
       authTagLength: TAG_BYTES,
     });
@@ -242,6 +271,18 @@ export function unlockWithPassword(dataDir: string, password: string): Buffer | 
 export function unlockWithCode(dataDir: string, code: string): Buffer | null {
   const vault = readVault(dataDir);
   return verifyUnwrapped(dataDir, unwrap(wrapping(dataDir, vault.byRecovery), normalizeCode(code)), vault.check);
+}
+
+/** `unlockWithPassword` with the key derivation away from the event loop, for the lock screens. */
+export async function unlockWithPasswordAsync(dataDir: string, password: string): Promise<Buffer | null> {
+  const vault = readVault(dataDir);
+  return verifyUnwrapped(dataDir, await unwrapAsync(wrapping(dataDir, vault.byPassword), password), vault.check);
+}
+
+/** `unlockWithCode` with the key derivation away from the event loop, for the lock screens. */
+export async function unlockWithCodeAsync(dataDir: string, code: string): Promise<Buffer | null> {
+  const vault = readVault(dataDir);
+  return verifyUnwrapped(dataDir, await unwrapAsync(wrapping(dataDir, vault.byRecovery), normalizeCode(code)), vault.check);
 }
 
 export function setPassword(dataDir: string, key: Uint8Array, newPassword: string): void {

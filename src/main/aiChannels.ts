@@ -35,7 +35,7 @@ function withNumbers(store: Store, caseId: number, answer: CitedAnswer, word: bo
   return { answer: { ...answer, numbers, ...(word ? { word: draftForWord(answer) } : {}) } };
 }
 
-const pagesOf = (store: Store, caseId: number, query: string, limit?: number): CitedPage[] =>
+const pagesOf = (store: Store, caseId: number, query: string, limit?: number): Promise<CitedPage[]> =>
   store.pagesForQuestion(caseId, query, limit);
 
 const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
@@ -48,7 +48,7 @@ export function aiChannels(deps: AiChannelDeps) {
         const id = num(caseId);
         const q = str2(question, 2000);
         const store = openStore();
-        return withNumbers(store, id, await askCase(aiConfig(store), pagesOf(store, id, q), q), false);
+        return withNumbers(store, id, await askCase(aiConfig(store), await pagesOf(store, id, q), q), false);
       }),
     'ai:summarize': (docId: unknown) =>
       answered(async () => {
@@ -65,7 +65,7 @@ export function aiChannels(deps: AiChannelDeps) {
         const wishes = optText(what, 3000);
         const id = num(caseId);
         const store = openStore();
-        const pages = pagesOf(store, id, wishes ? `${k} ${wishes}` : k, 8);
+        const pages = await pagesOf(store, id, wishes ? `${k} ${wishes}` : k, 8);
         return withNumbers(store, id, await draftDocument(aiConfig(store), pages, k, wishes), true);
       }),
     'ai:refine': (caseId: unknown, kind: unknown, instruction: unknown, current: unknown, docId: unknown) =>
@@ -83,7 +83,7 @@ export function aiChannels(deps: AiChannelDeps) {
           text = store.getPages(doc).map((p) => p.text).join('\n\n');
           if (text.trim() === '') throw new AiError(NOTHING_TO_REVISE);
         }
-        const pages = pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);
+        const pages = await pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);
         return withNumbers(store, id, await refineDocument(aiConfig(store), pages, k, text, said), true);
       }),
     'ai:saveDraft': async (caseId: unknown, kind: unknown, text: unknown) => {

@@ -158,6 +158,9 @@ function queueImports(deps: ImportDeps, caseId: number, intake: Promise<{ items:
     const results: ImportResult[] = [];
     const total = items.length;
     for (const [done, item] of items.entries()) {
+      // Each file in a turn of the event loop of its own: a folder of small files, each read and
+      // written in a few milliseconds, never holds the loop for all of them.
+      await new Promise((resolve) => setImmediate(resolve));
       const name = 'path' in item ? path.basename(item.path) : item.name;
       deps.send('import:progress', { done, total, current: name } satisfies ImportProgress);
       // One file's unexpected failure becomes its own result; the others go on.

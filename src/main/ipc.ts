@@ -135,7 +135,14 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       hooks.forgetCase(caseId, true);
       return true;
     },
-    'docs:list': (caseId: unknown) => openStore().listDocuments(num(caseId)),
+    'docs:list': (caseId: unknown) => {
+      const store = openStore();
+      const id = num(caseId);
+      const docs = store.listDocuments(id);
+      // The case is being opened: a large one is read for its search meanwhile.
+      store.readAhead(id);
+      return docs;
+    },
     'app:paste': () => {
       void desktop.paste();
       return true;
@@ -179,7 +186,8 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       const o = (opts ?? {}) as Record<string, unknown>;
       const caseId = o.caseId === undefined || o.caseId === null ? undefined : num(o.caseId);
       const from = o.from === undefined || o.from === null ? undefined : str2(o.from, 10);
-      return openStore().events({ caseId, from });
+      const to = o.to === undefined || o.to === null ? undefined : str2(o.to, 10);
+      return openStore().events({ caseId, from, to });
     },
     'people:meta': () => ({ roles: [...ROLES], fieldOrder: [...FIELD_ORDER], templateFieldNames: [...PARTICIPANT_FIELD_NAMES] }),
     'people:suggest': (caseId: unknown) => openStore().suggestions(num(caseId)),

@@ -58,14 +58,14 @@ describe('the vault channels', () => {
 
     const keyFile = readFileSync(path.join(dir, 'key.json'));
     expect(await v['vault:unlock']('неверный')).toEqual({ error: 'Неверный пароль' });
-    expect(v['vault:changePassword']('неверный', 'новый-пароль-1')).toEqual({ error: 'Текущий пароль неверный' });
-    expect(v['vault:newRecovery']('неверный')).toEqual({ error: 'Пароль неверный' });
+    expect(await v['vault:changePassword']('неверный', 'новый-пароль-1')).toEqual({ error: 'Текущий пароль неверный' });
+    expect(await v['vault:newRecovery']('неверный')).toEqual({ error: 'Пароль неверный' });
     expect(readFileSync(path.join(dir, 'key.json'))).toEqual(keyFile);
 
-    expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ ok: true });
-    expect(v['vault:changePassword']('новый-пароль-1', 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
+    expect(await v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ ok: true });
+    expect(await v['vault:changePassword']('новый-пароль-1', 'мало')).toEqual({ error: 'Пароль — не короче 8 знаков' });
     expect(session.unlocked).toBe(false);
-    const { recoveryCode: second } = v['vault:newRecovery']('новый-пароль-1') as { recoveryCode: string };
+    const { recoveryCode: second } = (await v['vault:newRecovery']('новый-пароль-1')) as { recoveryCode: string };
     expect(second).not.toBe(recoveryCode);
 
     expect(await v['vault:recover'](recoveryCode, 'мало')).toEqual({ error: 'Код восстановления не подходит' });
@@ -230,8 +230,8 @@ describe('a damaged key file or database at unlock', () => {
     damage();
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
     expect(await v['vault:recover'](recoveryCode, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
-    expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
-    expect(v['vault:newRecovery'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
+    expect(await v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({ error: KEY_SENTENCE() });
+    expect(await v['vault:newRecovery'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
     expect(session.unlocked).toBe(false);
   });
 

@@ -12,8 +12,8 @@ import {
   hasVault,
   newRecovery,
   setPassword,
-  unlockWithCode,
-  unlockWithPassword,
+  unlockWithCodeAsync,
+  unlockWithPasswordAsync,
 } from '../core/vault.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { RestoreReply } from '../bridge/records.js';
@@ -100,7 +100,7 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
     'vault:unlock': async (password: unknown) => {
       const typed = str2(password, 500);
       return answer(async () => {
-        const key = unlockWithPassword(dataDir(), typed);
+        const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Неверный пароль' };
         await session.openWithKey(key);
         return { ok: true } as const;
@@ -109,7 +109,7 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
     'vault:recover': async (code: unknown, newPassword: unknown) => {
       const typed = str2(code, 500);
       return answer(async () => {
-        const key = unlockWithCode(dataDir(), typed);
+        const key = await unlockWithCodeAsync(dataDir(), typed);
         if (!key) return { error: 'Код восстановления не подходит' };
         setPassword(dataDir(), key, str2(newPassword, 500));
         await session.openWithKey(key);
@@ -118,8 +118,8 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
     },
     'vault:changePassword': (oldPassword: unknown, newPassword: unknown) => {
       const typed = str2(oldPassword, 500);
-      return answer(() => {
-        const key = unlockWithPassword(dataDir(), typed);
+      return answer(async () => {
+        const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Текущий пароль неверный' };
         setPassword(dataDir(), key, str2(newPassword, 500));
         return { ok: true } as const;
@@ -127,8 +127,8 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
     },
     'vault:newRecovery': (password: unknown) => {
       const typed = str2(password, 500);
-      return answer(() => {
-        const key = unlockWithPassword(dataDir(), typed);
+      return answer(async () => {
+        const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Пароль неверный' };
         return { recoveryCode: newRecovery(dataDir(), key) };
       }, false);

@@ -118,7 +118,7 @@ describe.each([
       mkdirSync(dir, { recursive: true });
       const row = (date) => ({ date, kind: 'hearing', time: null, case_number: 'А40-' + date, case_title: '' });
       const asked = [];
-      const store = { events: (q) => (asked.push(q.from), [row('2027-03-15'), row('2027-03-16'), row('2027-03-17')]) };
+      const store = { events: (q) => (asked.push([q.from, q.to]), [row('2027-03-15'), row('2027-03-16'), row('2027-03-17')]) };
       const shown = [];
       const notifier = { show: async (n) => (shown.push(n.body), true), close() {} };
       await remindDeadlines({ store, notifier, dir, onClick() {}, now: new Date(2027, 2, 15, ${h}, ${m}) });
@@ -130,7 +130,7 @@ describe.each([
     });
     expect(r.stderr).toBe('');
     expect(JSON.parse(r.stdout)).toEqual([
-      ['2027-03-15'],
+      [['2027-03-15', '2027-03-16']],
       ['Сегодня: заседание по делу А40-2027-03-15\nЗавтра: заседание по делу А40-2027-03-16'],
       '2027-03-15',
     ]);

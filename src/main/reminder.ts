@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeAtomic } from '../core/atomicFile.js';
-import { localIsoDate } from '../core/common/dates.js';
+import { isoDaysAfter, localIsoDate } from '../core/common/dates.js';
 import type { EventRow, Store } from '../core/store.js';
 import type { Notifier } from '../platform/index.js';
 
@@ -27,7 +27,7 @@ function eventLine(e: EventRow, today: string): string {
 /** The notification for the events of today and tomorrow among `events`, in their order; null when there are none. */
 export function reminderFor(events: EventRow[], now: Date): Reminder | null {
   const today = localIsoDate(now);
-  const tomorrow = localIsoDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+  const tomorrow = isoDaysAfter(today, 1);
   const due = events.filter((e) => e.date === today || e.date === tomorrow);
   if (due.length === 0) return null;
   return {
@@ -65,7 +65,8 @@ export async function remindDeadlines(deps: ReminderDeps): Promise<boolean> {
     // Never reminded, or unreadable: counts as not reminded.
   }
   if (last === today) return false;
-  const reminder = reminderFor(deps.store.events({ from: today }), now);
+  // Only today's and tomorrow's are told: only those are read.
+  const reminder = reminderFor(deps.store.events({ from: today, to: isoDaysAfter(today, 1) }), now);
   if (!reminder) return false;
   if (!(await deps.notifier.show({ ...reminder, onClick: deps.onClick }))) return false;
   writeAtomic(file, today);

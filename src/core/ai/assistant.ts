@@ -266,10 +266,10 @@ export class AssistantSession {
     }
   }
 
-  private searchCase(query: string, scope: Scope): ToolResult & { sent?: string } {
+  private async searchCase(query: string, scope: Scope): Promise<ToolResult & { sent?: string }> {
     if (query === '') return { out: 'Пустой запрос — напиши слова для поиска.', step: 'Поиск без слов' };
     const step = `Искал: «${query}»${scope === 'all' ? ' по всем делам' : ''} — `;
-    const hits = this.tools.search(query, scope).slice(0, 8);
+    const hits = (await this.tools.search(query, scope)).slice(0, 8);
     if (hits.length === 0) {
       return { out: `По запросу «${query}» ничего не найдено. Попробуй другие слова или форму слова.`, step: step + 'ничего' };
     }

@@ -50,7 +50,7 @@ export type Scope = 'case' | 'all';
 export interface AssistantTools {
   caseTitle: string;
   caseNumber: string;
-  search(query: string, scope: Scope): ToolHit[];
+  search(query: string, scope: Scope): Promise<ToolHit[]>;
   readPage(docId: number, page: number): ToolPage | null;
   documents(): string[];
   deadlines(scope: Scope): string[];
@@ -111,8 +111,9 @@ export function assistantTools(store: Store, caseId: number): AssistantTools {
   return {
     caseTitle: c.title,
     caseNumber: c.number ?? '',
-    search(query, scope) {
-      return store.search(query, { caseId: scope === 'all' ? null : caseId, limit: SEARCH_HITS }).map((h) => ({
+    async search(query, scope) {
+      const hits = await store.search(query, { caseId: scope === 'all' ? null : caseId, limit: SEARCH_HITS });
+      return hits.map((h) => ({
         docId: h.docId,
         file: h.fileName,
         page: h.pageNo,
@@ -153,7 +154,7 @@ export function assistantTools(store: Store, caseId: number): AssistantTools {
         .map((p) => `${p.role}: ${p.name} (${p.kind === 'org' ? 'организация' : 'человек'})${fieldsOf(p.data, '; ')}`);
     },
     async write(kind, instruction) {
-      const answer = await draftDocument(aiConfig(store), questionPages(`${kind} ${instruction}`), kind, instruction);
+      const answer = await draftDocument(aiConfig(store), await questionPages(`${kind} ${instruction}`), kind, instruction);
       return toCard(store, kind, answer, caseId, [instruction]);
     },
     async revise(current, docId, kind, instruction) {
@@ -164,7 +165,7 @@ export function assistantTools(store: Store, caseId: number): AssistantTools {
         text = store.getPages(docId).map((p) => p.text).join('\n\n');
         if (text.trim() === '') throw new AiError(NOTHING_TO_REVISE);
       }
-      const pages = questionPages(`${kind ?? ''} ${instruction} ${text.slice(0, 300)}`);
+      const pages = await questionPages(`${kind ?? ''} ${instruction} ${text.slice(0, 300)}`);
       const answer = await refineDocument(aiConfig(store), pages, kind, text, instruction);
       return toCard(store, kind ?? 'Правка', answer, caseId, [instruction, current ?? '']);
     },

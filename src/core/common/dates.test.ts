@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { dayWord, daysUntil, localIsoDate, whenLabel } from './dates.js';
+import { dayWord, daysUntil, isoDaysAfter, localIsoDate, whenLabel } from './dates.js';
 
 describe('whenLabel', () => {
   it.each([
@@ -23,6 +23,21 @@ describe('whenLabel', () => {
 
   it('declines the day word', () => {
     expect([1, 2, 4, 5, 13, 14, 101, 104, 112].map(dayWord)).toEqual(['день', 'дня', 'дня', 'дней', 'дней', 'дней', 'день', 'дня', 'дней']);
+  });
+});
+
+describe('isoDaysAfter', () => {
+  it.each([
+    ['2027-03-15', 1, '2027-03-16'],
+    ['2027-03-15', 30, '2027-04-14'],
+    ['2027-12-31', 1, '2028-01-01'],
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2027-03-28', 2, '2027-03-30'],
+    ['2027-01-01', -1, '2026-12-31'],
+  ])('%s and %i days is %s, as many days as daysUntil counts', (iso, days, after) => {
+    expect(isoDaysAfter(iso, days)).toBe(after);
+    const [y, m, d] = iso.split('-').map(Number);
+    expect(daysUntil(after, new Date(y, m - 1, d, 12))).toBe(days);
   });
 });
 

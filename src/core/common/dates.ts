@@ -24,6 +24,13 @@ export function daysUntil(iso: string, now: Date = new Date()): number {
   return Math.round((target - today) / DAY_MS);
 }
 
+/** The ISO date `days` calendar days after the ISO date (before it when negative). */
+export function isoDaysAfter(iso: string, days: number): string {
+  const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + days));
+  return `${day.getUTCFullYear()}-${two(day.getUTCMonth() + 1)}-${two(day.getUTCDate())}`;
+}
+
 /** "день", "дня" or "дней" for a count. */
 export function dayWord(n: number): string {
   const a = Math.abs(n);

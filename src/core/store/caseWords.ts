@@ -1,31 +1,39 @@
-// The words of the case searched last, as the ranking inside a case reads them, kept while the
-// database stays as it was. The case's search tab searches again at every pause in typing, and
-// the assistant asks about one case question after question; reading a large case's stems and
-// preparing them is most of each such search.
+// The words of the case searched last, as the ranking inside a case reads them, kept while no
+// page changed. The case's search tab searches again at every pause in typing, and the assistant
+// asks about one case question after question; reading a large case's stems and preparing them is
+// most of each such search. Triggers of this connection alone (in its temporary schema, nothing
+// of them stored in the file) count its writes to pages and to the documents that hold them.
 import type { Db } from '../db.js';
-
-/** A case's pages as the ranking reads them: ids, words with a blank before each, lengths as the index counts them. */
-export interface CasePages {
-  ids: number[];
-  words: string[];
-  lengths: number[];
-}
+import type { CasePages } from './caseCounts.js';
 
 /** The most characters of words kept: a case past it (some eight thousand pages) is read afresh each time. */
 const KEPT_AT_MOST = 32 * 1024 * 1024;
 
 export class CaseWords {
   private held: { caseId: number; mark: string; pages: CasePages } | null = null;
-  private readonly changes;
+  private pageWrites = 0;
 
   constructor(private readonly db: Db) {
-    this.changes = db.prepare('SELECT total_changes()').pluck();
+    db.function('kovi_page_written', { deterministic: false }, () => {
+      this.pageWrites++;
+      return null;
+    });
+    const written = [
+      'AFTER INSERT ON main.pages',
+      'AFTER DELETE ON main.pages',
+      'AFTER UPDATE ON main.pages',
+      'AFTER UPDATE OF case_id ON main.documents',
+      'AFTER DELETE ON main.documents',
+    ];
+    written.forEach((on, i) =>
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS case_words_${i} ${on} FOR EACH ROW BEGIN SELECT kovi_page_written(); END`),
+    );
   }
 
   /**
    * The case's pages, read with `read` unless they are held and nothing has been written since:
-   * no row of the database changed by this connection (its count of changed rows is the same) nor
-   * by another one (the file's data version is the same). Pages read inside a transaction are not
+   * no page nor document changed by this connection, nor anything at all by another one (the
+   * file's data version is the same). Pages read inside a transaction are not
    * kept, since it may still be rolled back, nor the pages of a case too large to hold.
    */
   pages(caseId: number, read: () => CasePages): CasePages {
@@ -42,7 +50,8 @@ export class CaseWords {
     this.held = null;
   }
 
-  private mark(): string {
-    return `${this.changes.get() as number}:${this.db.pragma('data_version', { simple: true }) as number}`;
+  /** A text that changes whenever a case's pages may have: a page or document written by this connection, or a commit of another. */
+  mark(): string {
+    return `${this.pageWrites}:${this.db.pragma('data_version', { simple: true }) as number}`;
   }
 }

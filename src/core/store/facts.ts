@@ -21,6 +21,8 @@ export interface EventQuery {
   caseId?: number | null;
   /** Only events on this ISO date (yyyy-mm-dd) or later. */
   from?: string | null;
+  /** Only events on this ISO date or earlier: the lists of the coming days read just those from the index. */
+  to?: string | null;
 }
 
 export type EventKind = 'hearing' | 'deadline';
@@ -66,27 +68,33 @@ export function facts(ctx: StoreContext, caseId: number): FactRow[] {
   return rows.map((r) => ({ ...r, extra: parseJsonObject(r.extra) }));
 }
 
-type StoredEvent = [
-  date: string,
-  context: string,
-  value: string,
-  pageNo: number,
-  docId: number,
-  fileName: string,
-  realPages: number,
-  caseId: number,
-  caseTitle: string,
-  caseNumber: string | null,
-  extra: string,
-];
+type StoredEvent = [date: string, context: string, value: string, pageNo: number, docId: number, caseId: number, extra: string];
+
+/** The kind and time of day of an event as its fact's extra data holds them, or null when it names no event. */
+interface EventData {
+  kind: EventKind;
+  time: string | null;
+  /** One number for each kind and time: rows of one case and date with the same number are one event. */
+  group: number;
+}
 
 /**
  * Hearings and deadlines, earliest first. One event named in several documents is listed
  * once, from the earliest document: rows of one case with the same date, kind and time are
- * one event. The rows come as arrays and each event is made as one literal: the reminder and
- * the sidebar ask for thousands of them in a large store.
+ * one event. The reminder and the sidebar ask for tens of thousands of them in a large store
+ * after every change: the answer is kept until a write touches what it shows.
  */
 export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
+  const read = () => readEvents(ctx, query);
+  return ctx.keptEvents ? ctx.keptEvents.rows(JSON.stringify([query.caseId ?? null, query.from ?? null, query.to ?? null]), read) : read();
+}
+
+/**
+ * The events as read from the database: the rows come from the index of events alone, as arrays;
+ * the documents and cases they name are read once each, and each distinct extra text (a few dozen:
+ * the kinds with the times of day) is parsed once.
+ */
+function readEvents(ctx: StoreContext, query: EventQuery): EventRow[] {
   const where = [`e.type = 'date'`, `instr(e.extra, '"event"') > 0`];
   const params: unknown[] = [];
   if (query.caseId !== undefined && query.caseId !== null) {
@@ -97,29 +105,80 @@ export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
     where.push('e.norm >= ?');
     params.push(query.from);
   }
+  if (query.to !== undefined && query.to !== null) {
+    where.push('e.norm <= ?');
+    params.push(query.to);
+  }
   const rows = ctx.db
     .prepare(
-      `SELECT e.norm, e.context, e.value, e.page_no, e.document_id, d.file_name, d.real_pages,
-              e.case_id, c.title, c.number, e.extra
-         FROM entities e JOIN documents d ON d.id = e.document_id JOIN cases c ON c.id = e.case_id
+      `SELECT e.norm, e.context, e.value, e.page_no, e.document_id, e.case_id, e.extra FROM entities e
         WHERE ${where.join(' AND ')}
         ORDER BY e.norm, e.document_id, e.page_no, e.start, e.id`,
     )
     .raw()
     .all(...params) as StoredEvent[];
-  const seen = new Set<string>();
+  const data = new Map<string, EventData | null>();
+  const groups = new Map<string, number>();
+  const dataOf = (extra: string): EventData | null => {
+    let found = data.get(extra);
+    if (found === undefined) {
+      const parsed = parseJsonObject(extra);
+      const kind = parsed?.event;
+      const time = typeof parsed?.time === 'string' ? parsed.time : null;
+      if (kind !== 'hearing' && kind !== 'deadline') found = null;
+      else {
+        const key = JSON.stringify([kind, time]);
+        const group = groups.get(key) ?? groups.size;
+        groups.set(key, group);
+        found = { kind, time, group };
+      }
+      data.set(extra, found);
+    }
+    return found;
+  };
+  const docs = rowsByIds<[number, string, number]>(ctx, 'SELECT id, file_name, real_pages FROM documents', rows.map((r) => r[4]));
+  const cases = rowsByIds<[number, string, string | null]>(ctx, 'SELECT id, title, number FROM cases', rows.map((r) => r[5]));
+  // Rows of one date come together: the events seen are kept only while their date lasts, each
+  // as its case and its kind and time in one number.
+  let seenDate = '';
+  const seen = new Set<number>();
   const out: EventRow[] = [];
-  for (const [date, context, value, page_no, doc_id, file_name, real_pages, case_id, case_title, case_number, extra] of rows) {
-    const data = parseJsonObject(extra);
-    const kind = data?.event;
-    if (kind !== 'hearing' && kind !== 'deadline') continue;
-    const time = typeof data?.time === 'string' ? data.time : null;
-    const key = JSON.stringify([case_id, date, kind, time]);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const event = dataOf(row[6]);
+    const doc = docs.get(row[4]);
+    const kase = cases.get(row[5]);
+    // A fact whose document or case is gone is no event, as in a join of the rows.
+    if (event === null || doc === undefined || kase === undefined) continue;
+    if (row[0] !== seenDate) {
+      seenDate = row[0];
+      seen.clear();
+    }
+    const key = event.group * 2 ** 32 + row[5];
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ date, context, value, page_no, doc_id, file_name, real_pages, case_id, case_title, case_number, kind, time });
+    out.push({
+      date: row[0],
+      context: row[1],
+      value: row[2],
+      page_no: row[3],
+      doc_id: row[4],
+      file_name: doc[1],
+      real_pages: doc[2],
+      case_id: row[5],
+      case_title: kase[1],
+      case_number: kase[2],
+      kind: event.kind,
+      time: event.time,
+    });
   }
   return out;
+}
+
+/** The rows of a table for the ids given (its query giving the id first), by id; each row is read once however often its id is given. */
+function rowsByIds<R extends [number, ...unknown[]]>(ctx: StoreContext, select: string, ids: number[]): Map<number, R> {
+  const rows = ctx.db.prepare(`${select} WHERE id IN (SELECT value FROM json_each(?))`).raw().all(JSON.stringify([...new Set(ids)])) as R[];
+  return new Map(rows.map((r) => [r[0], r]));
 }
 
 type StoredRequisite = Stored<SuggestionPage['entities'][number]> & {

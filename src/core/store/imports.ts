@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeAtomic } from '../atomicFile.js';
+import { writeAtomicPieces } from '../atomicFile.js';
 import { insertFacts } from './pageFacts.js';
 import { fileFailure, storeFailure } from '../fileErrors.js';
 import { EMPTY_FILE, MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError, friendlyReadError, readPages } from '../extract.js';
@@ -149,7 +149,11 @@ function addDocument(
   const store = async () => {
     try {
       mkdirSync(caseFolder(ctx, caseId), { recursive: true });
-      if ('bytes' in copy) writeAtomic(file, ctx.key ? encryptFile(ctx.key, copy.bytes) : copy.bytes);
+      if ('bytes' in copy) {
+        const data = ctx.key ? encryptFile(ctx.key, copy.bytes) : copy.bytes;
+        // Written and flushed by the file system's threads: the event loop goes on meanwhile.
+        await writeAtomicPieces(file, (write) => write(data, 0));
+      }
       else await copy.reading.store(file, ctx.key);
       if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
       ctx.db.transaction(() => {

@@ -1,8 +1,8 @@
 // Full-text search over the stemmed pages, across all cases or in one, and the pages given
 // to the model for a question. The match expression always goes to SQLite as a bound
 // parameter; bm25 ranks are "smaller is better", so rows are ordered ascending.
-import { escapeRegExp, normalize, parseQuery, snippet, toFts, tokenize, type ParsedQuery, type TextSegment } from '../common/searchText.js';
-import type { CasePages } from './caseWords.js';
+import { normalize, parseQuery, snippet, toFts, tokenize, type ParsedQuery, type TextSegment } from '../common/searchText.js';
+import { type IndexPhrase, phraseCounts, readPages } from './caseCounts.js';
 import { INDEX_WORD_LIST } from './indexes.js';
 import { indexWords } from './indexWords.js';
 import type { StoreContext } from './types.js';
@@ -156,7 +156,7 @@ function pagesByIds(ctx: StoreContext, ids: number[]): PageHitRow[] {
  * Pages matching the query, best first, each with a snippet around its first hit: by the index's
  * rank, or inside one case of a store past `CASE_RANK_STORE_PAGES` pages by bm25 within the case.
  */
-export function search(ctx: StoreContext, query: string, options: SearchOptions = {}): SearchHit[] {
+export async function search(ctx: StoreContext, query: string, options: SearchOptions = {}): Promise<SearchHit[]> {
   const parsed = parseQuery(query);
   const expression = toFts(parsed);
   if (expression === '') return [];
@@ -165,8 +165,8 @@ export function search(ctx: StoreContext, query: string, options: SearchOptions 
   const ids =
     caseId === null
       ? rankedPages(ctx, expression, null, limit, countedExpression(ctx, parsed, expression))
-      : largeStore(ctx)
-        ? rankedInCase(ctx, caseId, indexQuery(parsed), limit)
+      : isLargeStore(ctx)
+        ? await rankInCase(ctx, caseId, indexQuery(parsed), limit)
         : rankedPages(ctx, expression, caseId, limit);
   return pagesByIds(ctx, ids).map((r) => ({
     docId: r.docId,
@@ -198,15 +198,6 @@ export function questionStems(question: string): string[] {
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
-/**
- * One phrase of a match expression as the index reads it: its words in order, as UTF-8 bytes,
- * the last one matching the beginning of a word when `prefix`.
- */
-export interface IndexPhrase {
-  words: string[];
-  prefix: boolean;
-}
-
 /** A match expression as the index reads it: every group must match, by any of its phrases. */
 export type IndexQuery = IndexPhrase[][];
 
@@ -227,60 +218,17 @@ export function indexQuery(query: ParsedQuery): IndexQuery {
 /** A question's stems as one group of phrases, each matching words that begin with it. */
 export const questionQuery = (stems: string[]): IndexQuery => [stems.map((s) => indexPhrase([s], true))];
 
-/** A varint of the index's own record of a page's length: seven bits a byte, high bit set on all but the last. */
-function readVarint(bytes: Uint8Array): number {
-  let value = 0;
-  for (const byte of bytes) {
-    value = value * 128 + (byte & 127);
-    if (byte < 128) break;
-  }
-  return value;
-}
-
-/** Whether the phrase stands at `at` in the words (a blank before each word, none after the last). */
-function phraseAt(words: string, at: number, { words: phrase, prefix }: IndexPhrase): boolean {
-  for (let i = 0; i < phrase.length; i++) {
-    if (!words.startsWith(phrase[i], at)) return false;
-    const after = at + phrase[i].length;
-    if (i === phrase.length - 1) return prefix || after === words.length || words.charCodeAt(after) === 32;
-    if (words.charCodeAt(after) !== 32) return false;
-    at = after + 1;
-  }
-  // A phrase of no words stands nowhere.
-  return false;
-}
-
-/**
- * How many times each phrase stands in each page's words. One pattern finds every place where a
- * word begins with the first word of some phrase; only there are the phrases compared.
- */
-function phraseCounts(pages: string[], phrases: IndexPhrase[]): Int32Array[] {
-  const firsts = [...new Set(phrases.flatMap((p) => p.words.slice(0, 1)))];
-  const pattern = new RegExp(` (?:${firsts.map(escapeRegExp).join('|')})`, 'g');
-  return pages.map((words) => {
-    const counts = new Int32Array(phrases.length);
-    if (firsts.length === 0) return counts;
-    pattern.lastIndex = 0;
-    for (let m = pattern.exec(words); m !== null; m = pattern.exec(words)) {
-      for (let i = 0; i < phrases.length; i++) if (phraseAt(words, m.index + 1, phrases[i])) counts[i]++;
-    }
-    return counts;
-  });
+/** The ids of the case's pages, in order. */
+function casePageIds(ctx: StoreContext, caseId: number): number[] {
+  return ctx.db
+    .prepare('SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ? ORDER BY p.id')
+    .pluck()
+    .all(caseId) as number[];
 }
 
 /** The case's pages as the ranking reads them. */
-function casePages(ctx: StoreContext, caseId: number): CasePages {
-  // The stems are read from the index's own table of them ("content"), and each page's length from its
-  // record of lengths ("docsize"), the number bm25 itself uses.
-  const rows = ctx.db
-    .prepare(
-      `SELECT f.id, CAST(' ' || f.c0 AS BLOB), z.sz FROM pages_fts_content f JOIN pages_fts_docsize z ON z.id = f.id
-        WHERE f.id IN (SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?)`,
-    )
-    .raw()
-    .all(caseId) as [number, Uint8Array, Uint8Array][];
-  return { ids: rows.map((r) => r[0]), words: rows.map((r) => indexWords(r[1])), lengths: rows.map((r) => readVarint(r[2])) };
-}
+const casePages = (ctx: StoreContext, caseId: number) =>
+  readPages(ctx.db, 'SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ?', caseId);
 
 /**
  * The case's pages matching the expression, best first by bm25 worked out over the case's own
@@ -294,31 +242,92 @@ function casePages(ctx: StoreContext, caseId: number): CasePages {
 export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): number[] {
   const read = () => casePages(ctx, caseId);
   const { ids, words, lengths } = ctx.caseWords ? ctx.caseWords.pages(caseId, read) : read();
-  if (ids.length === 0) return [];
+  return rankCounted([{ ids, lengths, counts: phraseCounts(words, query.flat()) }], query, limit);
+}
+
+/** Pages with the counts of a query's phrases on them, phrase `i` of page `p` at `p * phrases + i`. */
+interface Counted {
+  ids: ArrayLike<number>;
+  lengths: ArrayLike<number>;
+  counts: Int32Array;
+}
+
+/** The pages of the parts, as one case, ranked by bm25 worked out over them as `rankedInCase` says. */
+function rankCounted(parts: Counted[], query: IndexQuery, limit: number): number[] {
   const phrases = query.flat();
+  const width = phrases.length;
   const groups = query.map((group) => group.map((p) => phrases.indexOf(p)));
-  const counts = phraseCounts(words, phrases);
-  const total = ids.length;
-  const average = lengths.reduce((sum, l) => sum + l, 0) / total || 1;
-  const idf = phrases.map((_, i) => {
-    const holding = counts.filter((c) => c[i] > 0).length;
-    const value = Math.log((total - holding + 0.5) / (holding + 0.5));
+  let total = 0;
+  let lengthSum = 0;
+  const holding = new Array<number>(width).fill(0);
+  for (const { ids, lengths, counts } of parts) {
+    total += ids.length;
+    for (let p = 0; p < ids.length; p++) {
+      lengthSum += lengths[p];
+      for (let i = 0; i < width; i++) if (counts[p * width + i] > 0) holding[i]++;
+    }
+  }
+  if (total === 0) return [];
+  const average = lengthSum / total || 1;
+  const idf = holding.map((n) => {
+    const value = Math.log((total - n + 0.5) / (n + 0.5));
     return value > 0 ? value : 1e-6;
   });
   const scored: { id: number; score: number }[] = [];
-  ids.forEach((id, p) => {
-    const c = counts[p];
-    if (!groups.every((group) => group.some((i) => c[i] > 0))) return;
-    const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);
-    let score = 0;
-    // Worked out in the index's own order of operations, so that equal ranks stay equal to the last bit.
-    c.forEach((f, i) => (score += idf[i] * ((f * (BM25_K1 + 1)) / (f + norm))));
-    scored.push({ id, score });
-  });
+  for (const { ids, lengths, counts } of parts) {
+    for (let p = 0; p < ids.length; p++) {
+      const at = p * width;
+      if (!groups.every((group) => group.some((i) => counts[at + i] > 0))) continue;
+      const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);
+      let score = 0;
+      // Worked out in the index's own order of operations, so that equal ranks stay equal to the last bit.
+      for (let i = 0; i < width; i++) {
+        const f = counts[at + i];
+        score += idf[i] * ((f * (BM25_K1 + 1)) / (f + norm));
+      }
+      scored.push({ id: ids[p], score });
+    }
+  }
   return scored
     .sort((a, b) => b.score - a.score || a.id - b.id)
     .slice(0, limit)
     .map((p) => p.id);
+}
+
+/** A case of at least this many pages is read in parts by the store's threads, when it has them. */
+export const READ_IN_PARTS_PAGES = 1_000;
+
+/**
+ * `rankedInCase`, with a case of `READ_IN_PARTS_PAGES` or more read and counted in parts by the
+ * store's threads, side by side and away from the event loop; read here when the store has no
+ * threads or they fail.
+ */
+export async function rankInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): Promise<number[]> {
+  const pageIds = casePageIds(ctx, caseId);
+  const readers = pageIds.length >= READ_IN_PARTS_PAGES ? ctx.caseReaders?.() : null;
+  if (readers?.working) {
+    // The threads keep their parts' words while the mark stays; without one nothing is kept.
+    const mark = ctx.caseWords?.mark() ?? `${Math.random()}`;
+    try {
+      return rankCounted(await readers.count(mark, pageIds, query.flat()), query, limit);
+    } catch {
+      // Read here below.
+    }
+  }
+  return rankedInCase(ctx, caseId, query, limit);
+}
+
+/**
+ * Has the store's threads read a large case of a large store ahead of its first search, as the case
+ * is opened; nothing for a smaller one. The event loop does not wait for it.
+ */
+export function readAhead(ctx: StoreContext, caseId: number): void {
+  if (!isLargeStore(ctx)) return;
+  const pageIds = casePageIds(ctx, caseId);
+  const readers = pageIds.length >= READ_IN_PARTS_PAGES ? ctx.caseReaders?.() : null;
+  if (!readers?.working || !ctx.caseWords) return;
+  // A failure shows again at the search, which then reads the case itself.
+  readers.count(ctx.caseWords.mark(), pageIds, []).catch(() => {});
 }
 
 /**
@@ -329,7 +338,7 @@ export function rankedInCase(ctx: StoreContext, caseId: number, query: IndexQuer
  */
 export const CASE_RANK_STORE_PAGES = 10_000;
 
-const largeStore = (ctx: StoreContext): boolean =>
+export const isLargeStore = (ctx: StoreContext): boolean =>
   (ctx.db.prepare('SELECT count(*) FROM pages').pluck().get() as number) > CASE_RANK_STORE_PAGES;
 
 const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): QuestionPage => ({
@@ -346,11 +355,11 @@ const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): Que
  * question has nothing to search for, or nothing matches, the case's pages with some text are
  * given instead, the newest document first.
  */
-export function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): QuestionPage[] {
+export async function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): Promise<QuestionPage[]> {
   const stems = questionStems(question);
   if (stems.length > 0) {
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const ids = largeStore(ctx) ? rankedInCase(ctx, caseId, questionQuery(stems), limit) : rankedPages(ctx, expression, caseId, limit);
+    const ids = isLargeStore(ctx) ? await rankInCase(ctx, caseId, questionQuery(stems), limit) : rankedPages(ctx, expression, caseId, limit);
     const found = pagesByIds(ctx, ids);
     if (found.length > 0) return found.map(asQuestionPage);
   }

@@ -1,8 +1,11 @@
 // Records of the case store. Rows read from the database keep its column names and values
 // (0/1 flags stay numbers, times are UTC texts of the database clock).
 import type { FoundNumbers } from './caseNumbers.js';
+import type { CaseReaders } from './caseReaders.js';
 import type { CaseWords } from './caseWords.js';
 import type { Db } from '../db.js';
+import type { EventRow } from './facts.js';
+import type { KeptEvents } from './keptEvents.js';
 
 /** What every operation of the store works on: the open database, the data key and the folders. */
 export interface StoreContext {
@@ -16,6 +19,10 @@ export interface StoreContext {
   readonly foundNumbers?: FoundNumbers;
   /** The words of the case searched last, kept by the store; read afresh without it. */
   readonly caseWords?: CaseWords;
+  /** The hearings and deadlines last read, kept by the store; read afresh without it. */
+  readonly keptEvents?: KeptEvents<EventRow>;
+  /** The threads that read a large case in parts, started at the first need; none without it. */
+  caseReaders?(): CaseReaders | null;
 }
 
 export interface CaseRow {

@@ -4,10 +4,10 @@
 // the sentence it came from.
 import { useEffect, useState } from 'react';
 import type { EventRow } from '../../bridge/index.js';
-import { localIsoDate, whenLabel } from '../../core/common/dates.js';
+import { isoDaysAfter, localIsoDate, whenLabel } from '../../core/common/dates.js';
 import { api } from '../ui/api.js';
 import { fmtDate, pageLabel } from '../ui/format.js';
-import { daysFrom, eventTarget, KIND, sideEntries, urgency } from './events.js';
+import { daysFrom, eventTarget, KIND, SIDE_DAYS, sideEntries, urgency } from './events.js';
 import type { NextDeadlineProps, SideDeadlinesProps } from './tabProps.js';
 import { OutsideName } from '../ui/OutsideName.js';
 
@@ -28,16 +28,21 @@ export function useToday(): string {
 }
 
 /**
- * The hearings and deadlines of one case (or of all), from today's date when `fromToday` is set;
- * asked again on every change of `rev`, the case, the flag or the date. None until the reply; a
- * failed request gives an empty list. A reply that arrives after the question changed is dropped.
+ * The hearings and deadlines of one case (or of all), from today's date when `fromToday` is set,
+ * and only up to `days` days ahead when given; asked again on every change of `rev`, the case,
+ * the flag or the date. None until the reply; a failed request gives an empty list. A reply that
+ * arrives after the question changed is dropped.
  */
-export function useEvents(rev: number, caseId: number | null, fromToday: boolean): { rows: EventRow[] | null; today: string } {
+export function useEvents(rev: number, caseId: number | null, fromToday: boolean, days?: number): { rows: EventRow[] | null; today: string } {
   const today = useToday();
   const [rows, setRows] = useState<EventRow[] | null>(null);
   useEffect(() => {
     let stale = false;
-    const query = { ...(caseId !== null ? { caseId } : {}), ...(fromToday ? { from: today } : {}) };
+    const query = {
+      ...(caseId !== null ? { caseId } : {}),
+      ...(fromToday ? { from: today } : {}),
+      ...(days !== undefined ? { to: isoDaysAfter(today, days) } : {}),
+    };
     api.events(query).then(
       (list) => !stale && setRows(list),
       () => !stale && setRows([]),
@@ -45,14 +50,15 @@ export function useEvents(rev: number, caseId: number | null, fromToday: boolean
     return () => {
       stale = true;
     };
-  }, [rev, caseId, fromToday, today]);
+  }, [rev, caseId, fromToday, today, days]);
   return { rows, today };
 }
 
 const dateTime = (e: EventRow): string => `${fmtDate(e.date)}${e.time ? ` в ${e.time}` : ''}`;
 
 export function SideDeadlines({ rev, onOpen }: SideDeadlinesProps) {
-  const { rows, today } = useEvents(rev, null, true);
+  // Only the coming days the list shows are asked for: a large practice has tens of thousands ahead.
+  const { rows, today } = useEvents(rev, null, true, SIDE_DAYS);
   if (!rows) return null;
   const { shown, more } = sideEntries(rows, today);
   if (shown.length === 0) return null;
