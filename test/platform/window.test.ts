@@ -250,6 +250,33 @@ describe('bridge', () => {
   });
 });
 
+describe('served bytes', () => {
+  it('are given once, only to the top frame of the program origin, and a lost body rejects the call', async () => {
+    // The page's own fetch of the body is held back here, so the token stays unused.
+    const held: string[] = [];
+    await page().route('**/.bridge/**', (route) => {
+      held.push(route.request().url());
+      return route.abort('failed');
+    });
+    given = [new Uint8Array(1 << 20).fill(3)];
+    const outcome = await evaluate<string>(`api.give().then(() => 'resolved', (e) => 'rejected')`);
+    await page().unroute('**/.bridge/**');
+    expect(outcome).toBe('rejected');
+    expect(held).toHaveLength(1);
+    const status = `fetch(${JSON.stringify(held[0])}).then((r) => r.status, () => 'failed')`;
+    const frameStatus = await evaluate<number>(`new Promise((ok) => {
+      const f = document.createElement('iframe'); f.src = 'frame.html';
+      f.onload = () => f.contentWindow.eval(${JSON.stringify(status)}).then((s) => { f.remove(); ok(s); });
+      document.body.append(f);
+    })`);
+    expect(frameStatus).toBe(404);
+    expect(await evaluate(`fetch('/.bridge/' + '0'.repeat(32)).then((r) => r.status)`)).toBe(404);
+    expect(await evaluate(status)).toBe(200);
+    expect(await evaluate(status)).toBe(404);
+    given = [];
+  });
+});
+
 describe('pushes', () => {
   it.each([
     ['bytes', PIECE * 2 + 1],
