@@ -1,6 +1,7 @@
 // Prints the round-trip time of a small bridge call, the throughput of a 20 MiB byte array
-// through the bridge, both ways, and the time to hand the page a list of 20,000 records (with the
-// longest task it held the page for), on a headless main window. Asserts nothing.
+// through the bridge, both ways, the time to hand the page a list of 20,000 records (with the
+// longest task it held the page for) and the reply of a case's 24,000 facts, beside the driver
+// handing the page the same facts itself, on a headless main window. Asserts nothing.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,13 +29,38 @@ const rows = Array.from({ length: ROWS }, (_, i) => ({
   context: i % 10 < 3 ? `Требование № ${i} от 01.02.2025 получено временным управляющим.` : '',
   extra: null,
 }));
+// Shaped like the summary of a large case: 2,000 documents of 12 facts, in the store's order.
+const FACTS = 24_000;
+const kinds = ['date', 'date', 'date', 'date', 'amount', 'amount', 'amount', 'law_ref', 'law_ref', 'case_number', 'inn', 'ogrn'];
+const facts = Array.from({ length: FACTS }, (_, i) => {
+  const doc = 1 + (i % 2000);
+  const type = kinds[Math.floor(i / 2000)];
+  const date = new Date(Date.UTC(2025, 0, 1 + ((doc * 3 + i) % 700))).toISOString().slice(0, 10);
+  const value = type === 'date' ? date.split('-').reverse().join('.') : type === 'amount' ? `${doc * 1000} руб.` : `ст. ${doc % 40} ГК РФ`;
+  return {
+    id: i + 1,
+    document_id: doc,
+    file_name: `Требование_кредитора_${doc}_о_включении_в_реестр.pdf`,
+    page_no: 1 + (i % 2),
+    real_pages: 1,
+    type,
+    value,
+    norm: type === 'date' ? date : value,
+    context: type === 'date' ? `Требование № ${doc} от ${value} получено временным управляющим.` : '',
+    extra: null,
+  };
+});
 const win = await openMainWindow({
   chromium: { executablePath: await findChromium(), headless: true },
   profileDir: path.join(dir, 'profile'),
   rootDir: path.join(dir, 'renderer'),
-  bridge: { name: 'api', calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', rows: 'bench:rows' } },
-  dispatch: (channel, args) =>
-    channel === 'bench:give' ? big : channel === 'bench:take' ? (args[0] as Uint8Array).length : channel === 'bench:rows' ? rows : args[0],
+  bridge: { name: 'api', calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', rows: 'bench:rows', facts: 'bench:facts' } },
+  dispatch: (channel, args) => {
+    if (channel === 'bench:give') return big;
+    if (channel === 'bench:take') return (args[0] as Uint8Array).length;
+    if (channel === 'bench:rows') return rows;
+    return channel === 'bench:facts' ? facts : args[0];
+  },
   openExternal: () => undefined,
 });
 try {
@@ -52,11 +78,25 @@ try {
   for (let i = 0; i < 5; i++) records.push(await timed('api.rows().then((r) => { window.rows = r.length; })'));
   // Long tasks are reported a little after they end.
   const longest = (await win.page.evaluate('new Promise((r) => setTimeout(r, 200)).then(() => window.longest)')) as number;
+  const factTrips: number[] = [];
+  const driver: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    factTrips.push(await timed('api.facts().then((r) => { window.facts = r.length; })'));
+    const t = performance.now();
+    await win.page.evaluate((list) => {
+      (window as unknown as { facts: number }).facts = list.length;
+    }, facts);
+    driver.push(performance.now() - t);
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const mib = BIG / (1 << 20);
   console.log(`small call round trip: ${(small / SMALL_CALLS).toFixed(2)} ms (mean of ${SMALL_CALLS})`);
   console.log(`${mib} MiB to the page: ${down.toFixed(0)} ms, ${((mib * 1000) / down).toFixed(1)} MiB/s`);
   console.log(`${mib} MiB from the page: ${up.toFixed(0)} ms, ${((mib * 1000) / up).toFixed(1)} MiB/s`);
   console.log(`${ROWS} records to the page: ${records.sort((a, b) => a - b)[2].toFixed(0)} ms (median of 5), longest task ${longest.toFixed(0)} ms`);
+  console.log(
+    `a case's ${FACTS} facts to the page: ${median(factTrips).toFixed(0)} ms (median of 7; goal 60 ms); reference: the driver handing the page the same list ${median(driver).toFixed(0)} ms`,
+  );
 } finally {
   await win.close();
   await rm(dir, { recursive: true, force: true });

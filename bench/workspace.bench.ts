@@ -1,8 +1,9 @@
 // Prints, for the built window over the real background holding one case of 2,000 documents
-// and 20,000 facts, the time to draw the documents tab, the summary tab and one search's 200
+// and 24,000 facts, the time to draw the documents tab, the summary tab and one search's 200
 // results (each from the click or keystroke to the frame that shows them, medians of several),
 // the longest task that held the page meanwhile, and the longest frame while scrolling each tab
-// from top to bottom. Asserts nothing.
+// from top to bottom; beside the summary, the store's own reading of the facts and the facts'
+// reply over the bridge from a handler that has them ready. Asserts nothing.
 import { stemText } from '../src/core/common/searchText.js';
 import { startWithWindow } from '../test/helpers/unattended.js';
 
@@ -18,7 +19,7 @@ const store = globalThis.__kovi!.store()!;
 const c = store.createCase({ title: 'Конкурсное производство ООО «Меридиан»', number: 'А40-1/2026' });
 
 // Written straight into the database: importing 2,000 files would take far longer than the figures.
-// Per document: two pages, three dates, two amounts, two law references, a case number and two requisites.
+// Per document: two pages, four dates, three amounts, two law references, a case number and two requisites.
 let factCount = 0;
 const db = store.db;
 db.transaction(() => {
@@ -41,13 +42,14 @@ db.transaction(() => {
       fact.run(docId, c.id, page, type, value, norm, context);
       factCount++;
     };
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 4; k++) {
       const norm = new Date(Date.UTC(2025, 0, 1 + ((i * 3 + k) % 700))).toISOString().slice(0, 10);
       const value = norm.split('-').reverse().join('.');
       add(1 + (k % 2), 'date', value, norm, `Требование № ${i} от ${value} получено временным управляющим.`);
     }
     add(1, 'amount', `${i * 1000} руб.`, String(i * 1000), '');
     add(2, 'amount', `${(i % 90) * 10000} руб.`, String((i % 90) * 10000), '');
+    add(2, 'amount', `${(i % 45) * 2500} руб.`, String((i % 45) * 2500), `Задолженность составляет ${(i % 45) * 2500} руб. по договору поставки № ${i}.`);
     add(1, 'law_ref', 'ст. 71 Закона о банкротстве', 'ст. 71 закона о банкротстве', '');
     add(2, 'law_ref', `ст. ${i % 40} ГК РФ`, `ст. ${i % 40} ГК РФ`, '');
     add(1, 'case_number', 'А40-1/2026', 'А40-1/2026', '');
@@ -107,7 +109,14 @@ try {
   const docScroll = await longestFrame();
   await timeTab('Сводка', factsReady);
   const factScroll = await longestFrame();
-  const factsTrip = (await page.evaluate(`(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`)) as number;
+  const factsTrips: number[] = [];
+  const storeReads: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    factsTrips.push((await page.evaluate(`(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`)) as number);
+    const t = performance.now();
+    globalThis.__kovi!.store()!.facts(c.id);
+    storeReads.push(performance.now() - t);
+  }
   const drawn = await page.evaluate(`document.querySelectorAll('.fact-line').length`);
 
   const searchTimes: number[] = [];
@@ -129,10 +138,12 @@ try {
   }
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
   console.log(`documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`);
-  console.log(`summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms`);
-  console.log(`  the facts' reply over the bridge alone: ${factsTrip.toFixed(0)} ms`);
+  console.log(
+    `summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}; goal 150 ms), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms (goal 17 ms)`,
+  );
+  console.log(`  api.facts from the page: ${median(factsTrips).toFixed(0)} ms; reference: the store's reading of them alone ${median(storeReads).toFixed(0)} ms (medians of ${RUNS})`);
   console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
-  console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
+  console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS}; goal 40 ms)`);
 } finally {
   await run.stop();
 }

@@ -1,13 +1,17 @@
 // The background process's half of the bridge. Calls come in over one Playwright binding whose
 // sender is checked (the window's own page, its top frame, on the program's origin); replies and
 // pushes go out through one ordered queue into the page's receiver, so a push never overtakes a
-// reply sent before it. Byte arrays travel as base64 in pieces, which keeps every protocol
-// message small whatever the size of the array. A large tree travels packed (its JSON text,
-// gzip-compressed, as one more byte array): the protocol carries text slowly, about a quarter of a
-// second per megabyte, while lists of records shrink tenfold or more when packed.
+// reply sent before it. A large tree travels packed (its JSON text, gzip-compressed, as one more
+// byte array): the protocol carries text slowly, about a quarter of a second per megabyte, while
+// lists of records shrink tenfold or more when packed. Small byte arrays travel inside the
+// message as base64; a large one is served instead: the message carries a one-time token and the
+// page fetches the bytes from the program's origin through the window's request routing, so they
+// land in the page as bytes, never as a long text on the page's heap. A served body is given only
+// to the window's own page, from its top frame on the program's origin, once.
+import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
 import { installBridge, type PageBridgeConfig } from './pageBridge.js';
@@ -29,8 +33,16 @@ export interface Bridge {
 const WIRE = '__koviWire';
 const RECEIVER = '__koviReceiver';
 const PATH_GROUP = 'kovi-path';
-/** Pieces sent before the first of them is answered; overlapping them doubles the throughput. */
+/** Pieces the page sends before the first of them is answered; overlapping them doubles the throughput. */
 const IN_FLIGHT = 4;
+/** The folder of the program's origin under which served bytes are fetched; no file of the window lies there. */
+const SERVED_PATH = '/.bridge/';
+/** Byte arrays longer than this are served for the page to fetch. */
+export const SERVE_OVER = 64 << 10;
+/** Served bytes go in bodies of at most this size: the protocol carries each body as one message. */
+const SERVE_PIECE = 8 << 20;
+/** Served bytes not fetched by then are dropped: their page never took the message. */
+const SERVE_FOR_MS = 5 * 60_000;
 /** Trees whose JSON text is longer than this travel packed. */
 export const PACK_OVER = 64 << 10;
 const pack = promisify(gzip);
@@ -47,6 +59,8 @@ export function bridgeScript(shape: BridgeShape): string {
     pathForFile: shape.pathForFile === true,
     piece: PIECE,
     inFlight: IN_FLIGHT,
+    served: SERVED_PATH,
+    servedPiece: SERVE_PIECE,
   };
   // `__name` stands in for the helper that some TypeScript runners insert into function sources.
   return `(() => { const __name = (f) => f; (${installBridge})(${JSON.stringify(cfg)}, ${encodeValues}, ${decodeValues}); })();`;
@@ -77,7 +91,6 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
   let closed = false;
   let receiver: string | undefined;
   let queue: Promise<void> = Promise.resolve();
-  let pushes = 0;
 
   const fromOwnPage = (frame: Frame): boolean => frame === page.mainFrame() && isAppAddress(frame.url());
 
@@ -86,25 +99,60 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     const found = await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(RECEIVER)}]` });
     return found.result.objectId;
   };
-  const deliver = async (msg: Msg): Promise<void> => {
+  const deliver = async (msg: Msg): Promise<boolean> => {
     for (let attempt = 0; attempt < 2 && !closed; attempt++) {
       try {
         receiver ??= await lookUp();
-        if (!receiver) return;
+        if (!receiver) return false;
         await cdp.send('Runtime.callFunctionOn', {
           objectId: receiver,
           functionDeclaration: 'function (m) { this.m(m); }',
           arguments: [{ value: msg }],
         });
-        return;
+        return true;
       } catch {
         receiver = undefined;
       }
     }
+    return false;
+  };
+
+  // Bytes waiting for the page to fetch them, by their one-time token.
+  const served = new Map<string, Buffer>();
+  const serve = (array: Uint8Array): { f: string[]; n: number } => {
+    const tokens: string[] = [];
+    for (let o = 0; o < array.length; o += SERVE_PIECE) {
+      const token = randomBytes(16).toString('hex');
+      const piece = array.subarray(o, o + SERVE_PIECE);
+      served.set(token, Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+      setTimeout(() => served.delete(token), SERVE_FOR_MS).unref();
+      tokens.push(token);
+    }
+    return { f: tokens, n: array.length };
+  };
+  const answerFetch = async (route: Route): Promise<void> => {
+    const request = route.request();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a service worker's request has no frame
+    }
+    const token = new URL(request.url()).pathname.slice(SERVED_PATH.length);
+    const body = served.get(token);
+    const allowed = !closed && body !== undefined && request.method() === 'GET' && frame !== null && fromOwnPage(frame);
+    if (allowed) served.delete(token);
+    await route
+      .fulfill(
+        allowed
+          ? { status: 200, contentType: 'application/octet-stream', headers: { 'cache-control': 'no-store' }, body }
+          : { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Не найдено' },
+      )
+      .catch(() => undefined);
   };
 
   // Every outgoing message is encoded when it is sent and delivered in that order.
-  const enqueue = (head: Msg, key: string, values: unknown[]): void => {
+  const enqueue = (head: Msg, values: unknown[]): void => {
     const { tree, bytes } = encodeValues(values);
     queue = queue
       .then(async () => {
@@ -116,24 +164,9 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
           bytes.push(await pack(text, { level: 1 }));
           packed = { z: bytes.length - 1 };
         }
-        // The receiver is looked up before the pieces go, so that they leave in order.
-        receiver ??= await lookUp().catch(() => undefined);
-        const b: (string | number)[] = [];
-        const inFlight: Promise<void>[] = [];
-        for (let j = 0; j < bytes.length; j++) {
-          const array = bytes[j];
-          if (array.length <= PIECE) {
-            b.push(base64(array));
-            continue;
-          }
-          b.push(array.length);
-          for (let o = 0; o < array.length; o += PIECE) {
-            inFlight.push(deliver({ t: 'part', doc: head.doc, k: key, j, n: array.length, o, d: base64(array.subarray(o, o + PIECE)) }));
-            if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
-          }
-        }
-        await Promise.all(inFlight);
-        await deliver({ ...head, k: key, ...packed, b });
+        const b = bytes.map((array) => (array.length <= SERVE_OVER ? base64(array) : serve(array)));
+        if (await deliver({ ...head, ...packed, b })) return;
+        for (const x of b) if (typeof x !== 'string') for (const token of x.f) served.delete(token);
       })
       .catch(() => undefined);
   };
@@ -141,13 +174,13 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     const head = { t: 'reply', doc, id };
     if ('value' in outcome) {
       try {
-        enqueue({ ...head, ok: true }, `r${id}`, [outcome.value]);
+        enqueue({ ...head, ok: true }, [outcome.value]);
         return;
       } catch (e) {
         outcome = { error: e };
       }
     }
-    enqueue({ ...head, ok: false, e: messageOf(outcome.error) }, `r${id}`, []);
+    enqueue({ ...head, ok: false, e: messageOf(outcome.error) }, []);
   };
 
   const takePart = (m: Msg): void => {
@@ -208,21 +241,24 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     else if (m.t === 'call') answerCall(doc, id, m);
     else if (m.t === 'path') void answerPath(doc, id);
   });
+  await page.route((url) => url.origin === APP_ORIGIN && url.pathname.startsWith(SERVED_PATH), answerFetch);
   await page.addInitScript(bridgeScript(shape));
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
     receiver = undefined;
     incoming.clear();
+    served.clear();
   });
 
   return {
     send(channel, ...values) {
       if (closed || page.isClosed()) return;
-      enqueue({ t: 'push', ch: channel }, `p${++pushes}`, values);
+      enqueue({ t: 'push', ch: channel }, values);
     },
     close() {
       closed = true;
       incoming.clear();
+      served.clear();
       void cdp.detach().catch(() => undefined);
     },
   };

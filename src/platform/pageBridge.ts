@@ -24,6 +24,10 @@ export interface PageBridgeConfig {
   piece: number;
   /** Pieces sent before the first of them is answered. */
   inFlight: number;
+  /** The folder of the program's origin from which the page fetches served bytes by their tokens. */
+  served: string;
+  /** The size of each served body but the last of one byte array. */
+  servedPiece: number;
 }
 
 type Settle = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -46,7 +50,6 @@ export function installBridge(
 
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const pending = new Map<number, Settle>();
-  const incoming = new Map<string, Uint8Array[]>();
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const files = new Map<number, unknown>();
   let seq = 0;
@@ -59,18 +62,12 @@ export function installBridge(
       binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
     return btoa(binary);
   };
-  const writeBase64 = (target: Uint8Array, offset: number, text: string): void => {
-    const view = target.subarray(offset) as unknown as { setFromBase64?: (s: string) => unknown };
-    if (typeof view.setFromBase64 === 'function') {
-      view.setFromBase64(text);
-      return;
-    }
-    const binary = atob(text);
-    for (let i = 0; i < binary.length; i++) target[offset + i] = binary.charCodeAt(i);
-  };
   const fromBase64 = (text: string): Uint8Array => {
-    const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0));
-    writeBase64(bytes, 0, text);
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native.call(Uint8Array, text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   };
 
@@ -110,12 +107,26 @@ export function installBridge(
       sendValues(head, id, head.t === 'path' ? [] : values).catch((e) => pending.get(id)?.reject(e));
     });
 
-  const bytesOf = (m: Msg): Uint8Array[] => {
-    const parts = incoming.get(String(m.k)) ?? [];
-    incoming.delete(String(m.k));
-    const b = m.b as (string | number)[];
-    return b.map((x, j) => (typeof x === 'string' ? fromBase64(x) : parts[j] ?? new Uint8Array(0)));
+  // Large byte arrays are served by the background process under a one-time token and fetched here.
+  type Served = { f: string[]; n: number };
+  const isServed = (x: unknown): x is Served =>
+    typeof x === 'object' && x !== null && Array.isArray((x as Served).f) && Number.isSafeInteger((x as Served).n);
+  const body = (token: unknown): Promise<ArrayBuffer> =>
+    fetch(`${cfg.origin}${cfg.served}${String(token)}`, { cache: 'no-store' }).then((r) => {
+      if (!r.ok) throw new Error('Данные не дошли до окна');
+      return r.arrayBuffer();
+    });
+  // One body is the array itself; several are fetched side by side and laid into one array.
+  const fetched = async ({ f, n }: Served): Promise<Uint8Array> => {
+    if (f.length === 1) return new Uint8Array(await body(f[0]));
+    const bytes = new Uint8Array(n);
+    await Promise.all(f.map(async (token, i) => bytes.set(new Uint8Array(await body(token)), i * cfg.servedPiece)));
+    return bytes;
   };
+  const bytesOf = (m: Msg): (Uint8Array | Promise<Uint8Array>)[] =>
+    (Array.isArray(m.b) ? (m.b as unknown[]) : []).map((x) => (isServed(x) ? fetched(x) : fromBase64(String(x))));
+  /** Whether a message waits for something before it can be taken: served bytes or a packed tree. */
+  const waits = (m: Msg): boolean => typeof m.z === 'number' || (Array.isArray(m.b) && m.b.some(isServed));
   // The tree comes as its JSON text; a packed one is that text gzip-compressed, among the
   // message's byte arrays, and the browser's stream decompresses it without holding the page.
   const unpack = async (packed: Uint8Array): Promise<string> => {
@@ -151,33 +162,22 @@ export function installBridge(
   };
 
   const take = (m: Msg): void | Promise<void> => {
-    if (m.t === 'part') {
-      const key = String(m.k);
-      const parts = incoming.get(key) ?? [];
-      incoming.set(key, parts);
-      const j = m.j as number;
-      parts[j] ??= new Uint8Array(m.n as number);
-      writeBase64(parts[j], m.o as number, m.d as string);
-      return;
-    }
     if (m.t !== 'reply' && m.t !== 'push') return;
     if (m.t === 'reply' && !m.ok) {
       pending.get(m.id as number)?.reject(new Error(String(m.e)));
       return;
     }
-    const bytes = bytesOf(m);
-    if (typeof m.z !== 'number') return deliver(m, m.v, bytes);
-    return unpack(bytes[m.z] ?? new Uint8Array(0)).then(
-      (text) => deliver(m, text, bytes),
-      (e: unknown) => pending.get(m.id as number)?.reject(e),
-    );
+    if (!waits(m)) return deliver(m, m.v, bytesOf(m) as Uint8Array[]);
+    return Promise.all(bytesOf(m))
+      .then(async (bytes) => deliver(m, typeof m.z === 'number' ? await unpack(bytes[m.z] ?? new Uint8Array(0)) : m.v, bytes))
+      .catch((e: unknown) => pending.get(m.id as number)?.reject(e));
   };
 
-  // Messages are taken in the order they came: behind one being unpacked, the next ones wait.
+  // Messages are taken in the order they came: behind one being fetched or unpacked, the next ones wait.
   let backlog: Promise<void> | undefined;
   const receive = (m: Msg): void => {
     if (m.doc !== undefined && m.doc !== doc) return;
-    if (!backlog && typeof m.z !== 'number') {
+    if (!backlog && !waits(m)) {
       void take(m);
       return;
     }

@@ -6,7 +6,11 @@
 // keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,
 // the infinities and -0; records are written as key/value lists so that no key (not even
 // "__proto__") is treated specially; a long list of records that all have the same keys is written
-// as a table, its keys once and then every record's values in their order. Byte arrays travel beside the tree, in pieces when large.
+// as a table, its keys once and then its values column by column. A text of 8 characters
+// or more that occurs again is written the second time on as the number of its first occurrence
+// among such texts, counted in the order the tree is walked, so the many repeated names and
+// sentences of a long list cost little to write, carry and read. Byte arrays travel beside the
+// tree, in pieces when large.
 // Anything else (dates, maps, functions, other typed arrays, cycles) is refused loudly rather
 // than changed on the way.
 
@@ -18,6 +22,7 @@ export type WireNode =
   | string
   | { u: 1 }
   | { n: string }
+  | { r: number }
   | { b: number }
   | { a: WireNode[] }
   | { o: (string | WireNode)[] }
@@ -33,6 +38,9 @@ export interface Encoded {
 export function encodeValues(values: unknown[]): Encoded {
   const bytes: Uint8Array[] = [];
   const open = new Set<object>();
+  // Texts this long are written once; their repeats refer to the first occurrence.
+  const REPEAT_FROM = 8;
+  const seen = new Map<string, number>();
   const kind = (v: object): string => Object.prototype.toString.call(v);
   const isRecord = (v: unknown): v is Record<string, unknown> =>
     typeof v === 'object' && v !== null && !Array.isArray(v) && kind(v) === '[object Object]';
@@ -49,7 +57,14 @@ export function encodeValues(values: unknown[]): Encoded {
     return keys;
   };
   const encode = (v: unknown): WireNode => {
-    if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+    if (typeof v === 'string') {
+      if (v.length < REPEAT_FROM) return v;
+      const first = seen.get(v);
+      if (first !== undefined) return { r: first };
+      seen.set(v, seen.size);
+      return v;
+    }
+    if (v === null || typeof v === 'boolean') return v;
     if (v === undefined) return { u: 1 };
     if (typeof v === 'number') {
       if (Object.is(v, -0)) return { n: '-0' };
@@ -67,12 +82,21 @@ export function encodeValues(values: unknown[]): Encoded {
     let node: WireNode;
     const keys = isList ? tableKeys(v as unknown[]) : null;
     if (keys) {
+      // Column by column: the values of one key lie together, which packs far better.
+      const items = v as Record<string, unknown>[];
+      for (const item of items) if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
       const cells: WireNode[] = [];
-      for (const item of v as Record<string, unknown>[]) {
-        if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
-        open.add(item);
-        for (const key of keys) cells.push(encode(item[key]));
-        open.delete(item);
+      for (const key of keys) {
+        for (const item of items) {
+          const cell = item[key];
+          if (cell === null || typeof cell !== 'object') {
+            cells.push(encode(cell));
+            continue;
+          }
+          open.add(item);
+          cells.push(encode(cell));
+          open.delete(item);
+        }
       }
       node = { t: keys, c: cells };
     } else if (isList) {
@@ -93,15 +117,23 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
   const bad = (): never => {
     throw new TypeError('Неверное сообщение моста');
   };
+  // The texts that a later node may repeat, in the order met; the same length as in encodeValues.
+  const REPEAT_FROM = 8;
+  const texts: string[] = [];
   // Plain assignment is many times faster; only "__proto__" would mean something else by it.
   const put = (record: Record<string, unknown>, key: string, value: unknown): void => {
     if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
     else record[key] = value;
   };
   const decode = (node: unknown): unknown => {
-    if (node === null || typeof node === 'string' || typeof node === 'boolean' || typeof node === 'number') return node;
+    if (typeof node === 'string') {
+      if (node.length >= REPEAT_FROM) texts.push(node);
+      return node;
+    }
+    if (node === null || typeof node === 'boolean' || typeof node === 'number') return node;
     if (typeof node !== 'object') return bad();
     const n = node as Record<string, unknown>;
+    if ('r' in n) return typeof n.r === 'number' && n.r in texts ? texts[n.r] : bad();
     if ('u' in n) return undefined;
     if ('n' in n) return n.n === '-0' ? -0 : Number(n.n);
     if ('b' in n) return typeof n.b === 'number' && n.b in bytes ? bytes[n.b] : bad();
@@ -111,12 +143,9 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
       const cells = n.c;
       if (!Array.isArray(keys) || keys.length === 0 || keys.some((k) => typeof k !== 'string')) return bad();
       if (!Array.isArray(cells) || cells.length % keys.length !== 0) return bad();
-      const list: Record<string, unknown>[] = [];
-      for (let i = 0; i < cells.length; i += keys.length) {
-        const record: Record<string, unknown> = {};
-        for (let j = 0; j < keys.length; j++) put(record, keys[j] as string, decode(cells[i + j]));
-        list.push(record);
-      }
+      const rows = cells.length / keys.length;
+      const list: Record<string, unknown>[] = Array.from({ length: rows }, () => ({}));
+      for (let j = 0; j < keys.length; j++) for (let i = 0; i < rows; i++) put(list[i], keys[j] as string, decode(cells[j * rows + i]));
       return list;
     }
     if (!('o' in n) || !Array.isArray(n.o)) return bad();

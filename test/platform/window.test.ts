@@ -154,6 +154,12 @@ describe('bridge', () => {
       Array.from({ length: 10 }, () => JSON.parse('{"__proto__": {"x": 1}, "b": 2}')),
       [...Array.from({ length: 9 }, () => ({ a: 1, b: 2 })), { b: 2, a: 1 }, { a: 1 }, []],
     ]],
+    ['repeated long texts, also across records and tables', (() => {
+      const name = 'Иванов Иван Иванович';
+      const first = { a: 0, b: null as unknown };
+      const rows = [first, ...Array.from({ length: 9 }, (_, i) => ({ a: i + 1, b: i % 2 ? first : { name, note: `${name} ${i % 3}` } }))];
+      return [[name, name, { name }, 'короткий', 'короткий', name], rows, `${name} 1`];
+    })()],
     ['a large tree, packed for the road', [Array.from({ length: 20_000 }, (_, i) => ({ id: i, file: `Требование_${i}.pdf`, text: i % 3 ? '' : 'Судебное заседание назначено', extra: null }))]],
     ['byte arrays', [new Uint8Array(0), Uint8Array.from([0, 1, 254, 255]), { data: new Uint8Array(PIECE).fill(7) }]],
     ['byte arrays in pieces', [[new Uint8Array(PIECE + 1).map((_, i) => i % 251)], new Uint8Array(3 * PIECE - 5).fill(9)]],
@@ -209,6 +215,9 @@ describe('bridge', () => {
     expect(await evaluate(`(() => { const a = []; a.push(a); return api.take(a).catch((e) => e.message); })()`)).toBe(
       'Значение с циклической ссылкой нельзя передать',
     );
+    expect(
+      await evaluate(`(() => { const rows = Array.from({ length: 9 }, (_, i) => ({ a: i, b: null })); rows[3].b = { up: rows[3] }; return api.take(rows).catch((e) => e.message); })()`),
+    ).toBe('Значение с циклической ссылкой нельзя передать');
   });
 
   it('exists only in the top frame of the program origin, and other senders are not answered', async () => {
@@ -238,6 +247,33 @@ describe('bridge', () => {
     expect(await evaluate('api.deep.ping()')).toBe('pong');
     // Messages are taken in the order they came, so the forged ones were seen (and dropped) first.
     expect(calls).toEqual([{ channel: 'test:ping', args: [] }]);
+  });
+});
+
+describe('served bytes', () => {
+  it('are given once, only to the top frame of the program origin, and a lost body rejects the call', async () => {
+    // The page's own fetch of the body is held back here, so the token stays unused.
+    const held: string[] = [];
+    await page().route('**/.bridge/**', (route) => {
+      held.push(route.request().url());
+      return route.abort('failed');
+    });
+    given = [new Uint8Array(1 << 20).fill(3)];
+    const outcome = await evaluate<string>(`api.give().then(() => 'resolved', (e) => 'rejected')`);
+    await page().unroute('**/.bridge/**');
+    expect(outcome).toBe('rejected');
+    expect(held).toHaveLength(1);
+    const status = `fetch(${JSON.stringify(held[0])}).then((r) => r.status, () => 'failed')`;
+    const frameStatus = await evaluate<number>(`new Promise((ok) => {
+      const f = document.createElement('iframe'); f.src = 'frame.html';
+      f.onload = () => f.contentWindow.eval(${JSON.stringify(status)}).then((s) => { f.remove(); ok(s); });
+      document.body.append(f);
+    })`);
+    expect(frameStatus).toBe(404);
+    expect(await evaluate(`fetch('/.bridge/' + '0'.repeat(32)).then((r) => r.status)`)).toBe(404);
+    expect(await evaluate(status)).toBe(200);
+    expect(await evaluate(status)).toBe(404);
+    given = [];
   });
 });
 

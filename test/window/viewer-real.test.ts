@@ -68,7 +68,7 @@ describe('documents imported for real', () => {
     await poll(() => page.locator('.ocr-marks mark').count()).toBe(1);
     expect(await page.locator('aside.viewer').innerText()).toMatch(/Текст распознан со скана|Скан распознан плохо/);
     // the box lies over the number as drawn: the left part of the line holds the words before it
-    const [mark, img] = await Promise.all([page.locator('.ocr-marks mark').boundingBox(), page.locator('.image-sheet img').boundingBox()]);
+    const [mark, img] = await Promise.all([page.locator('.ocr-marks mark').boundingBox(), page.locator('.image-sheet canvas').boundingBox()]);
     expect(mark!.x - img!.x).toBeGreaterThan(img!.width * 0.2);
     expect(mark!.y).toBeGreaterThan(img!.y);
   });

@@ -294,6 +294,33 @@ describe('the pager, its chips and keys', () => {
   });
 });
 
+describe('loading from a search hit', () => {
+  let picture: Uint8Array;
+  beforeAll(async () => {
+    picture = (await makeTextImage(['Сумма 150000'])).bytes;
+  });
+
+  it.each([
+    ['pdf', () => rulingPdf],
+    ['image', () => picture],
+  ] as const)('asks the case search for the chips only once the %s file is here', async (kind, file) => {
+    let sent = false;
+    const hit = (pageNo: number) => ({ docId: 8, caseId: 1, caseTitle: 'Дело', fileName: 'файл', pageNo, realPages: true, snippet: [] });
+    stand = await standIn({
+      'docs:get': () => DOC(8, kind),
+      // Held back a while, so that a search sent alongside would be seen before the answer.
+      'docs:bytes': () => new Promise((ok) => setTimeout(() => ((sent = true), ok(file())), 300)),
+      search: () => {
+        expect(sent).toBe(true);
+        return [hit(1), hit(2)];
+      },
+    });
+    await open(stand.page, { docId: 8, page: 1, query: 'сумма' });
+    await poll(() => viewer(stand.page).locator('.hits button').count()).toBe(2);
+    expect(stand.calls.filter(([c]) => c === 'search')).toHaveLength(1);
+  });
+});
+
 describe('a text part', () => {
   it('marks the exact text alone where it occurs, stems where the page breaks it, and opens unmarked at the top', async () => {
     const text = 'Срок оплаты: 10 дней.\nНеустойка 0,1 % за каждый день просрочки оплаты.\nНеустойка\nза каждый день начисляется с 11 дня.';
@@ -329,7 +356,7 @@ describe('a scan', () => {
     expect(await stand.page.locator('.ocr-marks').getAttribute('aria-hidden')).toBe('true');
     expect(await viewer(stand.page).innerText()).toContain('Текст распознан со скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.');
     // the boxes lie over the image exactly
-    const [sheet, img] = await Promise.all([stand.page.locator('.ocr-marks').boundingBox(), stand.page.locator('.image-sheet img').boundingBox()]);
+    const [sheet, img] = await Promise.all([stand.page.locator('.ocr-marks').boundingBox(), stand.page.locator('.image-sheet canvas').boundingBox()]);
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(sheet![k] - img![k])).toBeLessThan(0.5);
     await screens(stand.page, 'viewer-scan');
     await open(stand.page, { docId: 7, page: 1, query: 'сумма' });

@@ -10,46 +10,66 @@ export interface ImagePageProps {
   highlight: Highlight;
   nonce: number;
   rev: number;
+  /** Called with the document id once its bytes are here (or could not be had). */
+  onLoaded?: (docId: number) => void;
 }
 
 /** The failure and the way out; the message's own full stop is not doubled. */
 export const showFailed = (what: string, message: string): string =>
   `Не удалось показать ${what}: ${message.replace(/\.+\s*$/, '')}. Попробуйте «Открыть» — в своей программе.`;
 
-export function ImagePage({ docId, highlight, nonce, rev }: ImagePageProps) {
+/** What the browser says of a picture it cannot decode is not for the lawyer; this is. */
+const UNREADABLE = 'файл не читается как картинка';
+
+export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageProps) {
   const body = useRef<HTMLDivElement>(null);
-  const [img, setImg] = useState<{ docId: number; url?: string; error?: string } | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [img, setImg] = useState<{ docId: number; drawn?: true; error?: string } | null>(null);
   const [loaded, setLoaded] = useState(0);
   const words = useOcrWords(docId, 1, rev);
 
-  // The bytes become an in-memory address, given back when the document changes or the page closes.
+  // The bytes are decoded into a bitmap that is drawn once and closed; the drawn pixels are
+  // given back when the document changes or the page closes, not when the page's garbage is
+  // next collected (a picture shown as an image element keeps its decoded copy well after).
   useEffect(() => {
     let stale = false;
-    let url: string | null = null;
-    api.docs.bytes(docId).then(
-      (bytes) => {
-        if (stale) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setImg({ docId, url });
-      },
-      (e: unknown) => !stale && setImg({ docId, error: messageOf(e) }),
-    );
+    const surface = canvas.current;
+    (async () => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await api.docs.bytes(docId);
+      } catch (e) {
+        onLoaded?.(docId);
+        if (!stale) setImg({ docId, error: messageOf(e) });
+        return;
+      }
+      onLoaded?.(docId);
+      if (stale || !surface) return;
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
+      if (!bitmap) return void (!stale && setImg({ docId, error: UNREADABLE }));
+      if (!stale) {
+        surface.width = bitmap.width;
+        surface.height = bitmap.height;
+        surface.getContext('2d')?.drawImage(bitmap, 0, 0);
+        setImg({ docId, drawn: true });
+        setLoaded((n) => n + 1);
+      }
+      bitmap.close();
+    })();
     return () => {
       stale = true;
-      if (url) URL.revokeObjectURL(url);
+      if (surface) surface.width = surface.height = 0;
     };
-  }, [docId]);
+  }, [docId, onLoaded]);
 
   const shown = img?.docId === docId ? img : null;
   return (
     <div className="viewer-body" tabIndex={0} ref={body}>
       {shown?.error !== undefined && <p className="viewer-error">{showFailed('картинку', shown.error)}</p>}
-      {shown?.url && (
-        <div className="page-sheet image-sheet">
-          <img src={shown.url} alt="" onLoad={() => setLoaded((n) => n + 1)} />
-          {words && words.length > 0 && <OcrMarks words={words} highlight={highlight} nonce={nonce} body={body} drawn={loaded} />}
-        </div>
-      )}
+      <div className="page-sheet image-sheet" hidden={!shown?.drawn}>
+        <canvas ref={canvas} />
+        {shown?.drawn && words && words.length > 0 && <OcrMarks words={words} highlight={highlight} nonce={nonce} body={body} drawn={loaded} />}
+      </div>
     </div>
   );
 }

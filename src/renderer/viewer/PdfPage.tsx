@@ -8,7 +8,7 @@ import { api, messageOf } from '../ui/api.js';
 import { pageHighlight, scrollToFirstMark, segmentsFor, type Highlight } from './highlight.js';
 import { showFailed } from './ImagePage.js';
 import { OcrMarks, useOcrWords } from './OcrMarks.js';
-import { isCancel, openPdf, pdfEngine, type PdfEngine } from './pdfEngine.js';
+import { closePdf, isCancel, openPdf, pdfEngine, type PdfEngine } from './pdfEngine.js';
 
 export interface PdfPageProps {
   docId: number;
@@ -16,6 +16,8 @@ export interface PdfPageProps {
   highlight: Highlight;
   nonce: number;
   rev: number;
+  /** Called with the document id once its bytes are here (or could not be had). */
+  onLoaded?: (docId: number) => void;
 }
 
 const RESIZE_MS = 120;
@@ -96,7 +98,7 @@ function fitToPageFonts(divs: readonly HTMLElement[], content: TextContent): voi
   });
 }
 
-export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
+export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPageProps) {
   const body = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const layer = useRef<HTMLDivElement>(null);
@@ -109,25 +111,37 @@ export function PdfPage({ docId, page, highlight, nonce, rev }: PdfPageProps) {
   // Opening, once per document; the loading task goes with the document or the page.
   useEffect(() => {
     let stale = false;
-    let task: ReturnType<typeof openPdf> | null = null;
+    let opened: { lib: PdfEngine; task: ReturnType<typeof openPdf> } | null = null;
     (async () => {
       try {
         const bytes = await api.docs.bytes(docId);
         if (stale) return;
+        onLoaded?.(docId);
         const lib = await pdfEngine();
         if (stale) return;
-        task = openPdf(lib, bytes);
-        const doc = await task.promise;
+        opened = { lib, task: openPdf(lib, bytes) };
+        const doc = await opened.task.promise;
         if (!stale) setPdf({ docId, doc, lib });
       } catch (e) {
+        onLoaded?.(docId);
         if (!stale) setFailure({ docId, message: messageOf(e) });
       }
     })();
     return () => {
       stale = true;
-      void task?.destroy();
+      if (opened) void closePdf(opened.lib, opened.task);
     };
-  }, [docId]);
+  }, [docId, onLoaded]);
+
+  // The drawn page's pixels are given back when the page closes, not when its element is collected.
+  useEffect(() => {
+    const surface = canvas.current;
+    const text = layer.current;
+    return () => {
+      if (surface) surface.width = surface.height = 0;
+      text?.replaceChildren();
+    };
+  }, []);
 
   // The body's width: at once when first seen, then after each burst of size changes.
   useEffect(() => {

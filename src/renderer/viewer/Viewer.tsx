@@ -80,9 +80,13 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
+  // The document whose file's bytes have reached the page: the case search for the hit pages
+  // waits for them, so that the page is drawn first and the chips come after.
+  const [loaded, setLoaded] = useState<number | null>(null);
+  const bodyReady = doc !== null && (loaded === doc.id || (doc.kind !== 'pdf' && doc.kind !== 'image'));
 
   useEffect(() => {
-    if (!query || !doc) return;
+    if (!query || !doc || !bodyReady) return;
     let stale = false;
     api.search(query, { caseId: doc.case_id }).then(
       (list) => {
@@ -95,7 +99,7 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
     return () => {
       stale = true;
     };
-  }, [query, docId, doc]);
+  }, [query, docId, doc, bodyReady]);
 
   const highlight = useMemo(() => makeHighlight(query, exact), [query, exact]);
   if (!doc) return <aside className="viewer" aria-label="Документ" />;
@@ -161,9 +165,9 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
         </div>
       ))}
       {doc.kind === 'pdf' ? (
-        <PdfPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} rev={rev} />
+        <PdfPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} rev={rev} onLoaded={setLoaded} />
       ) : doc.kind === 'image' ? (
-        <ImagePage docId={doc.id} highlight={highlight} nonce={nonce} rev={rev} />
+        <ImagePage docId={doc.id} highlight={highlight} nonce={nonce} rev={rev} onLoaded={setLoaded} />
       ) : (
         <TextPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} />
       )}

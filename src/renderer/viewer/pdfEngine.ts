@@ -9,8 +9,15 @@ export type PdfEngine = typeof PdfJs;
 const here = (file: string): string => new URL(file, location.href).href;
 
 let engine: Promise<PdfEngine> | null = null;
-/** One worker for the life of the page: starting one costs more than opening a small PDF. */
+/**
+ * The worker the next PDF opens in. Starting one costs more than opening a small PDF, so one is
+ * kept ready; but a worker keeps what it read of the documents it opened (fonts, images, its own
+ * garbage) until it ends, so the one that served the open documents ends once the last of them
+ * is closed, and a fresh one is started in its place.
+ */
 let worker: PDFWorker | null = null;
+/** The documents opened in the current worker and not yet closed. */
+let open = 0;
 
 export function pdfEngine(): Promise<PdfEngine> {
   engine ??= (import(/* @vite-ignore */ here('pdf.mjs')) as Promise<PdfEngine>).then(
@@ -28,10 +35,12 @@ export function pdfEngine(): Promise<PdfEngine> {
 
 /**
  * Opens a PDF from its bytes. The array is handed to the engine's worker as it is (moved, not
- * copied), so the caller must not use it afterwards.
+ * copied), so the caller must not use it afterwards. The caller closes the document with
+ * `closePdf`, once.
  */
 export function openPdf(lib: PdfEngine, data: Uint8Array): PDFDocumentLoadingTask {
   if (!worker || worker.destroyed) worker = new lib.PDFWorker();
+  open++;
   return lib.getDocument({
     worker,
     data,
@@ -42,6 +51,19 @@ export function openPdf(lib: PdfEngine, data: Uint8Array): PDFDocumentLoadingTas
     isEvalSupported: false,
     enableXfa: false,
   });
+}
+
+/**
+ * Closes a document opened by `openPdf`: the loading task and its document are destroyed, and
+ * when no other document is open the worker ends and a fresh one is made ready for the next.
+ */
+export async function closePdf(lib: PdfEngine, task: PDFDocumentLoadingTask): Promise<void> {
+  await task.destroy().catch(() => undefined);
+  open = Math.max(0, open - 1);
+  if (open > 0 || !worker) return;
+  const done = worker;
+  worker = new lib.PDFWorker();
+  done.destroy();
 }
 
 /** A cancelled drawing or text layer is no failure. */
