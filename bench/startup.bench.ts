@@ -94,6 +94,8 @@ async function ended(child: ChildProcess): Promise<void> {
 }
 
 async function measure(command: string, args: string[], env: NodeJS.ProcessEnv, profile: string, prefix: string, selector: string): Promise<number> {
+  // The port of the run before is no answer for this one.
+  rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = Date.now();
   const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
   try {
@@ -104,8 +106,10 @@ async function measure(command: string, args: string[], env: NodeJS.ProcessEnv, 
   }
 }
 
-function programRun(i: number): Promise<number> {
-  const root = path.join(work, `program-${i}`);
+// Every run of the program in the same per-user and data folders, as a lawyer's starts are: the
+// first leaves the browser profile and the compiled code that the later ones find.
+function programRun(): Promise<number> {
+  const root = path.join(work, 'program');
   mkdirSync(path.join(root, 'tmp'), { recursive: true });
   const env = {
     ...process.env,
@@ -118,8 +122,8 @@ function programRun(i: number): Promise<number> {
   return measure('bash', ['scripts/run.sh'], env, path.join(root, 'user', 'Kovi', 'profile'), `${APP_ORIGIN}/`, '.lock');
 }
 
-function bareRun(i: number): Promise<number> {
-  const profile = path.join(work, `bare-${i}`);
+function bareRun(): Promise<number> {
+  const profile = path.join(work, 'bare');
   const args = ['--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--window-size=1440,900', '--app=data:text/html,<p>.</p>'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox', '--test-type');
   return measure(browser, args, { ...process.env, DISPLAY: display!.display }, profile, 'data:', 'p');
@@ -137,12 +141,12 @@ const fmt = (xs: number[]) => {
 try {
   const program: number[] = [];
   const bare: number[] = [];
-  // One run of each before the figures, so that both read their files from a warm disk cache.
-  await programRun(-1);
-  await bareRun(-1);
+  // One run of each before the figures, so that both start as they do on a computer in use.
+  await programRun();
+  await bareRun();
   for (let i = 0; i < RUNS; i++) {
-    program.push(await programRun(i));
-    bare.push(await bareRun(i));
+    program.push(await programRun());
+    bare.push(await bareRun());
   }
   const ratio = stats(program).median / stats(bare).median;
   console.log(`scripts/run.sh → экран блокировки нарисован: ${fmt(program)} (мин–медиана–макс из ${RUNS})`);

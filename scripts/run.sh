@@ -3,4 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh run
-exec npx tsx src/main/index.ts "$@"
+exec node dist/main/index.js "$@"

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs whatever is missing for running or testing Кови, idempotently:
 # Debian packages, npm packages (npm ci when node_modules is missing or stale),
-# the built window in dist/window and the recognition data in tessdata/.
+# the built window in dist/window, the built background in dist/ and the recognition data in tessdata/.
 # Usage: scripts/setup.sh run|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,11 +12,11 @@ test_pkgs=(poppler-utils dbus-daemon python3-gi)
 pkgs=("${run_pkgs[@]}")
 if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
 
+# One query for all of them: a start with everything installed should not wait on the package database.
+installed=" $(dpkg-query -W -f='${Package}=${db:Status-Status} ' "${pkgs[@]}" 2>/dev/null || true)"
 missing=()
 for p in "${pkgs[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then
-    missing+=("$p")
-  fi
+  case "$installed" in *" $p=installed "*) ;; *) missing+=("$p") ;; esac
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
@@ -31,14 +31,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-if ! command -v node >/dev/null || [ "$(node -p 'process.versions.node.split(".")[0]')" != 20 ]; then
-  echo "Нужен Node.js 20 (найден: $(node --version 2>/dev/null || echo нет))." >&2
+node_version="$(node --version 2>/dev/null || true)"
+if [ "${node_version%%.*}" != v20 ]; then
+  echo "Нужен Node.js 20 (найден: ${node_version:-нет})." >&2
   exit 1
 fi
 
 # npm ci when the lock file changed since the last install.
 stamp=node_modules/.kovi-lock
-want="$(sha256sum package-lock.json | cut -d' ' -f1) $(node --version)"
+want="$(sha256sum package-lock.json | cut -d' ' -f1) $node_version"
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "Устанавливаю пакеты npm (сборка модуля базы данных занимает пару минут)…"
   npm ci --no-audit --no-fund --loglevel=error
@@ -52,6 +53,16 @@ if [ ! -f "$win_stamp" ] || [ "$(cat "$win_stamp")" != "$win_want" ]; then
   echo "Собираю окно программы…"
   npx vite build
   echo "$win_want" > "$win_stamp"
+fi
+
+# The background, built into JavaScript beside the window whenever its sources or the build changed,
+# so that a start never compiles TypeScript.
+bg_stamp=dist/.kovi-background
+bg_want="$( { find src/main src/core src/bridge src/platform -type f -print0 | sort -z | xargs -0 sha256sum; sha256sum scripts/build-background.mjs package-lock.json; } | sha256sum | cut -d' ' -f1)"
+if [ ! -f "$bg_stamp" ] || [ "$(cat "$bg_stamp")" != "$bg_want" ]; then
+  echo "Собираю фоновую часть программы…"
+  node scripts/build-background.mjs
+  echo "$bg_want" > "$bg_stamp"
 fi
 
 # Recognition data, kept gzip-compressed beside the program.

@@ -1,4 +1,5 @@
 // Entry of the background process.
+import './compileCache.js';
 import { start } from './app.js';
 import { keepRunning } from './guard.js';
 import { logLine } from './log.js';
