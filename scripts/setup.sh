@@ -46,23 +46,38 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
+# The hash of the files under the given paths.
+sources_hash() { find "$@" -type f -print0 | sort -z | xargs -0 sha256sum | sha256sum | cut -d' ' -f1; }
+
+# Whether what was built from the given sources must be built again. The stamp holds the sources'
+# hash at the last build; it is computed again only when some file is newer than the stamp, so that
+# a start with nothing changed costs a look at the files' times.
+stale() {
+  local stamp=$1
+  shift
+  [ -f "$stamp" ] || return 0
+  [ -z "$(find "$@" -newer "$stamp" -print -quit)" ] && return 1
+  if [ "$(cat "$stamp")" = "$(sources_hash "$@")" ]; then
+    touch "$stamp"
+    return 1
+  fi
+  return 0
+}
+
 # The window, built again whenever its sources, its build settings or the packages changed.
-win_stamp=dist/window/.kovi-build
-win_want="$( { find src/renderer src/bridge src/core/common -type f -print0 | sort -z | xargs -0 sha256sum; sha256sum vite.config.ts src/main/pdfEngine.ts package-lock.json; } | sha256sum | cut -d' ' -f1)"
-if [ ! -f "$win_stamp" ] || [ "$(cat "$win_stamp")" != "$win_want" ]; then
+win_sources=(src/renderer src/bridge src/core/common vite.config.ts src/main/pdfEngine.ts package-lock.json)
+if stale dist/window/.kovi-build "${win_sources[@]}"; then
   echo "Собираю окно программы…"
   npx vite build
-  echo "$win_want" > "$win_stamp"
+  sources_hash "${win_sources[@]}" > dist/window/.kovi-build
 fi
 
-# The background, built into JavaScript beside the window whenever its sources or the build changed,
-# so that a start never compiles TypeScript.
-bg_stamp=dist/.kovi-background
-bg_want="$( { find src/main src/core src/bridge src/platform -type f -print0 | sort -z | xargs -0 sha256sum; sha256sum scripts/build-background.mjs package-lock.json; } | sha256sum | cut -d' ' -f1)"
-if [ ! -f "$bg_stamp" ] || [ "$(cat "$bg_stamp")" != "$bg_want" ]; then
+# The background, built into JavaScript beside the window, so that a start never compiles TypeScript.
+bg_sources=(src/main src/core src/bridge src/platform scripts/build-background.mjs package-lock.json)
+if stale dist/.kovi-background "${bg_sources[@]}"; then
   echo "Собираю фоновую часть программы…"
   node scripts/build-background.mjs
-  echo "$bg_want" > "$bg_stamp"
+  sources_hash "${bg_sources[@]}" > dist/.kovi-background
 fi
 
 # Recognition data, kept gzip-compressed beside the program.
