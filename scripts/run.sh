@@ -8,4 +8,4 @@ if [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY
   exit 1
 fi
 bash scripts/setup.sh run
-exec npx tsx src/main/index.ts "$@"
+exec node dist/main/index.js "$@"

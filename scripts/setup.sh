@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs whatever is missing for running or testing Кови, idempotently:
 # Debian packages, npm packages (npm ci when node_modules is missing or stale),
-# the built window in dist/window and the recognition data in tessdata/.
+# the built window in dist/window, the built background in dist/ and the recognition data in tessdata/.
 # Usage: scripts/setup.sh run|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,11 +12,11 @@ test_pkgs=(poppler-utils dbus-daemon python3-gi xdotool x11-utils)
 pkgs=("${run_pkgs[@]}")
 if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
 
+# One query for all of them: a start with everything installed should not wait on the package database.
+installed=" $(dpkg-query -W -f='${Package}=${db:Status-Status} ' "${pkgs[@]}" 2>/dev/null || true)"
 missing=()
 for p in "${pkgs[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then
-    missing+=("$p")
-  fi
+  case "$installed" in *" $p=installed "*) ;; *) missing+=("$p") ;; esac
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
@@ -31,27 +31,53 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-if ! command -v node >/dev/null || [ "$(node -p 'process.versions.node.split(".")[0]')" != 20 ]; then
-  echo "Нужен Node.js 20 (найден: $(node --version 2>/dev/null || echo нет))." >&2
+node_version="$(node --version 2>/dev/null || true)"
+if [ "${node_version%%.*}" != v20 ]; then
+  echo "Нужен Node.js 20 (найден: ${node_version:-нет})." >&2
   exit 1
 fi
 
 # npm ci when the lock file changed since the last install.
 stamp=node_modules/.kovi-lock
-want="$(sha256sum package-lock.json | cut -d' ' -f1) $(node --version)"
+want="$(sha256sum package-lock.json | cut -d' ' -f1) $node_version"
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "Устанавливаю пакеты npm (сборка модуля базы данных занимает пару минут)…"
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
 fi
 
+# The hash of the files under the given paths.
+sources_hash() { find "$@" -type f -print0 | sort -z | xargs -0 sha256sum | sha256sum | cut -d' ' -f1; }
+
+# Whether what was built from the given sources must be built again. The stamp holds the sources'
+# hash at the last build; it is computed again only when some file is newer than the stamp, so that
+# a start with nothing changed costs a look at the files' times.
+stale() {
+  local stamp=$1
+  shift
+  [ -f "$stamp" ] || return 0
+  [ -z "$(find "$@" -newer "$stamp" -print -quit)" ] && return 1
+  if [ "$(cat "$stamp")" = "$(sources_hash "$@")" ]; then
+    touch "$stamp"
+    return 1
+  fi
+  return 0
+}
+
 # The window, built again whenever its sources, its build settings or the packages changed.
-win_stamp=dist/window/.kovi-build
-win_want="$( { find src/renderer src/bridge src/core/common -type f -print0 | sort -z | xargs -0 sha256sum; sha256sum vite.config.ts src/main/pdfEngine.ts package-lock.json; } | sha256sum | cut -d' ' -f1)"
-if [ ! -f "$win_stamp" ] || [ "$(cat "$win_stamp")" != "$win_want" ]; then
+win_sources=(src/renderer src/bridge src/core/common vite.config.ts src/main/pdfEngine.ts package-lock.json)
+if stale dist/window/.kovi-build "${win_sources[@]}"; then
   echo "Собираю окно программы…"
   npx vite build
-  echo "$win_want" > "$win_stamp"
+  sources_hash "${win_sources[@]}" > dist/window/.kovi-build
+fi
+
+# The background, built into JavaScript beside the window, so that a start never compiles TypeScript.
+bg_sources=(src/main src/core src/bridge src/platform scripts/build-background.mjs package-lock.json)
+if stale dist/.kovi-background "${bg_sources[@]}"; then
+  echo "Собираю фоновую часть программы…"
+  node scripts/build-background.mjs
+  sources_hash "${bg_sources[@]}" > dist/.kovi-background
 fi
 
 # Recognition data, kept gzip-compressed beside the program.

@@ -5,8 +5,8 @@ import { isUtf8 } from 'node:buffer';
 import { open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import PizZip from 'pizzip';
-import yauzl from 'yauzl';
+import type PizZipClass from 'pizzip';
+import type yauzlModule from 'yauzl';
 import { needsOcr } from './common/ocrText.js';
 import { logLine } from './log.js';
 
@@ -332,6 +332,9 @@ export function htmlToText(html: string): string {
  * come to more than `MAX_DOCX_UNPACKED`, is refused as soon as the excess shows.
  */
 export async function unpackDocx(bytes: Uint8Array): Promise<Buffer> {
+  // Loaded with the first Word file: a start never needs them.
+  const yauzl = require('yauzl') as typeof yauzlModule;
+  const PizZip = require('pizzip') as typeof PizZipClass;
   const zip = await yauzl.fromBufferPromise(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
     validateEntrySizes: false,
   });

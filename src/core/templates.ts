@@ -1,8 +1,15 @@
 // Word documents the program writes: the lawyer's templates filled from case and participant
 // values, and plain text (a draft) as a simple DOCX.
 import { readFile } from 'node:fs/promises';
-import Docxtemplater from 'docxtemplater';
-import PizZip from 'pizzip';
+import { createRequire } from 'node:module';
+import type DocxtemplaterClass from 'docxtemplater';
+import type PizZipClass from 'pizzip';
+
+// The document engine is loaded the first time a template is opened or a document written: a
+// start, and most unlocks, need neither.
+const require = createRequire(import.meta.url);
+let engine: { Docxtemplater: typeof DocxtemplaterClass; PizZip: typeof PizZipClass } | null = null;
+const docxEngine = () => (engine ??= { Docxtemplater: require('docxtemplater'), PizZip: require('pizzip') });
 
 export type TemplateValues = Record<string, string>;
 
@@ -41,9 +48,10 @@ function templateError(e: unknown): TemplateError {
  * Opens a template; every field name met while the engine parses it is collected in `tags`. A
  * file that is no ZIP package fails with `NOT_WORD`, faults in its fields with a `TemplateError`.
  */
-function openTemplate(bytes: Uint8Array): { doc: Docxtemplater; tags: string[] } {
+function openTemplate(bytes: Uint8Array): { doc: DocxtemplaterClass; tags: string[] } {
+  const { Docxtemplater, PizZip } = docxEngine();
   const tags: string[] = [];
-  let zip: PizZip;
+  let zip: PizZipClass;
   try {
     zip = new PizZip(bytes);
   } catch {
@@ -96,7 +104,7 @@ export async function fillTemplate(path: string, values: TemplateValues): Promis
   return { buffer: writeZip(zip), missing };
 }
 
-function writeZip(zip: PizZip): Buffer {
+function writeZip(zip: PizZipClass): Buffer {
   for (const file of Object.values(zip.files)) file.date = FIXED_DATE;
   return zip.generate({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
@@ -137,7 +145,7 @@ export function textToDocx(text: string): Buffer {
     return `<w:p>${PARA_PROPS}<w:r>${RUN_PROPS}<w:t xml:space="preserve">${escapeXml(line)}</w:t></w:r></w:p>`;
   });
   const document = `${XML_HEAD}<w:document xmlns:w="${W_NS}"><w:body>${paragraphs.join('')}${SECTION}</w:body></w:document>`;
-  const zip = new PizZip();
+  const zip = new (docxEngine().PizZip)();
   zip.file('[Content_Types].xml', CONTENT_TYPES);
   zip.file('_rels/.rels', RELS);
   zip.file('word/document.xml', document);

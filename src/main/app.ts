@@ -9,7 +9,6 @@ import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
 import { backupStatus, finishInterruptedRestore, snapshotsWritten, stopChecks } from '../core/backups.js';
-import { SUPPORTED } from '../core/extract.js';
 import type { Store } from '../core/store.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
@@ -20,21 +19,18 @@ import {
   mainWindow,
   onAllWindowsClosed,
   openMainWindow,
+  startMainBrowser,
   closeAllWindows,
   type Desktop,
+  type MainBrowser,
   type MainWindow,
   type ScriptedDesktop,
 } from '../platform/index.js';
-import { aiChannels } from './aiChannels.js';
-import { aiSettingsHandlers } from './aiSettings.js';
-import { assistHandlers, dropConversations, forgetConversation } from './assistChannels.js';
-import { runExport, runRestore, type BackupDeps } from './backupDialogs.js';
+import type { BackupDeps } from './backupDialogs.js';
 import { readBuildSettings } from './build.js';
-import { importHandlers, type ImportDeps } from './imports.js';
-import { closeKadWindow, forgetKadCase, kadHandlers, kadWindow } from './kad.js';
-import { linkHandlers } from './links.js';
+import type { ImportDeps } from './imports.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
-import { storeHandlers, type ShellDesktop } from './ipc.js';
+import type { ShellDesktop } from './ipc.js';
 import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from './log.js';
 import { logFailure } from './startFailure.js';
@@ -109,6 +105,23 @@ function finishRestore(): void {
 }
 
 /**
+ * The modules of the work area's channels, the backup flows and the case-index window: the lock
+ * screen needs none of them, so they load while the main window's browser is starting.
+ */
+const loadWork = () =>
+  Promise.all([
+    import('./aiChannels.js'),
+    import('./aiSettings.js'),
+    import('./assistChannels.js'),
+    import('./backupDialogs.js'),
+    import('./imports.js'),
+    import('./kad.js'),
+    import('./links.js'),
+    import('./ipc.js'),
+    import('../core/extract.js'),
+  ]);
+
+/**
  * Starts the program and answers it once the main window is open; null, after a message box,
  * when another run already holds the data folder. Throws when the window has not been built.
  */
@@ -129,6 +142,27 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
 
   clearOpenDir();
   const profiles = browserProfiles();
+  // An unattended run is headless, unless a test asks for a real window on its own display.
+  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
+  const browser = startMainBrowser({ chromium, profileDir: profiles.main });
+  let work;
+  try {
+    work = await loadWork();
+  } catch (e) {
+    await browser.discard();
+    throw e;
+  }
+  const [
+    { aiChannels },
+    { aiSettingsHandlers },
+    { assistHandlers, dropConversations, forgetConversation },
+    { runExport, runRestore },
+    { importHandlers },
+    { closeKadWindow, forgetKadCase, kadHandlers, kadWindow },
+    { linkHandlers },
+    { storeHandlers },
+    { SUPPORTED },
+  ] = work;
   const build = readBuildSettings();
   const updater = new Updater({
     build,
@@ -179,8 +213,6 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
         }),
       mainWindow() !== null,
     );
-  // An unattended run is headless, unless a test asks for a real window on its own display.
-  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
   const handlers: Handlers = {
     ...assistHandlers(session, (step) => send('assist:step', step)),
     'voice:enabled': () => voiceOn(),
@@ -222,7 +254,9 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     ...vaultHandlers(session, restore),
   };
   for (const [channel] of CHANNELS) {
-    if (!handlers[channel]) throw new Error(`Нет обработчика канала ${channel}`);
+    if (handlers[channel]) continue;
+    await browser.discard();
+    throw new Error(`Нет обработчика канала ${channel}`);
   }
   const dispatch = (channel: string, args: unknown[]) => {
     // The arguments are whatever the page sent: every handler checks them before use.
@@ -245,8 +279,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     }
   }
 
-  const openWindow = () =>
+  // The first window is made in the browser started above; one that replaces a crashed window gets a new browser.
+  const openWindow = (started?: MainBrowser) =>
     openMainWindow({
+      browser: started,
       chromium,
       profileDir: profiles.main,
       rootDir: WINDOW_DIR,
@@ -280,7 +316,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       reopening = false;
     }
   };
-  let win = watch(await openWindow());
+  let win = watch(await openWindow(browser));
 
   const stopIdle = session.watchIdle(
     () => desktop.idle.idleSeconds(),

@@ -1,5 +1,6 @@
 // Entry of the background process. Without a display to open the window on it says so at once;
 // a start that fails prints one Russian sentence, the details going to the program's log file.
+import './compileCache.js';
 import { keepRunning } from './guard.js';
 import { displayMissing, startFailure } from './startFailure.js';
 

@@ -7,6 +7,7 @@ export { findChromium, hasDisplay, type ChromiumConfig } from './chromium.js';
 export type { BridgeShape, Dispatch, Subscription } from './bridge.js';
 export {
   openMainWindow,
+  startMainBrowser,
   openPageWindow,
   openBrowserWindow,
   send,
@@ -22,6 +23,7 @@ export type {
   DownloadItem,
   Bundle,
   MainWindowOptions,
+  MainBrowser,
   PageWindowOptions,
   BrowserWindowOptions,
 } from './window.js';

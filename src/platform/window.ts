@@ -2,15 +2,20 @@
 // profile, serving the window's folder on the program's origin, with the bridge), a hidden
 // page-rendering window (a headless browser of its own with its own bridge) and a plain browser
 // window with its own persistent profile, downloads and page titles (no bridge).
+import { createRequire } from 'node:module';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request } from 'playwright-core';
 import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
 import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
 import { appUrl, isAppAddress, isWebAddress, serveApp } from './origin.js';
 import { applyMicrophone } from './permissions.js';
+
+// The driver is taken as the CommonJS package it is: imported as a module, Node would first scan
+// its several megabytes of bundled code for names to export, a tenth of a second at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** What every window of the layer offers. */
 export interface PlatformWindow {
@@ -88,6 +93,16 @@ export interface MainWindowOptions extends Bundle {
   openExternal: (address: string) => void;
   /** Whether the microphone is granted at start. */
   microphone?: boolean;
+  /** The browser already started for this window (`startMainBrowser`); one is started when not given. */
+  browser?: MainBrowser;
+}
+
+/** The main window's browser, started before the window so that it starts while the program is still loading. */
+export interface MainBrowser {
+  readonly profileDir: string;
+  readonly context: Promise<BrowserContext>;
+  /** Ends the browser when no window is going to be made in it. */
+  discard(): Promise<void>;
 }
 
 export interface PageWindowOptions extends Bundle {
@@ -342,13 +357,31 @@ async function keptZoom(profileDir: string): Promise<ZoomHooks> {
 const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.html');
 
 /**
+ * Starts the browser of the main window on its profile. Starting it takes a fifth of a second or
+ * more, which the program spends loading the rest of itself before it makes the window in it.
+ */
+export function startMainBrowser(options: Pick<MainWindowOptions, 'chromium' | 'profileDir'>): MainBrowser {
+  const context = (async () => {
+    await prepareProfile(options.profileDir, PROFILE_PREFS);
+    return launchAppWindow(options.chromium, options.profileDir, MAIN_SIZE);
+  })();
+  // A failed start is reported by the window that waits for it.
+  context.catch(() => undefined);
+  return {
+    profileDir: options.profileDir,
+    context,
+    discard: () => context.then((c) => c.close()).catch(() => undefined),
+  };
+}
+
+/**
  * Opens the main window: an app window of 1440 × 900 on its persistent profile (headless when
  * there is no display), serving `rootDir` on the program's origin, with the bridge installed,
  * the microphone gate applied and the application menu drawn before the start page loads.
  */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
-  await prepareProfile(options.profileDir, PROFILE_PREFS);
-  const context = await launchAppWindow(options.chromium, options.profileDir, MAIN_SIZE);
+  const started = options.browser?.profileDir === options.profileDir ? options.browser : startMainBrowser(options);
+  const context = await started.context;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);

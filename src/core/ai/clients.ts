@@ -1,6 +1,5 @@
 // The one-shot clients of the four model services: one system text and one user text in,
 // one answer text out. `callModel` picks the client by the configured provider.
-import Anthropic, { APIConnectionError, APIError, APIUserAbortError, AuthenticationError, RateLimitError } from '@anthropic-ai/sdk';
 import {
   AI_OFF,
   AiError,
@@ -116,8 +115,15 @@ export async function callOpenAi(config: AiConfig, system: string, user: string)
   return answer;
 }
 
+type AnthropicSdk = typeof import('@anthropic-ai/sdk');
+let anthropicSdk: Promise<AnthropicSdk> | null = null;
+
+/** The Anthropic client, loaded the first time it is used: it is large and most runs never need it. */
+const loadAnthropic = (): Promise<AnthropicSdk> => (anthropicSdk ??= import('@anthropic-ai/sdk'));
+
 /** The Anthropic client's failures in the lawyer's words; anything else passes on unchanged. */
-function claudeFailure(e: unknown): unknown {
+function claudeFailure(sdk: AnthropicSdk, e: unknown): unknown {
+  const { APIConnectionError, APIError, APIUserAbortError, AuthenticationError, RateLimitError } = sdk;
   // A time-out of the whole request (the abort below) reads as no connection.
   if (e instanceof APIConnectionError || e instanceof APIUserAbortError) return new AiError(CLAUDE_NO_LINK);
   if (e instanceof AuthenticationError) return new AiError(CLAUDE_KEY);
@@ -130,6 +136,8 @@ function claudeFailure(e: unknown): unknown {
 
 export async function callAnthropic(config: AiConfig, system: string, user: string): Promise<string> {
   const { anthropic, timeoutMs } = aiEndpoints();
+  const sdk = await loadAnthropic();
+  const Anthropic = sdk.default;
   // Key and address are given explicitly, so that nothing is taken from ANTHROPIC_* variables;
   // the client's own log stays silent.
   const client = new Anthropic({
@@ -156,7 +164,7 @@ export async function callAnthropic(config: AiConfig, system: string, user: stri
       { signal: AbortSignal.timeout(timeoutMs) },
     );
   } catch (e) {
-    throw claudeFailure(e);
+    throw claudeFailure(sdk, e);
   }
   if (reply.stop_reason === 'refusal') throw new AiError(CLAUDE_REFUSED);
   const blocks = Array.isArray(reply.content) ? reply.content : [];

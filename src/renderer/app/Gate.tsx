@@ -1,10 +1,14 @@
 // The root of the window: the vault screens while the vault is not open, the work area while it
 // is. Each opening of the vault makes a fresh work area; a lock removes it with all its state.
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { VaultStatus } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
 import { LockScreen } from '../vault/LockScreen.js';
-import { App } from './App.js';
+
+// The work area is most of the window's code and the lock screen needs none of it: it is loaded
+// once the lock screen is up (and is there by the time a password has been typed).
+const loadApp = () => import('./App.js');
+const App = lazy(() => loadApp().then((m) => ({ default: m.App })));
 
 export function Gate() {
   const [st, setSt] = useState<VaultStatus | null>(null);
@@ -19,6 +23,10 @@ export function Gate() {
     return api.onVaultLocked(ask);
   }, [ask]);
 
+  useEffect(() => {
+    if (st) loadApp().catch(() => undefined);
+  }, [st]);
+
   const opened = useCallback(() => {
     setSession((s) => s + 1);
     ask();
@@ -26,5 +34,9 @@ export function Gate() {
 
   if (!st) return null;
   if (st.state !== 'open') return <LockScreen state={st.state} legacy={st.legacy} problem={st.problem} onOpen={opened} />;
-  return <App key={session} />;
+  return (
+    <Suspense fallback={null}>
+      <App key={session} />
+    </Suspense>
+  );
 }
