@@ -16,6 +16,7 @@ import { Store } from '../src/core/store.js';
 import { encryptFile } from '../src/core/vault.js';
 import { importPaths } from '../src/main/imports.js';
 import { makeDocx, makePdf, tempDir } from '../test/helpers/fixtures.js';
+import { watchLoop } from './figures.js';
 
 const SENTENCES = [
   'Истец обратился в арбитражный суд с требованием о взыскании задолженности по договору поставки № 17 от 12.03.2024 в размере 150 000 руб.',
@@ -74,20 +75,13 @@ async function makeFolders(root: string) {
 async function watched<T>(work: () => Promise<T>): Promise<{ result: T; gap: number; histogram: number; seconds: number }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
-  let last = performance.now();
-  let gap = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 1);
+  const watch = watchLoop();
   const t0 = performance.now();
   try {
     const result = await work();
-    gap = Math.max(gap, performance.now() - last);
-    return { result, gap, histogram: histogram.max / 1e6, seconds: (performance.now() - t0) / 1000 };
+    return { result, gap: watch.stop(), histogram: histogram.max / 1e6, seconds: (performance.now() - t0) / 1000 };
   } finally {
-    clearInterval(probe);
+    watch.stop();
     histogram.disable();
   }
 }

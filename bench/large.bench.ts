@@ -6,8 +6,9 @@
 // the events alone. Figures are min–median–max over the runs; nothing is asserted.
 //   npx tsx bench/large.bench.ts [--fresh]
 import { performance } from 'node:perf_hooks';
-import { localIsoDate } from '../src/core/common/dates.js';
+import { isoDaysAfter, localIsoDate } from '../src/core/common/dates.js';
 import { Store } from '../src/core/store.js';
+import { ms, spread, watchLoop } from './figures.js';
 import { LARGE_CASE, largeStore } from './largeStore.js';
 
 const RUNS = 5;
@@ -19,31 +20,18 @@ const QUESTIONS = [
   'Что решил суд апелляционной инстанции по жалобе?',
 ];
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
-const ms = (v: number) => `${v < 10 ? v.toFixed(1) : v.toFixed(0)} мс`;
-const spread = (xs: number[]) => {
-  const s = sorted(xs);
-  return `${ms(s[0])} – ${ms(s[Math.floor(s.length / 2)])} – ${ms(s[s.length - 1])}`;
-};
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
 const line = (what: string, figure: string, goal: string, reference: string) =>
   console.log(`  ${what}: ${figure} (цель: ${goal}; для сравнения: ${reference})`);
 
-/** The longest time the event loop was held while `work` ran, by a timer ticking every millisecond. */
+/** The longest time the event loop was held while `work` ran. */
 async function heldDuring<T>(work: () => Promise<T>): Promise<{ held: number; result: T }> {
-  let last = performance.now();
-  let held = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    held = Math.max(held, now - last);
-    last = now;
-  }, 1);
+  const watch = watchLoop();
   try {
     const result = await work();
-    held = Math.max(held, performance.now() - last);
-    return { held, result };
+    return { held: watch.stop(), result };
   } finally {
-    clearInterval(probe);
+    watch.stop();
   }
 }
 
@@ -127,16 +115,27 @@ try {
       const sqlTimes: number[] = [];
       const firstEvents: number[] = [];
       const events: number[] = [];
+      const sidebar: number[] = [];
+      const reminder: number[] = [];
       let count = 0;
+      let shown = 0;
+      // A write that touches an event: the next answer is read afresh, as after an import.
+      const touch = () =>
+        fresh.db.prepare(`UPDATE entities SET context = context WHERE id = (SELECT min(id) FROM entities WHERE type = 'date' AND instr(extra, '"event"') > 0)`).run();
       for (let run = 0; run < RUNS; run++) {
         sqlTimes.push(await timed(async () => sql.all(from)));
-        // A write that touches an event: the next answer is read afresh, as after an import.
-        fresh.db.prepare(`UPDATE entities SET context = context WHERE id = (SELECT min(id) FROM entities WHERE type = 'date' AND instr(extra, '"event"') > 0)`).run();
+        touch();
         firstEvents.push(await timed(async () => (count = fresh.events({ from }).length)));
         for (let i = 0; i < 3; i++) events.push(await timed(async () => fresh.events({ from })));
+        touch();
+        sidebar.push(await timed(async () => (shown = fresh.events({ from, to: isoDaysAfter(from, 30) }).length)));
+        touch();
+        reminder.push(await timed(async () => fresh.events({ from, to: isoDaysAfter(from, 1) })));
       }
       line(`events() всех дел с сегодняшнего дня (${count} событий), повторный вызов`, spread(events), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
       line('events() всех дел с сегодняшнего дня, первый после записи', spread(firstEvents), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
+      line(`events() боковой панели (30 дней, ${shown} событий), первый после записи`, spread(sidebar), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
+      line('events() напоминания (сегодня и завтра), первый после записи', spread(reminder), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
     } finally {
       fresh.close();
     }

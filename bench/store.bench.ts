@@ -16,6 +16,7 @@ import { encryptPlainDb } from '../src/core/db.js';
 import { DB_FILE, Store } from '../src/core/store.js';
 import { createVault } from '../src/core/vault.js';
 import { DICTIONARY, SIZES, type StoreSize } from './storeData.js';
+import { watchLoop } from './figures.js';
 import { generateStore } from './storeGen.js';
 
 const args = process.argv.slice(2);
@@ -279,22 +280,14 @@ async function benchUnlock(size: StoreSize, dataDir: string): Promise<void> {
   const snapshot = path.join(dataDir, 'backups', 'auto', `kovi-${localIsoDate(new Date())}.db`);
   for (const first of [true, false]) {
     if (first) rmSync(path.join(dataDir, 'backups'), { recursive: true, force: true });
-    // The probe ticks every 5 ms; the longest gap between two ticks is the longest hold.
-    let last = performance.now();
-    let held = 0;
-    const probe = setInterval(() => {
-      const now = performance.now();
-      held = Math.max(held, now - last);
-      last = now;
-    }, 5);
+    const watch = watchLoop();
     const t0 = performance.now();
     await session.openWithKey(key);
     const opened = performance.now() - t0;
-    held = Math.max(held, performance.now() - last);
     while (!existsSync(snapshot)) await new Promise((r) => setTimeout(r, 20));
     const done = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 50));
-    clearInterval(probe);
+    const held = watch.stop();
     const label = first ? 'первая разблокировка дня' : 'повторная разблокировка';
     report(size, `${label}: до рабочей области`, 'как у повторной', ms(opened));
     report(size, `${label}: дольше всего занят цикл событий`, '< 100 мс', ms(held));

@@ -9,15 +9,10 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { SCRYPT } from '../src/core/vault.js';
 import { startWithWindow } from '../test/helpers/unattended.js';
+import { ms, spread, watchLoop } from './figures.js';
 import { LARGE_CASE, PASSWORD, largeStore } from './largeStore.js';
 
 const RUNS = 5;
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const ms = (v: number) => `${v.toFixed(0)} мс`;
-const spread = (xs: number[]) => {
-  const s = sorted(xs);
-  return `${ms(s[0])} – ${ms(s[Math.floor(s.length / 2)])} – ${ms(s[s.length - 1])}`;
-};
 
 const large = await largeStore('разблокировка');
 const { run, page } = await startWithWindow({ KOVI_DATA_DIR: large.dir, KOVI_TEST_PASSWORD: PASSWORD });
@@ -30,14 +25,8 @@ try {
     const field = page.getByLabel('Пароль', { exact: true });
     await field.waitFor();
     await field.fill(PASSWORD);
-    // The background's event loop, watched by a timer ticking every millisecond in its process.
-    let last = performance.now();
-    let held = 0;
-    const probe = setInterval(() => {
-      const now = performance.now();
-      held = Math.max(held, now - last);
-      last = now;
-    }, 1);
+    // The background's event loop, watched in its process, which is this one.
+    const watch = watchLoop();
     // Text script: the runner that loads this file would name the page's functions with a helper the page lacks.
     const drawn = (await page.evaluate(`new Promise((resolve) => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Войти');
@@ -47,7 +36,7 @@ try {
       const done = () => ready() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
       requestAnimationFrame(done);
     })`)) as number;
-    clearInterval(probe);
+    const held = watch.stop();
     // The first unlock after the start also warms the statements and the page's code: shown apart.
     if (i === 0) console.log(`  первая разблокировка после запуска: ${ms(drawn)}, цикл событий занят до ${ms(held)}`);
     else {

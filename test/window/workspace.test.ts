@@ -64,8 +64,8 @@ const EVENT = (days: number, over: Record<string, unknown> = {}) => ({
 const eventsOf =
   (all: ReturnType<typeof EVENT>[]): StandInHandler =>
   (q) => {
-    const from = (q as { from?: string } | undefined)?.from;
-    return from ? all.filter((e) => e.date >= from) : all;
+    const { from, to } = (q ?? {}) as { from?: string; to?: string };
+    return all.filter((e) => (!from || e.date >= from) && (!to || e.date <= to));
   };
 
 let factId = 0;
@@ -350,7 +350,8 @@ describe('hearings and deadlines', () => {
     ]);
     const tomorrow = iso(1).split('-').reverse().join('.');
     expect(await entries.nth(1).getAttribute('title')).toBe(`Срок ${tomorrow} в 10:30 — Заседание назначено на ${iso(1)}.`);
-    expect(callsOf(stand, 'events')).toContainEqual(['events', { from: iso(0) }]);
+    // Only the days the list shows are asked for.
+    expect(callsOf(stand, 'events')).toContainEqual(['events', { from: iso(0), to: iso(30) }]);
     await screens(page, 'side-deadlines');
 
     await entries.nth(1).click();
@@ -381,10 +382,10 @@ describe('hearings and deadlines', () => {
     stand = await openStandIn(table({ events: () => [] }), { before: (p) => p.clock.install({ time: new Date('2027-03-10T23:59:00').getTime() }) });
     const page = stand.page;
     await expect.poll(() => callsOf(stand, 'events').length).toBe(2);
-    expect(callsOf(stand, 'events').map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-10' }, { from: '2027-03-10' }]));
+    expect(callsOf(stand, 'events').map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-10' }, { from: '2027-03-10', to: '2027-04-09' }]));
     await page.clock.runFor(61_000);
     await expect.poll(() => callsOf(stand, 'events').length).toBe(4);
-    expect(callsOf(stand, 'events').slice(2).map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-11' }, { from: '2027-03-11' }]));
+    expect(callsOf(stand, 'events').slice(2).map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-11' }, { from: '2027-03-11', to: '2027-04-10' }]));
   });
 });
 
