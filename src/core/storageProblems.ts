@@ -58,13 +58,13 @@ export function storageCause(err: unknown, dir: string): StorageCause | null {
 const CAUSES: Record<StorageCause, (place: string) => string> = {
   full: (place) => `на диске, где лежит ${place}, не осталось места`,
   readonly: (place) => `${place} открыта только для чтения (диск подключён только для чтения)`,
-  rights: (place) => `у программы нет прав на запись в ${placeIn(place)} или в её файлы`,
+  rights: (place) => `у программы нет прав на чтение или запись ${placeOf(place)} или её файлов`,
   io: (place) => `диск, где лежит ${place}, не читается (ошибка ввода-вывода): возможно, он отключён или неисправен`,
   cantopen: (place) => `файл базы данных ${DB_FILE} или его журнал в ${placeAt(place)} не открывается`,
 };
 
-/** "папка …" as the object of "в": "папку …"; and where something is: "папке …". */
-const placeIn = (place: string) => place.replace(/^папка/, 'папку');
+/** "папка …" as whose: "папки …"; and where something is: "папке …". */
+const placeOf = (place: string) => place.replace(/^папка/, 'папки');
 const placeAt = (place: string) => place.replace(/^папка/, 'папке');
 
 const dataFolder = (dir: string) => `папка данных «${dir}»`;
