@@ -75,7 +75,7 @@ describe.skipIf(missing !== null)(`a full or read-only disk under the data folde
         'Программа ничего не изменила. Освободите место на этом диске и снова введите пароль.',
     });
     expect(session.unlocked).toBe(false);
-    expect(v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({
+    expect(await v['vault:changePassword'](PASSWORD, 'новый-пароль-1')).toEqual({
       error:
         `Не получилось: на диске, где лежит папка данных «${dir}», не осталось места. ` +
         'Ничего не изменено. Освободите место на этом диске и повторите.',
