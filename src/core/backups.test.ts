@@ -560,13 +560,22 @@ describe('restore', () => {
   });
 
   it.each([
+    [
+      'a folder that is not a backup',
+      () => {
+        const notBackup = freshDir('папка');
+        mkdirSync(notBackup);
+        return notBackup;
+      },
+      NOT_A_BACKUP,
+    ] as [string, (f: string) => string | void, string],
     ...copyRefusals.map(([what, spoil, , message]): [string, (f: string) => string | void, string] => [what, spoil, message]),
     ...damagedFiles.map(([what, spoil, names]): [string, (f: string) => string | void, string] => [
       `a copy with a stored file damaged in ${what}`,
       spoil,
       `Файлы документов в копии повреждены (1 из 3) — они не расшифровываются ключом копии: ${names}. Из этой копии восстановить нельзя: документы пропали бы.`,
     ]),
-  ])('refuses %s and leaves the data folder as it was', async (_what, spoil, message) => {
+  ])('refuses %s before anything changes', async (_what, spoil, message) => {
     const { dir, store, before } = await current();
     const folder = await spoiledCopy(spoil);
     let closed = false;
@@ -604,18 +613,6 @@ describe('restore', () => {
     expect(refused).toBe('идёт восстановление');
     expect(holdings(aside!, KEY).documents).toContain('Дело с долгим иском/долгий иск.pdf');
     expect(holdings(dir, KEY)).toEqual(copyHoldings);
-  });
-
-  it('refuses a folder that is not a backup before anything changes', async () => {
-    const { dir, store, before } = await current();
-    const notBackup = freshDir('папка');
-    mkdirSync(notBackup);
-    let closed = false;
-    await expect(restoreBackup(dir, notBackup, () => void (closed = true), NOW, KEY)).rejects.toThrow(NOT_A_BACKUP);
-    store.close();
-    expect(closed).toBe(false);
-    expect(readdirSync(dirname(dir))).toEqual([basename(dir)]);
-    expect(holdings(dir, KEY)).toEqual(before);
   });
 
   /** A restore that the power cut right after it set the data folder aside: nothing of the disk works after that rename. */

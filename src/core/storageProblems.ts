@@ -58,13 +58,13 @@ export function storageCause(err: unknown, dir: string): StorageCause | null {
 const CAUSES: Record<StorageCause, (place: string) => string> = {
   full: (place) => `на диске, где лежит ${place}, не осталось места`,
   readonly: (place) => `${place} открыта только для чтения (диск подключён только для чтения)`,
-  rights: (place) => `у программы нет прав на запись в ${placeIn(place)} или в её файлы`,
+  rights: (place) => `у программы нет прав на чтение или запись ${placeOf(place)} или её файлов`,
   io: (place) => `диск, где лежит ${place}, не читается (ошибка ввода-вывода): возможно, он отключён или неисправен`,
   cantopen: (place) => `файл базы данных ${DB_FILE} или его журнал в ${placeAt(place)} не открывается`,
 };
 
-/** "папка …" as the object of "в": "папку …"; and where something is: "папке …". */
-const placeIn = (place: string) => place.replace(/^папка/, 'папку');
+/** "папка …" as whose: "папки …"; and where something is: "папке …". */
+const placeOf = (place: string) => place.replace(/^папка/, 'папки');
 const placeAt = (place: string) => place.replace(/^папка/, 'папке');
 
 const dataFolder = (dir: string) => `папка данных «${dir}»`;
@@ -85,34 +85,21 @@ export function describeStorage(err: unknown, dir: string, place = dataFolder(di
   return { cause: CAUSES[cause](place), fix: FIXES[cause] };
 }
 
-/** What a failure of the disk under the data folder is, as a Russian sentence; the system's text goes to the log. */
-export class StorageError extends Error {
-  readonly kind: StorageCause;
-  constructor(message: string, kind: StorageCause) {
-    super(message);
-    this.name = 'StorageError';
-    this.kind = kind;
-  }
-}
-
 /**
  * The sentence for data that did not open at unlock because of the disk: the cause with the
  * folder, that nothing was changed, and what to do before typing the password again. Null when
  * `err` is no failure of the disk.
  */
-export function openFailure(err: unknown, dir: string): StorageError | null {
-  const cause = storageCause(err, dir);
-  if (cause === null) return null;
-  logLine('данные не открылись из-за диска:', err);
-  return new StorageError(`Данные не открыты: ${CAUSES[cause](dataFolder(dir))}. Программа ничего не изменила. ${FIXES[cause]} и снова введите пароль.`, cause);
+export function openFailure(err: unknown, dir: string): string | null {
+  const disk = describeStorage(err, dir);
+  return disk && `Данные не открыты: ${disk.cause}. Программа ничего не изменила. ${disk.fix} и снова введите пароль.`;
 }
 
-/** The sentence for a change that could not be written to the data folder: the cause with the folder, and that the old state stands. */
-export function writeFailure(err: unknown, dir: string): StorageError | null {
-  const cause = storageCause(err, dir);
-  if (cause === null) return null;
-  logLine('запись в папку данных не удалась:', err);
-  // Shown after "Не получилось: ", so it begins in lower case.
-  const text = CAUSES[cause](dataFolder(dir));
-  return new StorageError(`${text}. Ничего не изменено. ${FIXES[cause]} и повторите.`, cause);
+/**
+ * The sentence for a change that could not be written to the data folder: the cause with the
+ * folder, and that the old state stands. Shown after "Не получилось: ", so it begins in lower case.
+ */
+export function writeFailure(err: unknown, dir: string): string | null {
+  const disk = describeStorage(err, dir);
+  return disk && `${disk.cause}. Ничего не изменено. ${disk.fix} и повторите.`;
 }

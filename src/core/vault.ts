@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { writeAtomic } from './atomicFile.js';
 import { logLine } from './log.js';
-import { openFailure } from './storageProblems.js';
+import { storageCause } from './storageProblems.js';
 
 /** Cost of the key-encryption key derived from a password or a recovery code. */
 export const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -202,9 +202,9 @@ function readVault(dataDir: string): VaultFile {
   try {
     vault = JSON.parse(readFileSync(vaultPath(dataDir), 'utf8')) as Partial<VaultFile>;
   } catch (err) {
-    // A disk that refuses the read (no rights, an input-output error) is no damage of the file.
-    const disk = openFailure(err, dataDir);
-    if (disk) throw disk;
+    // A disk that refuses the read (no rights, an input-output error) is no damage of the file:
+    // the failure passes on for the caller to tell as the disk's.
+    if (storageCause(err, dataDir) !== null) throw err;
     logLine('файл ключа хранилища не прочитан:', err);
     throw new VaultDamagedError(dataDir);
   }

@@ -5,7 +5,7 @@ import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBac
 import { sentenceOf } from '../core/log.js';
 import { MissingDatabaseError } from '../core/store.js';
 import { WrongKeyError, unreadableDatabase } from '../core/db.js';
-import { StorageError, openFailure, writeFailure } from '../core/storageProblems.js';
+import { openFailure, writeFailure } from '../core/storageProblems.js';
 import {
   VaultDamagedError,
   WeakPasswordError,
@@ -57,9 +57,9 @@ const isDamagedDatabase = (e: unknown): boolean => e instanceof WrongKeyError ||
  */
 function friendly(e: unknown, opens: boolean): { error: string } {
   if (e instanceof WeakPasswordError || e instanceof VaultDamagedError || e instanceof MissingDatabaseError) return { error: e.message };
-  if (e instanceof StorageError || e instanceof DamagedDatabaseError) return { error: e.message };
+  if (e instanceof DamagedDatabaseError) return { error: e.message };
   const disk = opens ? openFailure(e, dataDir()) : writeFailure(e, dataDir());
-  if (disk) return { error: opens ? disk.message : 'Не получилось: ' + disk.message };
+  if (disk) return { error: opens ? disk : 'Не получилось: ' + disk };
   if (isDamagedDatabase(e)) {
     logLine('база данных не открылась:', e);
     return { error: damagedDatabaseMessage(dataDir()) };
