@@ -91,6 +91,9 @@ describe.skipIf(missing !== null)(`a full or read-only disk under the data folde
     await lockedData();
     // Enough pages that a copy of the database cannot fit in the room left.
     await v['vault:unlock'](PASSWORD);
+    // The check of the pages reads in a connection of its own; a lock while it runs leaves the
+    // journal for the next unlock to fold in, which needs room of its own on the disk.
+    await snapshotsWritten();
     for (let i = 0; i < 60; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(300) });
     session.lock();
     await snapshotsWritten();
