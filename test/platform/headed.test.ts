@@ -16,8 +16,8 @@ import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
 
 const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo');
 const chromium = { executablePath: '/usr/bin/chromium', headless: false };
-/** A blinking caret's few pixels at most. */
-const NOTHING_DRAWN = 40;
+/** A blinking caret's pixels at most (a zoomed one is larger); the least of the browser's own, its link bubble, has thousands. */
+const NOTHING_DRAWN = 150;
 
 const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Кови</title>
 <style>body { font: 16px sans-serif; margin: 0; padding: 20px; } input, textarea { font: inherit; width: 300px; }</style></head>
@@ -43,7 +43,8 @@ const rightClick = async (selector: string) => {
   screen.xdo('click', '3');
   await settle();
 };
-const zoom = () => page().evaluate('document.documentElement.currentCSSZoom') as Promise<number>;
+/** The zoom of the main window: as with the browser's own, the page's pixel ratio. */
+const zoom = () => page().evaluate('devicePixelRatio') as Promise<number>;
 
 beforeAll(async () => {
   if (missing.length) return;
@@ -164,7 +165,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await expect.poll(() => page().inputValue('#area')).toBe('Истец просит взыскать долг по договору поставки.');
   });
 
-  it('zooms by the keys, the wheel and the menu with no bubble of the browser, the menu bar keeping its size', async () => {
+  it('zooms by the keys, the wheel and the menu with no bubble of the browser, filling the window', async () => {
     const steps: [string[], number][] = [
       [['key', 'ctrl+equal'], 1.1],
       [['key', 'ctrl+plus'], 1.25],
@@ -184,10 +185,18 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await choose(page(), 'Вид', 'Крупнее');
     await expect.poll(zoom).toBeCloseTo(1.1, 5);
     expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
-    // The bar is as tall as ever, and the page starts right under it.
-    const { y } = (await page().locator('body').boundingBox())!;
-    expect(Math.round(y)).toBe(MENU_HEIGHT);
-    expect(await page().evaluate('devicePixelRatio')).toBe(1);
+    // Laid out in a viewport smaller by the factor, drawn over the whole window, the bar above the page.
+    expect(await page().evaluate('[innerWidth, innerHeight]')).toEqual([Math.round(1440 / 1.1), Math.round(900 / 1.1)]);
+    expect((await page().locator('body').boundingBox())!.y).toBe(MENU_HEIGHT);
+    // A window made smaller keeps its zoom over its new size.
+    const cdp = await page().context().newCDPSession(page());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 700 } });
+    await expect.poll(() => page().evaluate('[innerWidth, innerHeight]')).toEqual([Math.round(1100 / 1.1), Math.round(700 / 1.1)]);
+    expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    await cdp.detach();
+    await expect.poll(() => page().evaluate('innerWidth')).toBe(Math.round(1440 / 1.1));
     // The editing menu of a zoomed page opens at the pointer, as large as ever.
     const [px, py] = (await onScreen('#field')).map(Number);
     await rightClick('#field');
@@ -202,8 +211,14 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
 /** The centre on the screen of a menu item of the main window by its label. */
 async function menuOnScreen(label: string): Promise<[string, string]> {
   const { x, y } = await menuCentre(page(), label);
+  return toScreen(page(), x, y);
+}
+
+/** A point of the page on the screen: a zoomed page is drawn larger by its factor. */
+async function toScreen(p: Page, x: number, y: number): Promise<[string, string]> {
+  const factor = (await p.evaluate('devicePixelRatio')) as number;
   const w = screen.windowBox();
-  return [String(Math.round(w.x + x)), String(Math.round(w.y + y))];
+  return [String(Math.round(w.x + x * factor)), String(Math.round(w.y + y * factor))];
 }
 
 describe.skipIf(missing.length > 0)(needing('a browser window for outside sites, headed', missing), () => {
@@ -310,6 +325,5 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
 /** The centre of an element on the screen, for the X server's pointer. */
 async function onScreenOf(p: Page, selector: string): Promise<[string, string]> {
   const box = (await p.locator(selector).boundingBox())!;
-  const w = screen.windowBox();
-  return [String(Math.round(w.x + box.x + box.width / 2)), String(Math.round(w.y + box.y + box.height / 2))];
+  return toScreen(p, box.x + box.width / 2, box.y + box.height / 2);
 }
