@@ -178,7 +178,7 @@ export interface ZoomHooks {
 export interface MenuHooks {
   /** What the quit role does; closing the window when not given. */
   quit?: () => unknown;
-  /** Given, the zoom roles and Ctrl with the wheel zoom the window through the layer. */
+  /** Given, the zoom roles, the browser's zoom keys and Ctrl with the wheel zoom the window through the layer. */
   zoom?: ZoomHooks;
 }
 
@@ -383,7 +383,7 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     else if (message.t === 'ready') Promise.resolve().then(() => drawIn(executionContextId, model())).catch(failed);
     else if (message.t === 'run' && typeof message.id === 'number') run(message.id).catch(failed);
     else if (message.t === 'edit' && EDITING.includes(message.command as ContextItem['command'])) perform(message.command as MenuRole).catch(failed);
-    else if (message.t === 'zoom' && (message.step === 1 || message.step === -1)) zoomBy(message.step).catch(failed);
+    else if (message.t === 'zoom' && (message.step === 1 || message.step === -1 || message.step === 0)) zoomBy(message.step).catch(failed);
     else if (message.t === 'resized' && zoomed) applyZoom().catch(failed);
   });
 

@@ -199,6 +199,10 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     return undefined;
   };
 
+  const ZOOM_KEYS: Record<string, 1 | -1 | 0> = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 };
+  const zoomKey = (e: KeyboardEvent): 1 | -1 | 0 | null =>
+    (e.ctrlKey || e.metaKey) && !e.altKey && e.code in ZOOM_KEYS ? ZOOM_KEYS[e.code] : null;
+
   // This listener is added before any of the page's own, so it sees every key press first; an
   // accelerator of the menu goes no further (a disabled one does nothing at all).
   addEventListener(
@@ -212,6 +216,12 @@ export function installMenuBar(cfg: MenuPageConfig): void {
         return;
       }
       const item = find(e);
+      if (!item && cfg.zoom && zoomKey(e) !== null) {
+        // The browser's own zoom keys zoom through the layer where no menu item names them.
+        e.preventDefault();
+        if (!e.repeat) send({ t: 'zoom', step: zoomKey(e) });
+        return;
+      }
       if (!item || (item.native && item.enabled)) return;
       e.preventDefault();
       e.stopImmediatePropagation();

@@ -259,7 +259,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
           { label: 'Вперёд', accelerator: 'Alt+Right', click: () => (done.push('forward'), browser.forward()) },
         ],
       },
-    ]);
+    ], { zoom: { initial: 1 } });
     await browser.goto(`${origin}/`);
     while (!(await menuElement(bpage(), 'Окно'))) await settle(100);
   }, 60_000);
@@ -298,6 +298,17 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
       expect(await menuElement(bpage(), 'Вставить')).toEqual(menu ? expect.objectContaining({ 'aria-disabled': 'false' }) : null);
       screen.xdo('key', 'Escape');
+    }
+  });
+
+  it('zooms by the browser’s keys and the wheel with no bubble, though its menu names no zoom', async () => {
+    const factor = () => bpage().evaluate('devicePixelRatio');
+    for (const [press, expected] of [[['key', 'ctrl+equal'], 1.1], [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25], [['key', 'ctrl+0'], 1]] as const) {
+      screen.xdo('mousemove', ...(await onScreenOf(bpage(), '#note')));
+      screen.xdo(...press);
+      await expect.poll(factor).toBeCloseTo(expected, 5);
+      await settle(300);
+      expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
     }
   });
 
