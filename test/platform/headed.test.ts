@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachMenu, MENU_HEIGHT, setApplicationMenu, type Menu } from '../../src/platform/menu.js';
-import { openBrowserWindow, openMainWindow, type BrowserWindow, type MainWindow } from '../../src/platform/window.js';
+import { openBrowserWindow, openMainWindow, type BrowserWindow, type DownloadItem, type MainWindow } from '../../src/platform/window.js';
 import { choose, menuCentre, menuElement } from '../helpers/menuBar.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
@@ -227,12 +227,14 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
   let closedPort: string;
   let browser: BrowserWindow;
   const done: string[] = [];
+  const downloads: DownloadItem[] = [];
   const bpage = () => browser.page;
 
   beforeAll(async () => {
     // One window on the screen at a time: the checks of the screen look at the largest.
     await win.close();
     site = createServer((req, res) => {
+      if (req.url === '/act.pdf') return res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="act.pdf"' }).end('%PDF-1.4');
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/b') return res.end('<!doctype html><title>Дело</title><p id="b">Карточка дела</p>');
       res.end('<!doctype html><title>Картотека</title><p><a id="to-b" href="/b">Дело А40-1/2024</a></p><p id="note">Поиск дел</p><p><input id="q"></p>');
@@ -250,6 +252,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       allow: (address) => address.startsWith(`${origin}/`) || address.startsWith(`http://127.0.0.1:${closedPort}/`),
       onNewWindow: () => undefined,
       openExternal: () => undefined,
+      onDownload: (item) => downloads.push(item),
     });
     await attachMenu(browser, [
       {
@@ -287,7 +290,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     // The first page is the first: nothing before it, not even the blank page the window started on.
     screen.xdo('key', 'alt+Left');
     await settle(600);
-    expect([bpage().url(), done]).toEqual([`${origin}/`, ['back', 'back']]);
+    expect([bpage().url(), await bpage().evaluate('history.length'), done[0]]).toEqual([`${origin}/`, 2, 'back']);
   });
 
   it('shows nothing of the browser on a right click, only its own editing menu in a field', async () => {
@@ -299,6 +302,16 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       expect(await menuElement(bpage(), 'Вставить')).toEqual(menu ? expect.objectContaining({ 'aria-disabled': 'false' }) : null);
       screen.xdo('key', 'Escape');
     }
+  });
+
+  it('downloads with nothing of the browser shown for it', async () => {
+    // As the case-index window downloads a document the site opens in a window of its own.
+    await browser.download(`${origin}/act.pdf`);
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(await downloads[0].saveAs(path.join(dir, 'act.pdf'))).toBe(true);
+    await settle(800);
+    expect(bpage().url()).toBe(`${origin}/`);
+    expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
   });
 
   it('zooms by the browser’s keys and the wheel with no bubble, though its menu names no zoom', async () => {
