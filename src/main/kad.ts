@@ -171,7 +171,8 @@ async function createWindow(importer: KadImporter, deps: KadWindowDeps): Promise
   created.onClosed(() => {
     if (win === created) win = null;
   });
-  await attachMenu(created, kadMenu(created, deps.openExternal));
+  // Zoomed by the layer, as the main window is: no zoom bubble of the browser over the site.
+  await attachMenu(created, kadMenu(created, deps.openExternal), { zoom: { initial: 1 } });
   return created;
 }
 

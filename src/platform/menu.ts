@@ -167,7 +167,7 @@ export interface WindowMenu {
   refresh(): Promise<void>;
 }
 
-/** The zoom of a window that the layer zooms itself: no browser bubble, the menu bar keeps its size. */
+/** The zoom of a window that the layer zooms itself, with no bubble of the browser. */
 export interface ZoomHooks {
   /** The factor to start with (1 is the usual size). */
   initial: number;
@@ -178,7 +178,7 @@ export interface ZoomHooks {
 export interface MenuHooks {
   /** What the quit role does; closing the window when not given. */
   quit?: () => unknown;
-  /** Given, the zoom roles and Ctrl with the wheel zoom the window through the layer. */
+  /** Given, the zoom roles, the browser's zoom keys and Ctrl with the wheel zoom the window through the layer. */
   zoom?: ZoomHooks;
 }
 
@@ -195,7 +195,6 @@ export function zoomStep(factor: number, step: 1 | -1 | 0): number {
 const WORLD = 'kovi-menu';
 const BINDING = '__koviMenu';
 const DRAW = '__koviMenuDraw';
-const ZOOM = '__koviMenuZoom';
 export const MENU_HEIGHT = 28;
 
 const BAR_CSS = `
@@ -233,7 +232,7 @@ const EDITING: ContextItem['command'][] = ['cut', 'copy', 'paste', 'selectAll'];
 /** The script that draws the bar in every page the window shows. */
 function pageScript(zoom: boolean): string {
   const contextItems: ContextItem[] = EDITING.map((command) => ({ command, label: ROLES[command].label, accel: parseAccelerator(ROLES[command].accelerator).text }));
-  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, zoomName: ZOOM, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, inputEveryMs: 1000 };
+  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, inputEveryMs: 1000 };
   // `__name` stands in for the helper that some TypeScript runners insert into function sources.
   return `(() => { const __name = (f) => f; (${installMenuBar})(${JSON.stringify(config)}); })();`;
 }
@@ -291,16 +290,41 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     const drawn = model();
     await Promise.all([...contexts].map((id) => drawIn(id, drawn)));
   };
-  const zoomIn = async (contextId: number): Promise<void> => {
-    if (!ownZoom) return;
-    await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(ZOOM)}]?.(${zoom})`, contextId }).catch(() => undefined);
+  // The layer zooms as the browser does — the page is laid out in a viewport smaller by the
+  // factor and drawn larger by it, its pixel ratio raised — but through the browser's device
+  // emulation, so that no zoom bubble of the browser shows. The viewport follows the window's
+  // size: the browser's own frame around the page is measured while nothing is zoomed.
+  let frame: { width: number; height: number; ratio: number } | null = null;
+  let zoomed = false;
+  const measure = async (): Promise<{ outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio: number }> => {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '({ outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio })', returnByValue: true });
+    return result.value as { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio: number };
+  };
+  const applyZoom = async (): Promise<void> => {
+    if (zoom === 1) {
+      if (zoomed) await cdp.send('Emulation.clearDeviceMetricsOverride');
+      zoomed = false;
+      return;
+    }
+    const now = await measure();
+    if (!zoomed) frame = { width: now.outerWidth - now.innerWidth, height: now.outerHeight - now.innerHeight, ratio: now.devicePixelRatio };
+    const f = frame!;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round((now.outerWidth - f.width) / zoom)),
+      height: Math.max(1, Math.round((now.outerHeight - f.height) / zoom)),
+      deviceScaleFactor: f.ratio * zoom,
+      mobile: false,
+      scale: zoom,
+      dontSetVisibleSize: true,
+    });
+    zoomed = true;
   };
   const zoomBy = async (step: 1 | -1 | 0): Promise<void> => {
     const next = zoomStep(zoom, step);
     if (next === zoom) return;
     zoom = next;
     hooks.zoom?.changed?.(zoom);
-    await Promise.all([...contexts].map(zoomIn));
+    await applyZoom();
   };
 
   const pressBrowserKey = async (key: NonNullable<RoleDefaults['key']>): Promise<void> => {
@@ -356,10 +380,11 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     }
     const failed = (e: unknown): void => console.error('Кови: ошибка меню:', e);
     if (message.t === 'input') lastInput = Date.now();
-    else if (message.t === 'ready') Promise.all([drawIn(executionContextId, model()), zoomIn(executionContextId)]).catch(failed);
+    else if (message.t === 'ready') Promise.resolve().then(() => drawIn(executionContextId, model())).catch(failed);
     else if (message.t === 'run' && typeof message.id === 'number') run(message.id).catch(failed);
     else if (message.t === 'edit' && EDITING.includes(message.command as ContextItem['command'])) perform(message.command as MenuRole).catch(failed);
-    else if (message.t === 'zoom' && (message.step === 1 || message.step === -1)) zoomBy(message.step).catch(failed);
+    else if (message.t === 'zoom' && (message.step === 1 || message.step === -1 || message.step === 0)) zoomBy(message.step).catch(failed);
+    else if (message.t === 'resized' && zoomed) applyZoom().catch(failed);
   });
 
   mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
@@ -368,6 +393,8 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(ownZoom), worldName: WORLD, runImmediately: true });
   win.onClosed(() => void cdp.detach().catch(() => undefined));
+  // A factor kept from an earlier run.
+  if (zoom !== 1) await applyZoom().catch((e: unknown) => console.error('Кови: масштаб окна не восстановлен:', e));
 
   return {
     async set(next) {

@@ -52,15 +52,13 @@ export interface MenuPageConfig {
   binding: string;
   /** Global name (in the layer's world) under which the draw function is left. */
   draw: string;
-  /** Global name (in the layer's world) of the function that zooms the page. */
-  zoomName: string;
   /** Style of the bar inside its shadow root. */
   barCss: string;
   /** The bar's height in pixels: the room it takes at the top of the page. */
   height: number;
   /** The editing menu of a right click in a field or over selected text. */
   contextItems: ContextItem[];
-  /** Whether the layer zooms this window (Ctrl with the wheel asks it to). */
+  /** Whether the layer zooms this window (Ctrl with the wheel asks it to, and a change of the window's size is told). */
   zoom: boolean;
   /** Least time between two reports of input, in milliseconds. */
   inputEveryMs: number;
@@ -79,21 +77,10 @@ export function installMenuBar(cfg: MenuPageConfig): void {
   const root = host.attachShadow({ mode: 'closed' });
   const barSheet = new CSSStyleSheet();
   barSheet.replaceSync(cfg.barCss);
-  const hostSheet = new CSSStyleSheet();
-  root.adoptedStyleSheets = [barSheet, hostSheet];
+  root.adoptedStyleSheets = [barSheet];
   // The page is moved down by the bar's height; `--kovi-menu-height` tells its layout how much.
-  // A zoomed page is zoomed as a whole by its root, while the bar keeps its size: the room is
-  // given in the page's zoomed pixels and the bar is zoomed back.
   const pageSheet = new CSSStyleSheet();
-  const zoomTo = (factor: number): void => {
-    const room = `${cfg.height / factor}px`;
-    pageSheet.replaceSync(
-      `:root { --kovi-menu-height: ${room} !important; padding-top: ${room} !important; box-sizing: border-box !important;` +
-        (factor !== 1 ? ` zoom: ${factor} !important; }` : ' }'),
-    );
-    hostSheet.replaceSync(factor !== 1 ? `:host { zoom: ${1 / factor} !important; }` : '');
-  };
-  zoomTo(1);
+  pageSheet.replaceSync(`:root { --kovi-menu-height: ${cfg.height}px; padding-top: ${cfg.height}px !important; box-sizing: border-box !important; }`);
   const bar = document.createElement('div');
   bar.className = 'bar';
   bar.setAttribute('role', 'menubar');
@@ -212,6 +199,10 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     return undefined;
   };
 
+  const ZOOM_KEYS: Record<string, 1 | -1 | 0> = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 };
+  const zoomKey = (e: KeyboardEvent): 1 | -1 | 0 | null =>
+    (e.ctrlKey || e.metaKey) && !e.altKey && e.code in ZOOM_KEYS ? ZOOM_KEYS[e.code] : null;
+
   // This listener is added before any of the page's own, so it sees every key press first; an
   // accelerator of the menu goes no further (a disabled one does nothing at all).
   addEventListener(
@@ -225,6 +216,12 @@ export function installMenuBar(cfg: MenuPageConfig): void {
         return;
       }
       const item = find(e);
+      if (!item && cfg.zoom && zoomKey(e) !== null) {
+        // The browser's own zoom keys zoom through the layer where no menu item names them.
+        e.preventDefault();
+        if (!e.repeat) send({ t: 'zoom', step: zoomKey(e) });
+        return;
+      }
       if (!item || (item.native && item.enabled)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -338,6 +335,13 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     );
 
   if (cfg.zoom) {
+    // A zoomed page keeps its size while the window changes its own: the layer hears of the change.
+    let outer = '';
+    setInterval(() => {
+      const now = `${outerWidth}x${outerHeight}`;
+      if (now !== outer && outer !== '') send({ t: 'resized' });
+      outer = now;
+    }, 300);
     // Ctrl with the wheel (and a touchpad's pinch) zooms through the layer; never the browser's own zoom.
     let wheelAt = -Infinity;
     addEventListener(
@@ -353,7 +357,6 @@ export function installMenuBar(cfg: MenuPageConfig): void {
       { capture: true, passive: false },
     );
   }
-  Object.defineProperty(g, cfg.zoomName, { value: zoomTo });
 
   let drawn = '';
   Object.defineProperty(g, cfg.draw, {

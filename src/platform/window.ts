@@ -452,6 +452,8 @@ const BROWSER_PREFS = {
   // documents download instead of opening in the built-in viewer
   plugins: { always_open_pdf_externally: true },
   download: { prompt_for_download: false },
+  // no bubble of the browser's own when a download starts or ends: the program says what became of it
+  download_bubble: { partial_view_enabled: false },
 };
 
 /**

@@ -87,14 +87,20 @@ export async function drawnOverPage(screen: Screen, page: Page): Promise<number>
   // The X server draws its pointer into the screen: it goes off the window first.
   screen.xdo('mousemove', String(screen.grab().width - 1), String(screen.grab().height - 1));
   await new Promise((r) => setTimeout(r, 100));
-  const shot = await page.screenshot({ scale: 'device', caret: 'hide', animations: 'disabled' });
+  // The browser's own picture of the page as shown, zoom and all (Playwright's would redraw it at the page's scale).
+  const cdp = await page.context().newCDPSession(page);
+  const shot = Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  await cdp.detach().catch(() => undefined);
   const seen = screen.grab();
   const own = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  if (own.info.width !== box.width || own.info.height !== box.height) return box.width * box.height;
+  // A zoomed page's drawing may miss the window's size by a pixel's rounding; more is a toolbar.
+  if (Math.abs(own.info.width - box.width) > 1 || Math.abs(own.info.height - box.height) > 1) return box.width * box.height;
+  const width = Math.min(own.info.width, box.width);
+  const height = Math.min(own.info.height, box.height);
   let differing = 0;
-  for (let y = 0; y < box.height; y++)
-    for (let x = 0; x < box.width; x++) {
-      const a = (y * box.width + x) * 3;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const a = (y * own.info.width + x) * 3;
       const b = ((box.y + y) * seen.width + box.x + x) * 3;
       if (Math.abs(own.data[a] - seen.rgb[b]) + Math.abs(own.data[a + 1] - seen.rgb[b + 1]) + Math.abs(own.data[a + 2] - seen.rgb[b + 2]) > 48) differing++;
     }

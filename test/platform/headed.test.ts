@@ -9,15 +9,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachMenu, MENU_HEIGHT, setApplicationMenu, type Menu } from '../../src/platform/menu.js';
-import { openBrowserWindow, openMainWindow, type BrowserWindow, type MainWindow } from '../../src/platform/window.js';
+import { openBrowserWindow, openMainWindow, type BrowserWindow, type DownloadItem, type MainWindow } from '../../src/platform/window.js';
 import { choose, menuCentre, menuElement } from '../helpers/menuBar.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
 
 const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo');
 const chromium = { executablePath: '/usr/bin/chromium', headless: false };
-/** A blinking caret's few pixels at most. */
-const NOTHING_DRAWN = 40;
+/** A blinking caret's pixels at most (a zoomed one is larger); the least of the browser's own, its link bubble, has thousands. */
+const NOTHING_DRAWN = 150;
 
 const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Кови</title>
 <style>body { font: 16px sans-serif; margin: 0; padding: 20px; } input, textarea { font: inherit; width: 300px; }</style></head>
@@ -43,7 +43,8 @@ const rightClick = async (selector: string) => {
   screen.xdo('click', '3');
   await settle();
 };
-const zoom = () => page().evaluate('document.documentElement.currentCSSZoom') as Promise<number>;
+/** The zoom of the main window: as with the browser's own, the page's pixel ratio. */
+const zoom = () => page().evaluate('devicePixelRatio') as Promise<number>;
 
 beforeAll(async () => {
   if (missing.length) return;
@@ -164,7 +165,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await expect.poll(() => page().inputValue('#area')).toBe('Истец просит взыскать долг по договору поставки.');
   });
 
-  it('zooms by the keys, the wheel and the menu with no bubble of the browser, the menu bar keeping its size', async () => {
+  it('zooms by the keys, the wheel and the menu with no bubble of the browser, filling the window', async () => {
     const steps: [string[], number][] = [
       [['key', 'ctrl+equal'], 1.1],
       [['key', 'ctrl+plus'], 1.25],
@@ -184,10 +185,18 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     await choose(page(), 'Вид', 'Крупнее');
     await expect.poll(zoom).toBeCloseTo(1.1, 5);
     expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
-    // The bar is as tall as ever, and the page starts right under it.
-    const { y } = (await page().locator('body').boundingBox())!;
-    expect(Math.round(y)).toBe(MENU_HEIGHT);
-    expect(await page().evaluate('devicePixelRatio')).toBe(1);
+    // Laid out in a viewport smaller by the factor, drawn over the whole window, the bar above the page.
+    expect(await page().evaluate('[innerWidth, innerHeight]')).toEqual([Math.round(1440 / 1.1), Math.round(900 / 1.1)]);
+    expect((await page().locator('body').boundingBox())!.y).toBe(MENU_HEIGHT);
+    // A window made smaller keeps its zoom over its new size.
+    const cdp = await page().context().newCDPSession(page());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 700 } });
+    await expect.poll(() => page().evaluate('[innerWidth, innerHeight]')).toEqual([Math.round(1100 / 1.1), Math.round(700 / 1.1)]);
+    expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    await cdp.detach();
+    await expect.poll(() => page().evaluate('innerWidth')).toBe(Math.round(1440 / 1.1));
     // The editing menu of a zoomed page opens at the pointer, as large as ever.
     const [px, py] = (await onScreen('#field')).map(Number);
     await rightClick('#field');
@@ -202,8 +211,14 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
 /** The centre on the screen of a menu item of the main window by its label. */
 async function menuOnScreen(label: string): Promise<[string, string]> {
   const { x, y } = await menuCentre(page(), label);
+  return toScreen(page(), x, y);
+}
+
+/** A point of the page on the screen: a zoomed page is drawn larger by its factor. */
+async function toScreen(p: Page, x: number, y: number): Promise<[string, string]> {
+  const factor = (await p.evaluate('devicePixelRatio')) as number;
   const w = screen.windowBox();
-  return [String(Math.round(w.x + x)), String(Math.round(w.y + y))];
+  return [String(Math.round(w.x + x * factor)), String(Math.round(w.y + y * factor))];
 }
 
 describe.skipIf(missing.length > 0)(needing('a browser window for outside sites, headed', missing), () => {
@@ -212,12 +227,14 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
   let closedPort: string;
   let browser: BrowserWindow;
   const done: string[] = [];
+  const downloads: DownloadItem[] = [];
   const bpage = () => browser.page;
 
   beforeAll(async () => {
     // One window on the screen at a time: the checks of the screen look at the largest.
     await win.close();
     site = createServer((req, res) => {
+      if (req.url === '/act.pdf') return res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="act.pdf"' }).end('%PDF-1.4');
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/b') return res.end('<!doctype html><title>Дело</title><p id="b">Карточка дела</p>');
       res.end('<!doctype html><title>Картотека</title><p><a id="to-b" href="/b">Дело А40-1/2024</a></p><p id="note">Поиск дел</p><p><input id="q"></p>');
@@ -235,6 +252,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       allow: (address) => address.startsWith(`${origin}/`) || address.startsWith(`http://127.0.0.1:${closedPort}/`),
       onNewWindow: () => undefined,
       openExternal: () => undefined,
+      onDownload: (item) => downloads.push(item),
     });
     await attachMenu(browser, [
       {
@@ -244,7 +262,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
           { label: 'Вперёд', accelerator: 'Alt+Right', click: () => (done.push('forward'), browser.forward()) },
         ],
       },
-    ]);
+    ], { zoom: { initial: 1 } });
     await browser.goto(`${origin}/`);
     while (!(await menuElement(bpage(), 'Окно'))) await settle(100);
   }, 60_000);
@@ -272,7 +290,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     // The first page is the first: nothing before it, not even the blank page the window started on.
     screen.xdo('key', 'alt+Left');
     await settle(600);
-    expect([bpage().url(), done]).toEqual([`${origin}/`, ['back', 'back']]);
+    expect([bpage().url(), await bpage().evaluate('history.length'), done[0]]).toEqual([`${origin}/`, 2, 'back']);
   });
 
   it('shows nothing of the browser on a right click, only its own editing menu in a field', async () => {
@@ -283,6 +301,27 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
       expect(await menuElement(bpage(), 'Вставить')).toEqual(menu ? expect.objectContaining({ 'aria-disabled': 'false' }) : null);
       screen.xdo('key', 'Escape');
+    }
+  });
+
+  it('downloads with nothing of the browser shown for it', async () => {
+    // As the case-index window downloads a document the site opens in a window of its own.
+    await browser.download(`${origin}/act.pdf`);
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(await downloads[0].saveAs(path.join(dir, 'act.pdf'))).toBe(true);
+    await settle(800);
+    expect(bpage().url()).toBe(`${origin}/`);
+    expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
+  });
+
+  it('zooms by the browser’s keys and the wheel with no bubble, though its menu names no zoom', async () => {
+    const factor = () => bpage().evaluate('devicePixelRatio');
+    for (const [press, expected] of [[['key', 'ctrl+equal'], 1.1], [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25], [['key', 'ctrl+0'], 1]] as const) {
+      screen.xdo('mousemove', ...(await onScreenOf(bpage(), '#note')));
+      screen.xdo(...press);
+      await expect.poll(factor).toBeCloseTo(expected, 5);
+      await settle(300);
+      expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
     }
   });
 
@@ -310,6 +349,5 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
 /** The centre of an element on the screen, for the X server's pointer. */
 async function onScreenOf(p: Page, selector: string): Promise<[string, string]> {
   const box = (await p.locator(selector).boundingBox())!;
-  const w = screen.windowBox();
-  return [String(Math.round(w.x + box.x + box.width / 2)), String(Math.round(w.y + box.y + box.height / 2))];
+  return toScreen(p, box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -157,8 +157,8 @@ describe('application menu bar', () => {
     expect(await page().evaluate('document.activeElement.id')).toBe('t');
   });
 
-  it('zooms the page with the zoom roles and their keys, keeping the factor for the next window', async () => {
-    const zoom = () => page().evaluate('document.documentElement.currentCSSZoom');
+  it('zooms the page with the zoom roles and their keys, keeping the factor in the profile', async () => {
+    const zoom = () => page().evaluate('devicePixelRatio');
     await choose(page(), 'Вид', 'Крупнее');
     await expect.poll(zoom).toBeCloseTo(1.1, 5);
     await page().keyboard.press('Control+Equal');
@@ -167,8 +167,9 @@ describe('application menu bar', () => {
     await win.reload();
     await expect.poll(zoom).toBeCloseTo(1.25, 5);
     expect(JSON.parse(await readFile(path.join(dir, 'profile', 'kovi-zoom.json'), 'utf8'))).toEqual({ zoom: 1.25 });
-    await choose(page(), 'Вид', 'Обычный размер');
+    await page().keyboard.press('Control+Digit0');
     await expect.poll(zoom).toBe(1);
+    expect(await page().evaluate('[innerWidth, innerHeight]')).toEqual([1440, 900]);
   });
 
   it.each([

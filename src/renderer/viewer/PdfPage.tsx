@@ -181,8 +181,7 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
         if (cancelled) return;
         const scale = Math.max(0.5, (width - 2 * MARGIN) / p.getViewport({ scale: 1 }).width);
         const view = p.getViewport({ scale });
-        // A window zoomed as a whole draws its pixels larger: the canvas takes that many more.
-        const r = (window.devicePixelRatio || 1) * ((surface as { currentCSSZoom?: number }).currentCSSZoom || 1);
+        const r = window.devicePixelRatio || 1;
         // A hair over, so that 599.9999… of a float counts as the 600 pixels it is.
         const whole = (x: number) => Math.floor(x + 1e-6);
         const cssW = whole(view.width);
