@@ -168,6 +168,7 @@ describe('a large case read in parts by the store\'s threads', () => {
         addPages(store, c, pages(count).slice(at, at + 250));
         addPages(store, store.createCase({ title: 'Другое' }).id, pages(7));
       }
+      await store.caseReaders().started;
       const queries = [
         ...['суд', 'неустойка', '"договор поставки"', 'взыск*', 'суд неустойка', 'café', 'м²', 'Иванов*', 'нет_такого_слова'].map((q) => indexQuery(parseQuery(q))),
         questionQuery(questionStems('Какая неустойка взыскана с ответчика по договору поставки?')),
@@ -176,7 +177,7 @@ describe('a large case read in parts by the store\'s threads', () => {
         const atOnce = rankedInCase(store, c, query, 200);
         expect(await rankInCase(store, c, query, 200)).toEqual(atOnce);
       }
-      expect(store.caseReaders().working).toBe(true);
+      expect(store.caseReaders().ready).toBe(true);
       // A page added since: the threads read their parts again.
       const [added] = addPages(store, c, ['неустойка неустойка неустойка']);
       const query = indexQuery(parseQuery('неустойка'));

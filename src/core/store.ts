@@ -38,6 +38,8 @@ export type { GenerateReply, TemplateEntry } from './store/templates.js';
 export { DEMO_TITLE } from './store/demo.js';
 
 export const DB_FILE = 'kovi.db';
+/** How long after the opening of a large store its threads for reading large cases start. */
+const READERS_AFTER_MS = 500;
 export const FILES_DIR = 'files';
 
 /**
@@ -122,8 +124,9 @@ export class Store implements StoreContext {
     this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
-    // In a large practice the threads are ready before the first search inside a large case.
-    if (search.isLargeStore(this)) this.caseReaders();
+    // In a large practice the threads are ready before the first search inside a large case,
+    // started once the unlock has drawn the work area.
+    if (search.isLargeStore(this)) this.readers = new CaseReaders(this.dbFile, this.key, undefined, READERS_AFTER_MS);
   }
 
   caseReaders(): CaseReaders {
@@ -143,6 +146,9 @@ export class Store implements StoreContext {
   close(): void {
     this.merger.stop();
     this.readers?.close();
+    // The threads' connections may still be open a moment: closing is then not the last connection's,
+    // which would copy the journal into the file, so that is done here, not left to the next opening.
+    checkpoint(this.db);
     this.caseWords.forget();
     this.keptEvents.forget();
     this.db.close();

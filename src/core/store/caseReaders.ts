@@ -16,24 +16,44 @@ export interface CountedPart {
 }
 
 /** The threads a machine of this many processors is given: the others go on with their own work. */
-export const readerCount = (processors = availableParallelism()): number => Math.max(2, Math.min(12, processors - 2));
+export const readerCount = (processors = availableParallelism()): number => Math.max(2, Math.min(8, processors - 2));
 
 export class CaseReaders {
-  private readonly threads: Worker[];
+  private readonly threads: Worker[] = [];
+  /** Resolves once every thread is started (or starting them failed). */
+  readonly started: Promise<void>;
   private readonly waiting = new Map<number, { resolve: (part: CountedPart) => void; reject: (err: Error) => void }>();
   private next = 0;
   private failed: Error | null = null;
+  private allStarted = false;
 
-  constructor(file: string, key: Uint8Array | null, count = readerCount()) {
-    this.threads = Array.from({ length: count }, () => {
-      const thread = startThread(import.meta.url, 'caseReadingThread', { file, key });
-      thread.on('message', (reply: PartReply) => this.answer(reply));
-      thread.on('error', (err) => this.fail(err));
-      thread.on('exit', () => this.fail(new Error('Поток чтения дела завершился')));
-      // A thread waiting for work keeps no program from ending; one at work does.
-      thread.unref();
-      return thread;
-    });
+  /**
+   * Starts the threads after `delayMs`, one in each turn of the event loop: starting a thread
+   * holds the loop for a few milliseconds, more while the threads of a store just closed end, and
+   * the store's opening (an unlock drawing the work area) goes first.
+   */
+  constructor(file: string, key: Uint8Array | null, count = readerCount(), delayMs = 0) {
+    this.started = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      for (let i = 0; i < count && !this.failed; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.failed) break;
+        let thread: Worker;
+        try {
+          thread = startThread(import.meta.url, 'caseReadingThread', { file, key });
+        } catch (err) {
+          this.fail(err instanceof Error ? err : new Error(String(err)));
+          break;
+        }
+        thread.on('message', (reply: PartReply) => this.answer(reply));
+        thread.on('error', (err) => this.fail(err));
+        thread.on('exit', () => this.fail(new Error('Поток чтения дела завершился')));
+        // A thread waiting for work keeps no program from ending; one at work does.
+        thread.unref();
+        this.threads.push(thread);
+      }
+      this.allStarted = true;
+    })();
   }
 
   /** Whether the threads can still take work. */
@@ -41,16 +61,18 @@ export class CaseReaders {
     return this.failed === null;
   }
 
-  /** How many parts a case is read in. */
-  get parts(): number {
-    return this.threads.length;
+  /** Whether every thread has been started. */
+  get ready(): boolean {
+    return this.allStarted && this.working;
   }
 
   /**
    * The counts of the phrases on the pages given, read in as many parts as there are threads, in
    * the order of the ids; rejected when a thread fails.
    */
-  count(mark: string, pageIds: number[], phrases: IndexPhrase[]): Promise<CountedPart[]> {
+  async count(mark: string, pageIds: number[], phrases: IndexPhrase[]): Promise<CountedPart[]> {
+    await this.started;
+    if (this.failed) throw this.failed;
     const size = Math.ceil(pageIds.length / this.threads.length);
     return Promise.all(
       this.threads.map(
@@ -70,6 +92,7 @@ export class CaseReaders {
   /** Ends the threads, at closing. */
   close(): void {
     this.fail(new Error('Хранилище закрыто'));
+    // Threads started later see the failure and are not started.
     for (const thread of this.threads) void thread.terminate();
   }
 

@@ -295,17 +295,17 @@ function rankCounted(parts: Counted[], query: IndexQuery, limit: number): number
 }
 
 /** A case of at least this many pages is read in parts by the store's threads, when it has them. */
-export const READ_IN_PARTS_PAGES = 1_000;
+export const READ_IN_PARTS_PAGES = 2_000;
 
 /**
  * `rankedInCase`, with a case of `READ_IN_PARTS_PAGES` or more read and counted in parts by the
  * store's threads, side by side and away from the event loop; read here when the store has no
- * threads or they fail.
+ * threads, they are still starting (just after the opening) or they fail.
  */
 export async function rankInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): Promise<number[]> {
   const pageIds = casePageIds(ctx, caseId);
   const readers = pageIds.length >= READ_IN_PARTS_PAGES ? ctx.caseReaders?.() : null;
-  if (readers?.working) {
+  if (readers?.ready) {
     // The threads keep their parts' words while the mark stays; without one nothing is kept.
     const mark = ctx.caseWords?.mark() ?? `${Math.random()}`;
     try {
