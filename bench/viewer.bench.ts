@@ -2,7 +2,13 @@
 // page drawn: page 1 and page 150 of an imported 300-page PDF, and a recognised scan with some
 // 400 word boxes; each opened afresh (the viewer closed first, so the bytes cross the bridge and
 // the PDF is opened again) and, for the PDF, the same page again (a new nonce draws it again).
-// Medians; asserts nothing.
+// Opened from a search hit (a query, so the viewer also asks the case search for its hit pages),
+// each is printed beside its goal and a reference from the same page: the PDF engine fetching the
+// same file from the program's origin, opening it and drawing the same page with its text layer,
+// and the same image fetched, decoded and drawn. First of all, the renderer's memory over 400
+// open/close cycles of PDF pages and scans, with no forced collection, beside the same after one
+// forced collection. Medians; asserts nothing.
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { appUrl } from '../src/platform/origin.js';
 import { makePdf, makeTextImage, tempDir, writeTemp } from '../test/helpers/fixtures.js';
@@ -10,6 +16,7 @@ import { startUnattended } from '../test/helpers/unattended.js';
 import { buildViewerHarness, HARNESS_PAGE } from '../test/window/viewer-harness/build.js';
 
 const RUNS = 9;
+const CYCLES = 400;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 await buildViewerHarness();
@@ -22,14 +29,43 @@ const pages = Array.from({ length: 300 }, (_, i) => [
 const pdfFile = writeTemp(dir, 'толстое дело.pdf', await makePdf(pages));
 const scanLines = Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} поручения сумма 150000 рублей оплачена ${i + 10}.03.2027 ООО Ромашка`);
 const scanFile = writeTemp(dir, 'скан.png', (await makeTextImage(scanLines, { width: 2400, fontSize: 36 })).bytes);
+const secondPdf = writeTemp(dir, 'второе дело.pdf', await makePdf(pages.slice(0, 60)));
+const secondScan = writeTemp(dir, 'второй скан.png', (await makeTextImage(scanLines.slice(0, 20), { width: 2000, fontSize: 32 })).bytes);
+
+/** Resident memory of a process in MiB, from its status file. */
+const rssOf = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const parentOf = (pid: number): number => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+const commandOf = (pid: number): string => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+/** The renderer processes of the main window's browser: the app window started on a profile under `root`. */
+function mainRenderers(root: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid) continue;
+    try {
+      if (!commandOf(pid).includes('--type=renderer')) continue;
+      for (let up = parentOf(pid); up > 1; up = parentOf(up)) {
+        const command = commandOf(up);
+        if (command.includes('--app=data:text/html,') && command.includes(root)) {
+          found.push(pid);
+          break;
+        }
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
 
 const run = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-для-замера' });
 try {
   const c = (await run.call('cases.create', { title: 'Замер просмотра' })) as { id: number };
-  globalThis.__kovi!.desktop.answer({ files: [pdfFile, scanFile] });
+  globalThis.__kovi!.desktop.answer({ files: [pdfFile, scanFile, secondPdf, secondScan] });
   const results = (await run.call('docs.pick', c.id)) as { doc?: { id: number; file_name: string } }[];
   const id = (name: string) => results.find((r) => r.doc?.file_name === name)!.doc!.id;
-  while (globalThis.__kovi!.ocr().current !== null || ((await run.call('docs.get', id('скан.png'))) as { status: string }).status === 'scanned')
+  const scanned = async (name: string) => ((await run.call('docs.get', id(name))) as { status: string }).status === 'scanned';
+  while (globalThis.__kovi!.ocr().current !== null || (await scanned('скан.png')) || (await scanned('второй скан.png')))
     await new Promise((r) => setTimeout(r, 250));
   const words = (await run.call('docs.ocrWords', id('скан.png'), 1)) as [number, number, number, number, string, number][] | null;
   const boxes = words?.length ?? 0;
@@ -62,6 +98,39 @@ try {
       })`,
     ) as Promise<number>;
 
+  // Memory first, from the page as loaded: open and close the viewer over two PDFs and two
+  // scans, never forcing a collection.
+  const renderers = mainRenderers(run.root);
+  const rss = () => Math.max(...renderers.map((pid) => { try { return rssOf(pid); } catch { return 0; } }));
+  const heap = async () => ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / (1 << 20);
+  const targets: [object, string][] = [];
+  for (let i = 0; i < 10; i++) {
+    targets.push([{ docId: id('толстое дело.pdf'), page: 1 + ((i * 37) % 300), query: 'неустойку' }, '.textLayer mark']);
+    targets.push([{ docId: id('скан.png'), page: 1, query: 'рублей' }, '.ocr-marks mark']);
+    targets.push([{ docId: id('второе дело.pdf'), page: 1 + ((i * 7) % 60), query: 'неустойку' }, '.textLayer mark']);
+    targets.push([{ docId: id('второй скан.png'), page: 1, query: 'рублей' }, '.ocr-marks mark']);
+  }
+  await page.evaluate('__close()');
+  const background0 = process.memoryUsage().rss / (1 << 20);
+  const rss0 = rss();
+  const heap0 = await heap();
+  for (let i = 0; i < CYCLES; i++) {
+    const [target, selector] = targets[i % targets.length];
+    await timeOpen(page, target, selector, true);
+  }
+  await page.evaluate(`new Promise((resolve) => { __close(); const gone = () => document.querySelector('aside.viewer') ? requestAnimationFrame(gone) : setTimeout(resolve, 1000); gone(); })`);
+  const rss1 = rss();
+  const heap1 = await heap();
+  const background1 = process.memoryUsage().rss / (1 << 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 1000));
+  console.log(
+    `renderer after ${CYCLES} viewer open/close cycles: ${rss0.toFixed(0)} → ${rss1.toFixed(0)} MiB RSS (goal under 500 MiB), the page's heap ${heap0.toFixed(0)} → ${heap1.toFixed(0)} MiB; ` +
+      `reference: after one forced collection ${rss().toFixed(0)} MiB, heap ${(await heap()).toFixed(0)} MiB; the background ${background0.toFixed(0)} → ${background1.toFixed(0)} MiB RSS`,
+  );
+  await cdp.detach();
+
   const cases: [string, object, string][] = [
     ['PDF page 1 of 300', { docId: id('толстое дело.pdf'), page: 1, exact: 'А32-4000/2026' }, '.textLayer mark'],
     ['PDF page 150 of 300', { docId: id('толстое дело.pdf'), page: 150, exact: 'А32-4149/2026' }, '.textLayer mark'],
@@ -76,6 +145,86 @@ try {
     const tail = again.length ? `, the same page again ${median(again).toFixed(0)} ms` : '';
     console.log(`${name}: opened afresh ${median(fresh).toFixed(0)} ms${tail} (medians of ${RUNS})`);
   }
+
+  // From a search hit: the query's words are marked and the viewer asks for the hit pages too.
+  const pdfHit = { docId: id('толстое дело.pdf'), page: 150, query: 'неустойку' };
+  const scanHit = { docId: id('скан.png'), page: 1, query: 'рублей' };
+  const hitPdf: number[] = [];
+  const hitScan: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    hitPdf.push(await timeOpen(page, pdfHit, '.textLayer mark', true));
+    hitScan.push(await timeOpen(page, scanHit, '.ocr-marks mark', true));
+  }
+  // The references, on the same page: the same files served by address on the program's origin
+  // (through the same request routing the bridge's large replies take); the engine fetches the
+  // PDF, opens it in its warm worker and draws page 150 with its text layer at the viewer's
+  // scale; the image is fetched, decoded and drawn at the viewer's width.
+  await page.route('**/bench-reference/**', (route) =>
+    route.fulfill({ body: readFileSync(route.request().url().includes('.pdf') ? pdfFile : scanFile), contentType: 'application/octet-stream' }),
+  );
+  await timeOpen(page, pdfHit, '.textLayer mark', true);
+  const width = (await page.evaluate(`parseFloat(document.querySelector('.pdf-sheet canvas').style.width)`)) as number;
+  await page.evaluate(`(async () => {
+    window.__lib = await import(new URL('pdf.mjs', location.href).href);
+    __lib.GlobalWorkerOptions.workerSrc = new URL('pdf.worker.mjs', location.href).href;
+    window.__worker = new __lib.PDFWorker();
+    __close();
+  })()`);
+  const refPdf: number[] = [];
+  const refScan: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    refPdf.push(
+      (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const bytes = new Uint8Array(await (await fetch('/bench-reference/${Math.random()}.pdf', { cache: 'no-store' })).arrayBuffer());
+        const doc = await __lib.getDocument({ worker: __worker, data: bytes, cMapUrl: new URL('cmaps/', location.href).href, cMapPacked: true,
+          standardFontDataUrl: new URL('standard_fonts/', location.href).href, isEvalSupported: false }).promise;
+        const p = await doc.getPage(150);
+        const view = p.getViewport({ scale: ${width} / p.getViewport({ scale: 1 }).width });
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.floor(view.width);
+        canvas.height = Math.floor(view.height);
+        const layer = document.createElement('div');
+        layer.className = 'textLayer';
+        document.body.append(canvas, layer);
+        const text = new __lib.TextLayer({ textContentSource: p.streamTextContent(), container: layer, viewport: view });
+        const render = p.render({ canvas, viewport: view });
+        await text.render();
+        await render.promise;
+        await new Promise(requestAnimationFrame);
+        const ms = performance.now() - t0;
+        canvas.remove();
+        layer.remove();
+        await doc.destroy();
+        return ms;
+      })()`)) as number,
+    );
+    refScan.push(
+      (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const url = '/bench-reference/' + Math.random() + '.png';
+        const img = new Image();
+        img.style.width = '${width}px';
+        img.src = url;
+        document.body.append(img);
+        await img.decode();
+        await new Promise(requestAnimationFrame);
+        const ms = performance.now() - t0;
+        img.remove();
+        return ms;
+      })()`)) as number,
+    );
+  }
+  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+  console.log(
+    `PDF page 150 of 300 from a search hit: ${median(hitPdf).toFixed(0)} ms; reference: the engine fetching, opening and drawing that page ${median(refPdf).toFixed(0)} ms (${ratio(hitPdf, refPdf)}×, goal 1.2×)`,
+  );
+  console.log(
+    `scan from a search hit: ${median(hitScan).toFixed(0)} ms; reference: the image fetched, decoded and drawn ${median(refScan).toFixed(0)} ms (${ratio(hitScan, refScan)}×, goal 1.5×)`,
+  );
+  await page.evaluate(`__worker.destroy()`);
+  await page.unroute('**/bench-reference/**');
+
 } finally {
   await run.stop();
   cleanup();

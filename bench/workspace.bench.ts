@@ -136,6 +136,25 @@ try {
     })`)) as number;
     searchTimes.push(ms - 150);
   }
+  // The palette: from the last key of the query to the frame that shows its page hits, less its pause.
+  const paletteTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.evaluate(`document.querySelector('button.search-all').click()`);
+    await page.locator('input.palette-query').waitFor();
+    const ms = (await page.evaluate(`new Promise((resolve) => {
+      const field = document.querySelector('input.palette-query');
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const query = ${JSON.stringify(['Иванов', 'кредитор', 'реестр', 'требование'])}[${i} % 4];
+      const t0 = performance.now();
+      set.call(field, query);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const done = () => [...document.querySelectorAll('.palette-item')].length >= 40 ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
+      requestAnimationFrame(done);
+    })`)) as number;
+    paletteTimes.push(ms - 120);
+    await page.keyboard.press('Escape');
+    await page.locator('input.palette-query').waitFor({ state: 'detached' });
+  }
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
   console.log(`documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`);
   console.log(
@@ -143,7 +162,8 @@ try {
   );
   console.log(`  api.facts from the page: ${median(factsTrips).toFixed(0)} ms; reference: the store's reading of them alone ${median(storeReads).toFixed(0)} ms (medians of ${RUNS})`);
   console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
-  console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS}; goal 40 ms)`);
+  console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
+  console.log(`palette: its hits drawn ${median(paletteTimes).toFixed(0)} ms after the 120 ms pause (median of ${RUNS}; goal 40 ms)`);
 } finally {
   await run.stop();
 }

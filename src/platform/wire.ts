@@ -89,7 +89,12 @@ export function encodeValues(values: unknown[]): Encoded {
       for (const key of keys) {
         for (const item of items) {
           const cell = item[key];
-          if (cell === null || typeof cell !== 'object') {
+          // Most cells are plain numbers and nulls, written as they are.
+          if (cell === null || (typeof cell === 'number' && Number.isFinite(cell) && !Object.is(cell, -0))) {
+            cells.push(cell);
+            continue;
+          }
+          if (typeof cell !== 'object') {
             cells.push(encode(cell));
             continue;
           }
@@ -145,7 +150,15 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
       if (!Array.isArray(cells) || cells.length % keys.length !== 0) return bad();
       const rows = cells.length / keys.length;
       const list: Record<string, unknown>[] = Array.from({ length: rows }, () => ({}));
-      for (let j = 0; j < keys.length; j++) for (let i = 0; i < rows; i++) put(list[i], keys[j] as string, decode(cells[j * rows + i]));
+      for (let j = 0; j < keys.length; j++) {
+        const key = keys[j] as string;
+        for (let i = 0; i < rows; i++) {
+          const cell: unknown = cells[j * rows + i];
+          const value = cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell);
+          if (key === '__proto__') put(list[i], key, value);
+          else list[i][key] = value;
+        }
+      }
       return list;
     }
     if (!('o' in n) || !Array.isArray(n.o)) return bad();

@@ -11,13 +11,16 @@ const here = (file: string): string => new URL(file, location.href).href;
 let engine: Promise<PdfEngine> | null = null;
 /**
  * The worker the next PDF opens in. Starting one costs more than opening a small PDF, so one is
- * kept ready; but a worker keeps what it read of the documents it opened (fonts, images, its own
- * garbage) until it ends, so the one that served the open documents ends once the last of them
- * is closed, and a fresh one is started in its place.
+ * kept for the next document; but a worker keeps what it read of the documents it opened (fonts,
+ * images, its own garbage) until it ends, so once it has served a few documents it ends when the
+ * last of them closes, and a fresh one is started in its place.
  */
 let worker: PDFWorker | null = null;
-/** The documents opened in the current worker and not yet closed. */
+/** The documents opened in the current worker and not yet closed, and all it has opened. */
 let open = 0;
+let served = 0;
+/** Documents a worker opens before it is replaced at the next moment none is open. */
+const WORKER_DOCUMENTS = 8;
 
 export function pdfEngine(): Promise<PdfEngine> {
   engine ??= (import(/* @vite-ignore */ here('pdf.mjs')) as Promise<PdfEngine>).then(
@@ -41,6 +44,7 @@ export function pdfEngine(): Promise<PdfEngine> {
 export function openPdf(lib: PdfEngine, data: Uint8Array): PDFDocumentLoadingTask {
   if (!worker || worker.destroyed) worker = new lib.PDFWorker();
   open++;
+  served++;
   return lib.getDocument({
     worker,
     data,
@@ -55,14 +59,16 @@ export function openPdf(lib: PdfEngine, data: Uint8Array): PDFDocumentLoadingTas
 
 /**
  * Closes a document opened by `openPdf`: the loading task and its document are destroyed, and
- * when no other document is open the worker ends and a fresh one is made ready for the next.
+ * when no other document is open and the worker has served its share, it ends and a fresh one
+ * is made ready for the next.
  */
 export async function closePdf(lib: PdfEngine, task: PDFDocumentLoadingTask): Promise<void> {
   await task.destroy().catch(() => undefined);
   open = Math.max(0, open - 1);
-  if (open > 0 || !worker) return;
+  if (open > 0 || !worker || served < WORKER_DOCUMENTS) return;
   const done = worker;
   worker = new lib.PDFWorker();
+  served = 0;
   done.destroy();
 }
 
