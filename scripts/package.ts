@@ -54,7 +54,7 @@ function putTree(from: string, to: string, skip: (inside: string, isDir: boolean
 // and declarations, source maps, nested packages (copied on their own when they are production
 // ones) and the command links.
 const TEST_DIR = /^(test|tests|__tests__)$/i;
-const UNUSED_FILE = /(\.d\.[cm]?ts|\.[cm]?ts|\.map|\.test\.[cm]?js|\.spec\.[cm]?js)$/i;
+const UNUSED_FILE = /(\.d\.[cm]?ts|\.[cm]?tsx?|\.map|\.test\.[cm]?js|\.spec\.[cm]?js)$/i;
 /** Per package, what its build leaves that is not the program: the database module keeps only its compiled addon. */
 const BUILD_LEFTOVERS: Record<string, (inside: string, isDir: boolean) => boolean> = {
   'better-sqlite3-multiple-ciphers': (inside, isDir) =>
