@@ -1,5 +1,6 @@
 // Makes the demo documents (assets/demo) and the sample template (assets/templates) that the
-// program installs into a new data folder. Run with `npx tsx scripts/make-assets.ts`; the output
+// program installs into a new data folder, and the program's icon (assets/icon.png, the window's
+// own icon drawn at 256 pixels) for the window, notifications and the application menu. Run with `npx tsx scripts/make-assets.ts`; the output
 // is the same bytes on every run, and the files are committed as they come out.
 //
 // Before writing, every requisite the texts carry is looked for with the program's own finder,
@@ -7,6 +8,7 @@
 // the script instead of reaching the demo case.
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { extractEntities } from '../src/core/common/entities.js';
 import { fitName } from '../src/core/fileNames.js';
 import { LETTER, R, RECEIPT, RULING, SCANNED_RULING, STATEMENT, TEMPLATE, TEMPLATE_NAME } from './assets/content.js';
@@ -72,6 +74,10 @@ writeFresh(DEMO_DIR, {
   [DEMO_FILES.letter]: await toDocx(LETTER),
 });
 writeFresh(TEMPLATES_DIR, { [`${TEMPLATE_NAME}.docx`]: await toDocx(TEMPLATE) });
+await sharp(path.join(ROOT, 'src', 'renderer', 'ui', 'icon.svg'), { density: 384 })
+  .resize(256, 256)
+  .png()
+  .toFile(path.join(ROOT, 'assets', 'icon.png'));
 
 let total = 0;
 for (const dir of [DEMO_DIR, TEMPLATES_DIR]) {

@@ -167,7 +167,7 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   const updater = new Updater({
     build,
     dir: path.join(userDir(), 'updates'),
-    installer: systemInstaller(),
+    installer: systemInstaller(process.platform, { programDir: PROGRAM_DIR, key: build.updateKey }),
     opener: desktop.opener,
     quit: () => void closeAllWindows(),
   });

@@ -1,7 +1,8 @@
 // The update client. A packaged build looks for a newer version once per run, at the first
 // unlock. On macOS it only reads the feed's manifest and offers the newer disk image for download
 // in the system browser. Elsewhere it reads the feed's manifest for this system, downloads a newer
-// package in the background, checks it, and at quit hands it to the system's installer.
+// package in the background, checks it, and at quit hands it to the system's installer (on Linux
+// our own: linuxInstall.ts).
 //
 // Downloaded code is never run unchecked: the feed must be https (plain http only on this
 // computer's loopback, for tests), every reply must be a success, the manifest must be signed
@@ -18,6 +19,7 @@ import type { ReadableStream as WebStream } from 'node:stream/web';
 import { APP_VERSION } from '../core/appInfo.js';
 import type { Opener } from '../platform/index.js';
 import type { BuildSettings } from './build.js';
+import { linuxInstaller } from './linuxInstall.js';
 import { logLine } from './log.js';
 
 /** The maker's update feed; a packaged build may name its own. */
@@ -142,17 +144,30 @@ async function sha512Of(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-/** Hands a checked package to the system's installer, which runs once the program has quit. */
+/** Hands a checked package to the system's installer, at quit. */
 export interface Installer {
-  install(file: string, options: { restart: boolean }): Promise<void>;
+  install(file: string, options: { restart: boolean; version: string }): Promise<void>;
+  /** After a failed install that was to start the program again: starts the version that ran. */
+  startAgain?(): void;
 }
 
 /**
  * The system's installer: on Windows the package is the program's installer, started on its own
- * to install silently (and start the program again when asked). Other systems have no installer
- * the program can hand a package to; the download stays where it is for the lawyer.
+ * to install silently (and start the program again when asked); on Linux the package is unpacked
+ * beside the running version, checked file by file and switched to (`linux` says where the
+ * program is installed). Other systems have no installer the program can hand a package to; the
+ * download stays where it is for the lawyer.
  */
-export function systemInstaller(platform: NodeJS.Platform = process.platform): Installer {
+export function systemInstaller(platform: NodeJS.Platform = process.platform, linux?: { programDir: string; key: string | null }): Installer {
+  if (platform === 'linux' && linux) {
+    return linuxInstaller({
+      programDir: linux.programDir,
+      key: () => {
+        if (!linux.key) throw new UpdateError('в сборке нет ключа проверки обновлений');
+        return updateKey(linux.key);
+      },
+    });
+  }
   if (platform === 'win32') {
     return {
       async install(file, { restart }) {
@@ -189,7 +204,7 @@ export class Updater {
   private ready: string | null = null;
   private macDownload: string | null = null;
   /** The checked package waiting for the quit, with the sum it must still have then. */
-  private pending: { file: string; sha512: string } | null = null;
+  private pending: { file: string; sha512: string; version: string } | null = null;
   private restartAfter = false;
   private readonly platform: NodeJS.Platform;
   private readonly version: string;
@@ -252,9 +267,11 @@ export class Updater {
     this.pending = null;
     try {
       if ((await sha512Of(pending.file)) !== pending.sha512) throw new UpdateError('скачанный файл обновления изменился после проверки');
-      await this.options.installer.install(pending.file, { restart: this.restartAfter });
+      await this.options.installer.install(pending.file, { restart: this.restartAfter, version: pending.version });
     } catch (e) {
       logLine(FAILED, e);
+      // The lawyer asked for a restart: the version that ran comes back as it was.
+      if (this.restartAfter) this.options.installer.startAgain?.();
     }
   }
 
@@ -281,7 +298,7 @@ export class Updater {
       throw new UpdateError(`подпись обновления ${m.version} не подходит`);
     }
     const file = await this.download(new URL(m.path, feed).href, m);
-    this.pending = { file, sha512: m.sha512 };
+    this.pending = { file, sha512: m.sha512, version: m.version };
     this.ready = m.version;
     onReady(m.version);
     if (this.setting('KOVI_UPDATE_AUTOINSTALL')) {
