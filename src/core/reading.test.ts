@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import { stemText } from './common/searchText.js';
 import { extractFile } from './extract.js';
-import { READING_STOPPED, Reading, type PageText } from './reading.js';
+import { endReading, READING_STOPPED, Reading, type PageText } from './reading.js';
 import { FILE_CHANGED, sha256Of } from './sourceFile.js';
 
 const tmp = tempDir('kovi-reading-');
@@ -95,6 +95,31 @@ describe('a reading thread', () => {
       await expect(reading.read('иск.txt', () => {})).rejects.toThrow(READING_STOPPED);
     } finally {
       reading.close();
+    }
+    const next = Reading.ofBytes(Buffer.from('Заметка'));
+    try {
+      const pages: PageText[] = [];
+      await next.read('заметка.txt', (batch) => {
+        pages.push(...batch);
+      });
+      expect(pages.map((p) => p.text)).toEqual(['Заметка']);
+    } finally {
+      next.close();
+    }
+  });
+
+  it('ends every thread at the quit, busy or idle, before it returns; a later reading starts a new one', async () => {
+    const busy = Reading.ofBytes(Buffer.from(text));
+    const idle = Reading.ofBytes(Buffer.from('Заметка'));
+    idle.close();
+    const workers = [busy, idle].map((r) => (r as unknown as { thread: { worker: Worker } }).thread.worker);
+    try {
+      await endReading();
+      // A thread that has stopped has no id any more.
+      expect(workers.map((w) => w.threadId)).toEqual([-1, -1]);
+      await expect(busy.read('иск.txt', () => {})).rejects.toThrow(READING_STOPPED);
+    } finally {
+      busy.close();
     }
     const next = Reading.ofBytes(Buffer.from('Заметка'));
     try {
