@@ -53,6 +53,14 @@ export async function screens(page: Page, name: string, dir = SCREENS_DIR, settl
   await page.setViewportSize(SIZES[0]);
 }
 
+/**
+ * The recovery code as the lawyer reads it off its screen, line by line: the text that starts
+ * with dash-joined groups of four letters and digits.
+ */
+export async function shownCodeLines(page: Page): Promise<string[]> {
+  return (await page.getByText(/^[A-Z0-9]{4}(-[A-Z0-9]{4})+/).innerText()).split('\n');
+}
+
 /** Answers one channel of the stand-in: the reply, or a throw that rejects the call with its message. */
 export type StandInHandler = (...args: unknown[]) => unknown;
 
