@@ -15,6 +15,20 @@ afterAll(tmp.cleanup);
 
 const text = Array.from({ length: 4000 }, (_, i) => `${i + 1}. Истец просит взыскать неустойку по договору поставки`).join('\n');
 
+/** A new reading (on a new thread when the old ones ended) reads a short note. */
+async function readsANote(): Promise<void> {
+  const next = Reading.ofBytes(Buffer.from('Заметка'));
+  try {
+    const pages: PageText[] = [];
+    await next.read('заметка.txt', (batch) => {
+      pages.push(...batch);
+    });
+    expect(pages.map((p) => p.text)).toEqual(['Заметка']);
+  } finally {
+    next.close();
+  }
+}
+
 describe('a reading thread', () => {
   it('reads and hashes the file, then hands over its pages in order with their stems', async () => {
     const file = writeTemp(tmp.dir, 'иск.txt', text);
@@ -96,16 +110,7 @@ describe('a reading thread', () => {
     } finally {
       reading.close();
     }
-    const next = Reading.ofBytes(Buffer.from('Заметка'));
-    try {
-      const pages: PageText[] = [];
-      await next.read('заметка.txt', (batch) => {
-        pages.push(...batch);
-      });
-      expect(pages.map((p) => p.text)).toEqual(['Заметка']);
-    } finally {
-      next.close();
-    }
+    await readsANote();
   });
 
   it('ends every thread at the quit, busy or idle, before it returns; a later reading starts a new one', async () => {
@@ -121,15 +126,6 @@ describe('a reading thread', () => {
     } finally {
       busy.close();
     }
-    const next = Reading.ofBytes(Buffer.from('Заметка'));
-    try {
-      const pages: PageText[] = [];
-      await next.read('заметка.txt', (batch) => {
-        pages.push(...batch);
-      });
-      expect(pages.map((p) => p.text)).toEqual(['Заметка']);
-    } finally {
-      next.close();
-    }
+    await readsANote();
   });
 });
