@@ -10,8 +10,8 @@ import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/chann
 import { MAIN_CSP } from '../bridge/page.js';
 import { backupStatus, finishInterruptedRestore, snapshotsWritten } from '../core/backups.js';
 import { SUPPORTED } from '../core/extract.js';
-import { endReading } from '../core/reading.js';
 import type { Store } from '../core/store.js';
+import { endReading } from '../core/reading.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
   confirm,
