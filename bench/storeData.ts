@@ -181,7 +181,7 @@ export interface Person {
   initials: string;
 }
 
-export interface CaseSpec {
+export interface CaseShape {
   title: string;
   number: string;
   court: string;
@@ -211,7 +211,7 @@ const person = (next: Rand): Person => ({
   initials: `${pick(next, [...FIRST_INITIALS])}. ${pick(next, [...FIRST_INITIALS])}.`,
 });
 
-export function makeCases(size: StoreSize): CaseSpec[] {
+export function makeCases(size: StoreSize): CaseShape[] {
   const next = random(7001);
   const cases = Array.from({ length: size.cases }, (_, i) => {
     const arbitration = next() < 0.8;
@@ -317,7 +317,7 @@ function filler(next: Rand, words: number): string {
   return `${out.join(' ')}.`;
 }
 
-type Template = (next: Rand, c: CaseSpec, day: number) => string;
+type Template = (next: Rand, c: CaseShape, day: number) => string;
 
 /** Sentences that carry facts: case numbers, hearing dates and deadlines, amounts, law references, requisites. */
 const FACT_SENTENCES: Template[] = [
@@ -369,7 +369,7 @@ const PLAIN_SENTENCES: Template[] = [
  * The text of one page of a document, about 2,500 characters: the document's heading on its first page,
  * then sentences of facts, legal prose and filler in paragraphs.
  */
-export function pageText(c: CaseSpec, kind: string, docDay: number, pageNo: number, seed: number, shares = SENTENCES): string {
+export function pageText(c: CaseShape, kind: string, docDay: number, pageNo: number, seed: number, shares = SENTENCES): string {
   const next = random(seed);
   const lines: string[] = [];
   if (pageNo === 1) {
@@ -394,7 +394,7 @@ export function pageText(c: CaseSpec, kind: string, docDay: number, pageNo: numb
 }
 
 /** The day number of a document: spread over its case's time. */
-export function documentDay(c: CaseSpec, docInCase: number, docs: number): number {
+export function documentDay(c: CaseShape, docInCase: number, docs: number): number {
   return Math.round(c.from + ((c.to - c.from) * docInCase) / Math.max(1, docs - 1));
 }
 

@@ -74,7 +74,7 @@ export async function generateStore(dir: string, size: StoreSize): Promise<Gener
   const t0 = performance.now();
   const store = new Store(dir, null);
   const { db } = store;
-  const specs = makeCases(size);
+  const shapes = makeCases(size);
   const { order } = makeLayout(size);
   let pages = 0;
   let facts = 0;
@@ -92,7 +92,7 @@ export async function generateStore(dir: string, size: StoreSize): Promise<Gener
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     db.exec('BEGIN');
-    specs.forEach((c, i) => insertCase.run(i + 1, c.title, c.number, c.court));
+    shapes.forEach((c, i) => insertCase.run(i + 1, c.title, c.number, c.court));
     await produce(size, order, (doc) => {
       const caseId = doc.caseIndex + 1;
       const sha = (doc.doc + 1).toString(16).padStart(64, '0');
@@ -117,5 +117,5 @@ export async function generateStore(dir: string, size: StoreSize): Promise<Gener
   } finally {
     store.close();
   }
-  return { cases: specs.length, documents: order.length, pages, facts, seconds: (performance.now() - t0) / 1000 };
+  return { cases: shapes.length, documents: order.length, pages, facts, seconds: (performance.now() - t0) / 1000 };
 }

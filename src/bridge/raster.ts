@@ -1,6 +1,6 @@
 // The bridge of the page-rendering window: the background process sends it one page to draw
 // at a time ("raster:render") and the page answers with the PNG or a failure ("raster:done",
-// the request id first). The page itself is src/renderer/raster.js.
+// the request id first). The page itself is src/renderer/raster/raster.js.
 import type { BridgeShape } from './shape.js';
 
 export const RENDER_CHANNEL = 'raster:render';

@@ -29,8 +29,7 @@ describe('Ocr', () => {
     expect(ocr.running).toBe(true);
 
     // After the idle time the engine is gone; the next page starts it again.
-    await new Promise((r) => setTimeout(r, 700));
-    expect(ocr.running).toBe(false);
+    await expect.poll(() => ocr.running, { timeout: 10_000 }).toBe(false);
     const again = await ocr.recognize(page.bytes, page.width, page.height);
     expect(again.text).toBe(result.text);
   });

@@ -7,13 +7,27 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import { stemText } from './common/searchText.js';
 import { extractFile } from './extract.js';
-import { READING_STOPPED, Reading, type PageText } from './reading.js';
+import { endReading, READING_STOPPED, Reading, type PageText } from './reading.js';
 import { FILE_CHANGED, sha256Of } from './sourceFile.js';
 
 const tmp = tempDir('kovi-reading-');
 afterAll(tmp.cleanup);
 
 const text = Array.from({ length: 4000 }, (_, i) => `${i + 1}. Истец просит взыскать неустойку по договору поставки`).join('\n');
+
+/** A new reading (on a new thread when the old ones ended) reads a short note. */
+async function readsANote(): Promise<void> {
+  const next = Reading.ofBytes(Buffer.from('Заметка'));
+  try {
+    const pages: PageText[] = [];
+    await next.read('заметка.txt', (batch) => {
+      pages.push(...batch);
+    });
+    expect(pages.map((p) => p.text)).toEqual(['Заметка']);
+  } finally {
+    next.close();
+  }
+}
 
 describe('a reading thread', () => {
   it('reads and hashes the file, then hands over its pages in order with their stems', async () => {
@@ -96,15 +110,22 @@ describe('a reading thread', () => {
     } finally {
       reading.close();
     }
-    const next = Reading.ofBytes(Buffer.from('Заметка'));
+    await readsANote();
+  });
+
+  it('ends every thread at the quit, busy or idle, before it returns; a later reading starts a new one', async () => {
+    const busy = Reading.ofBytes(Buffer.from(text));
+    const idle = Reading.ofBytes(Buffer.from('Заметка'));
+    idle.close();
+    const workers = [busy, idle].map((r) => (r as unknown as { thread: { worker: Worker } }).thread.worker);
     try {
-      const pages: PageText[] = [];
-      await next.read('заметка.txt', (batch) => {
-        pages.push(...batch);
-      });
-      expect(pages.map((p) => p.text)).toEqual(['Заметка']);
+      await endReading();
+      // A thread that has stopped has no id any more.
+      expect(workers.map((w) => w.threadId)).toEqual([-1, -1]);
+      await expect(busy.read('иск.txt', () => {})).rejects.toThrow(READING_STOPPED);
     } finally {
-      next.close();
+      busy.close();
     }
+    await readsANote();
   });
 });

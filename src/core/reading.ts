@@ -154,6 +154,14 @@ export function prepareReading(): void {
 }
 
 /**
+ * Ends every reading thread and waits until each has stopped, so that nothing of them (a reading
+ * under way, the loader still writing its cache into the temporary folder) outlives the program's quit.
+ */
+export async function endReading(): Promise<void> {
+  await Promise.all(threads.splice(0).map((thread) => thread.worker.terminate()));
+}
+
+/**
  * The bytes as they go to a thread, never cloned with whatever else shares their memory: moved
  * when they are handed over and fill their memory alone, otherwise a copy of just them, moved.
  */

@@ -10,6 +10,7 @@ import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/chann
 import { MAIN_CSP } from '../bridge/page.js';
 import { backupStatus, finishInterruptedRestore, snapshotsWritten, stopChecks } from '../core/backups.js';
 import type { Store } from '../core/store.js';
+import { endReading } from '../core/reading.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
   confirm,
@@ -332,11 +333,14 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       // The check of the database before it only reads, and stops at once.
       stopChecks();
       await snapshotsWritten();
-      void ocr.close();
+      const recognitionClosed = ocr.close().catch(() => undefined);
       stopIdle();
       desktop.power.close();
       // Nor is the file being imported: the quit waits for it, within a bound.
       await session.closeForQuit();
+      // Nothing of the program runs on after its quit: the recognition window and engines and the
+      // reading threads have ended (and written their last) before it returns.
+      await Promise.all([recognitionClosed, endReading()]);
       clearOpenDir();
       instance.release();
       // A downloaded, checked update goes to the system's installer, which runs after the quit.

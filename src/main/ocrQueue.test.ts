@@ -1,7 +1,7 @@
 // Background recognition on the real store, the real hidden window (headless Chromium) and the
 // real recognition engine: the rasteriser page on its own, then the queue end to end.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
@@ -31,6 +31,22 @@ async function sizedPdf(pages: { size: [number, number]; line?: string }[]): Pro
     if (line) page.drawText(line, { x: 20, y: size[1] - 60, size: 28, font });
   }
   return doc.save();
+}
+
+/** The Chromium processes this test process started that still run. */
+function runningBrowsers(): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) === process.pid && state !== 'Z' && stat.includes('(chromium')) n++;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return n;
 }
 
 /** The RGB of one pixel of a PNG. */
@@ -296,7 +312,7 @@ describe('the queue', () => {
     }
   });
 
-  it('lives through locks at any moment of recognition and finishes the document afterwards', async () => {
+  it('lives through locks at any moment of recognition, its window gone with each, and finishes the document afterwards', async () => {
     const pages = Array.from({ length: 6 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
     const doc = await add(newCase(), 'Шесть листов.pdf', await sizedPdf(pages));
     reports = [];
@@ -322,6 +338,8 @@ describe('the queue', () => {
         while (!locking) await new Promise((r) => setTimeout(r, 10));
         await locking;
         expect(queue.current).toBeNull();
+        // The hidden window is gone once the lock is done, even one caught while it was opening.
+        expect(runningBrowsers()).toBe(0);
       }
     } finally {
       spy.mockRestore();
@@ -331,6 +349,19 @@ describe('the queue', () => {
     expect(of(doc.id).some((r) => r.failed)).toBe(false);
     expect(ocrPages(doc.id)).toBe(6);
     expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done', ocr_error: null });
+  });
+
+  it('closes a window caught while it opens before the close is done', async () => {
+    const doc = await add(newCase(), 'Один лист.pdf', await sizedPdf([{ size: [300, 120], line: 'Лист' }]));
+    await queue.close();
+    queue.add(doc.id);
+    // The browser has started, and the window is not open yet: its page is still to come.
+    while (runningBrowsers() === 0) await new Promise((r) => setTimeout(r, 5));
+    await queue.close();
+    expect(runningBrowsers()).toBe(0);
+    queue.resume();
+    await idle();
+    expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
   });
 
   it('resumes after a lock with only the pages not yet saved', async () => {

@@ -357,6 +357,10 @@ export class OcrQueue {
   }
 
   private async destroyWindow(): Promise<void> {
+    // A window still opening closes itself as soon as it is open, its id being stale by then:
+    // that is waited for too.
+    const opening = this.win ? null : this.winReady;
     await this.forget()?.close();
+    await opening?.catch(() => undefined);
   }
 }

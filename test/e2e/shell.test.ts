@@ -80,7 +80,8 @@ describe('argument checks through the bridge', () => {
     await app.window.page.evaluate(() => (window as unknown as { __off: () => void }).__off());
     send('backup:busy', false);
     send('backup:changed');
-    await app.window.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    // A reply sent after the pushes reaches the page after them.
+    await call('info');
     expect(await app.window.page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([true, 'changed']);
   });
 });

@@ -48,7 +48,9 @@ describe('the lock screens', () => {
     expect(await call('vault.lock')).toBe(true);
     expect(await call('vault.lock')).toBe(true);
     await expect.poll(locked).toEqual([null]);
-    await app.window.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // Replies and pushes reach the page in the order they were sent: once a later reply is in,
+    // so is every push sent before it.
+    await call('info');
     expect(await locked()).toEqual([null]);
   });
 

@@ -51,15 +51,15 @@ export interface FakeRequest {
   raw: string;
 }
 
-export interface ToolCallSpec {
+export interface ToolCallPlan {
   name: string;
   arguments: unknown;
   id?: string;
 }
 
-export interface ReplySpec {
+export interface ReplyPlan {
   text?: string;
-  toolCalls?: ToolCallSpec[];
+  toolCalls?: ToolCallPlan[];
   refusal?: boolean;
   status?: number;
   body?: unknown;
@@ -72,7 +72,7 @@ export interface ReplySpec {
   delayMs?: number;
 }
 
-export type Reply = ReplySpec | ((req: FakeRequest) => ReplySpec);
+export type Reply = ReplyPlan | ((req: FakeRequest) => ReplyPlan);
 
 export interface FakeModel {
   /** "http://127.0.0.1:<port>". */
@@ -106,8 +106,8 @@ function classify(path: string): Pick<FakeRequest, 'service' | 'shape'> {
   return { service: 'unknown', shape: 'unknown' };
 }
 
-function toolCalls(specs: ToolCallSpec[]) {
-  return specs.map((c, i) => ({
+function toolCalls(plans: ToolCallPlan[]) {
+  return plans.map((c, i) => ({
     id: c.id ?? `call_${i + 1}`,
     type: 'function',
     function: { name: c.name, arguments: typeof c.arguments === 'string' ? c.arguments : JSON.stringify(c.arguments) },
@@ -115,7 +115,7 @@ function toolCalls(specs: ToolCallSpec[]) {
 }
 
 /** The body of a successful reply in the shape that the request was made in. */
-function success(req: FakeRequest, r: ReplySpec): unknown {
+function success(req: FakeRequest, r: ReplyPlan): unknown {
   const text = r.text ?? '';
   const calls = r.toolCalls && r.toolCalls.length > 0 ? { tool_calls: toolCalls(r.toolCalls) } : {};
   const message = { role: 'assistant', content: r.toolCalls && r.text === undefined ? null : text, ...calls };

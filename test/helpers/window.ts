@@ -1,7 +1,7 @@
 // The window as the tests see it: the built page in the real Chromium, either over the real
 // background (see unattended.ts) or over a stand-in `api` answered from a table in the test,
-// for states that are hard to reach. Also: screenshots in both colour schemes and both sizes,
-// and a watch on content-security violations, which no window test may cause.
+// for states that are hard to reach. Also: screenshots in both colour schemes and both sizes
+// (when asked for), and a watch on content-security violations, which no window test may cause.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -32,9 +32,12 @@ export const cspViolations = (page: Page): Promise<string[]> =>
 
 /**
  * Writes `<name>-<scheme>-<width>x<height>.png` into `dir` for light and dark at both sizes, each
- * `settleMs` after the size is set, then puts the page back to light at 1440 × 900.
+ * `settleMs` after the size is set, then puts the page back to light at 1440 × 900. The pictures
+ * are compared with nothing and cost time, so they are taken only when asked for: in the tour
+ * (`KOVI_TOUR`) and when `KOVI_SCREENS` is set.
  */
 export async function screens(page: Page, name: string, dir = SCREENS_DIR, settleMs = 0): Promise<void> {
+  if (!process.env.KOVI_SCREENS && !process.env.KOVI_TOUR) return;
   mkdirSync(dir, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
@@ -48,6 +51,14 @@ export async function screens(page: Page, name: string, dir = SCREENS_DIR, settl
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize(SIZES[0]);
+}
+
+/**
+ * The recovery code as the lawyer reads it off its screen, line by line: the text that starts
+ * with dash-joined groups of four letters and digits.
+ */
+export async function shownCodeLines(page: Page): Promise<string[]> {
+  return (await page.getByText(/^[A-Z0-9]{4}(-[A-Z0-9]{4})+/).innerText()).split('\n');
 }
 
 /** Answers one channel of the stand-in: the reply, or a throw that rejects the call with its message. */

@@ -389,8 +389,12 @@ describe('page window', () => {
       await raster.page.evaluate(`raster.onRender((job) => raster.done(job.reqId, { png: new Uint8Array([137, 80]), width: 2, height: 1 }))`);
       raster.send('raster:render', { reqId: 1, kind: 'pdf', data: null });
       send('raster:render', { reqId: 2 });
-      await raster.page.evaluate(`new Promise((ok) => setTimeout(ok, 100))`);
-      expect(done).toStrictEqual([['raster:done', 1, { png: Uint8Array.from([137, 80]), width: 2, height: 1 }]]);
+      // The window's own messages arrive in the order they were sent: once the one sent after is
+      // answered, the one meant for the main window would have been too.
+      raster.send('raster:render', { reqId: 3, kind: 'pdf', data: null });
+      await expect.poll(() => done.length).toBe(2);
+      const drawn = { png: Uint8Array.from([137, 80]), width: 2, height: 1 };
+      expect(done).toStrictEqual([['raster:done', 1, drawn], ['raster:done', 3, drawn]]);
       expect(
         await raster.page.evaluate(`Promise.all([typeof api, navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'ok', (e) => e.name)])`),
       ).toEqual(['undefined', 'NotAllowedError']);

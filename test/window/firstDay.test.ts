@@ -20,7 +20,7 @@ import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { choose } from '../helpers/menuBar.js';
 import { startUnattended, type Unattended } from '../helpers/unattended.js';
-import { cspViolations, screens } from '../helpers/window.js';
+import { cspViolations, screens, shownCodeLines } from '../helpers/window.js';
 
 const TOUR = process.env.KOVI_TOUR ? path.resolve('.tmp', 'tour') : null;
 const PASSWORD = 'пароль-юриста';
@@ -137,7 +137,7 @@ describe('the first day', { timeout: 120_000 }, () => {
     await page.getByLabel('Ещё раз').fill(PASSWORD);
     await page.getByRole('button', { name: 'Начать работу' }).click();
     await poll(heading).toBe('Код восстановления');
-    code = (await page.getByTestId('recovery-code').innerText()).split('\n').join('-');
+    code = (await shownCodeLines(page)).join('-');
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await poll(() => script.clipboard).toBe(code);
     await shot('02-recovery-code');

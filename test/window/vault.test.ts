@@ -10,7 +10,7 @@ import type { ScriptedDesktop } from '../../src/platform/index.js';
 import { makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { choose } from '../helpers/menuBar.js';
 import { startWithWindow, type Unattended } from '../helpers/unattended.js';
-import { cspViolations, screens } from '../helpers/window.js';
+import { cspViolations, screens, shownCodeLines } from '../helpers/window.js';
 
 let run: Unattended;
 let page: Page;
@@ -60,7 +60,7 @@ describe('setting up, locking and opening the vault', () => {
     await start.click();
 
     await expect.poll(heading).toBe('Код восстановления');
-    const lines = (await page.getByTestId('recovery-code').innerText()).split('\n');
+    const lines = await shownCodeLines(page);
     expect(lines).toHaveLength(2);
     expect(lines.map((l) => l.split('-').length)).toEqual([3, 3]);
     code = lines.join('-');
@@ -123,7 +123,7 @@ describe('setting up, locking and opening the vault', () => {
     await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Получить новый код' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Код восстановления' }).count()).toBe(1);
-    const fresh = (await page.getByTestId('recovery-code').innerText()).split('\n').join('-');
+    const fresh = (await shownCodeLines(page)).join('-');
     expect(fresh).toMatch(CODE);
     expect(fresh).not.toBe(code);
     await page.getByLabel('Я записал(а) код и храню его отдельно').check();

@@ -8,6 +8,7 @@ import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../helpers
 import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations } from '../helpers/window.js';
 import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
+import { harnessReady } from './viewer-harness/ready.js';
 
 /** The first drawing of a PDF starts the engine and its worker: more than a moment on a busy machine. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
@@ -37,6 +38,7 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 200));
   }
   await page.goto(appUrl(HARNESS_PAGE));
+  await harnessReady(page);
 }, 120_000);
 
 afterAll(async () => {

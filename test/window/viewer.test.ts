@@ -10,6 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { CYRILLIC_FONT, makePdf, makeTextImage } from '../helpers/fixtures.js';
 import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
 import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
+import { harnessReady } from './viewer-harness/ready.js';
 
 type Kind = 'pdf' | 'docx' | 'image';
 const DOC = (id: number, kind: Kind, over: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -74,8 +75,10 @@ const open = (page: Page, target: OpenTarget) => page.evaluate((t) => (window as
 const markTexts = (page: Page) => page.locator('.viewer-body mark').allInnerTexts();
 const layerMarks = (page: Page) => page.locator('.textLayer mark');
 
-function standIn(table: Record<string, StandInHandler>, size?: { width: number; height: number }): Promise<StandIn> {
-  return openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, size });
+async function standIn(table: Record<string, StandInHandler>, size?: { width: number; height: number }): Promise<StandIn> {
+  const stand = await openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, size });
+  await harnessReady(stand.page);
+  return stand;
 }
 
 /** The first mark's top relative to the body's top, once scrolling has settled. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModel, type FakeModel, type ToolCallSpec } from '../../../test/helpers/fakeModel.js';
+import { startFakeModel, type FakeModel, type ToolCallPlan } from '../../../test/helpers/fakeModel.js';
 import { tempDir } from '../../../test/helpers/fixtures.js';
 import { Store } from '../store.js';
 import { AI_DEFAULTS, type AiConfig } from './settings.js';
@@ -37,7 +37,7 @@ beforeEach(() => fake.reset());
 
 const session = (id = caseId, c: AiConfig = config, history: ChatRecord[] = []) =>
   new AssistantSession(c, assistantTools(store, id), { seed: [], history });
-const call = (name: string, args: unknown = {}, id?: string): ToolCallSpec => ({ name, arguments: args, ...(id ? { id } : {}) });
+const call = (name: string, args: unknown = {}, id?: string): ToolCallPlan => ({ name, arguments: args, ...(id ? { id } : {}) });
 type Body = { messages: Array<{ role: string; content: string | null; tool_call_id?: string }>; tools?: unknown[] };
 const body = (i: number) => fake.requests[i].body as Body;
 

@@ -4,8 +4,8 @@ import { cleanOcr, fixLookalikes, needsOcr, type RawLine } from './ocrText.js';
 const BOX: [number, number, number, number] = [0.1, 0.1, 0.2, 0.12];
 
 /** Lines given as [paragraph, "word:confidence word:confidence …"]; confidence 90 when left out. */
-function lines(...spec: Array<[number, string]>): RawLine[] {
-  return spec.map(([para, words]) => ({
+function lines(...given: Array<[number, string]>): RawLine[] {
+  return given.map(([para, words]) => ({
     para,
     words: words.split(' ').map((w) => {
       const at = w.lastIndexOf(':');

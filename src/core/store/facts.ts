@@ -1,7 +1,9 @@
 // The facts of a case as stored: the summary list, hearings and deadlines taken from
 // classified dates, and the participant cards proposed from the requisites.
 import { buildSuggestions, type ParticipantSuggestion, type SuggestionPage } from '../common/participants.js';
-import type { StoreContext } from './types.js';
+import type { EventKind, EventRow, StoreContext } from './types.js';
+
+export type { EventKind, EventRow };
 
 export interface FactRow {
   id: number;
@@ -23,23 +25,6 @@ export interface EventQuery {
   from?: string | null;
   /** Only events on this ISO date or earlier: the lists of the coming days read just those from the index. */
   to?: string | null;
-}
-
-export type EventKind = 'hearing' | 'deadline';
-
-export interface EventRow {
-  date: string;
-  context: string;
-  value: string;
-  page_no: number;
-  doc_id: number;
-  file_name: string;
-  real_pages: number;
-  case_id: number;
-  case_title: string;
-  case_number: string | null;
-  kind: EventKind;
-  time: string | null;
 }
 
 /** A stored JSON object (a fact's extra data, a participant's fields); null when there is none or the text is not one. */

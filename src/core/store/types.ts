@@ -4,7 +4,6 @@ import type { FoundNumbers } from './caseNumbers.js';
 import type { CaseReaders } from './caseReaders.js';
 import type { CaseWords } from './caseWords.js';
 import type { Db } from '../db.js';
-import type { EventRow } from './facts.js';
 import type { KeptEvents } from './keptEvents.js';
 
 /** What every operation of the store works on: the open database, the data key and the folders. */
@@ -86,3 +85,20 @@ export type ImportResult =
   | { status: 'duplicate'; fileName: string; existing: string }
   /** `doc` is there when the file was kept but its content could not be read. */
   | { status: 'error'; fileName: string; message: string; doc?: DocumentRow };
+
+export type EventKind = 'hearing' | 'deadline';
+
+export interface EventRow {
+  date: string;
+  context: string;
+  value: string;
+  page_no: number;
+  doc_id: number;
+  file_name: string;
+  real_pages: number;
+  case_id: number;
+  case_title: string;
+  case_number: string | null;
+  kind: EventKind;
+  time: string | null;
+}

@@ -20,6 +20,7 @@ import { NewRecoveryDialog } from '../vault/NewRecoveryDialog.js';
 import type { OpenTarget, ViewTarget } from '../viewer/target.js';
 import { Viewer } from '../viewer/Viewer.js';
 import { CaseView } from '../workspace/CaseView.js';
+import type { Tab } from '../workspace/tabProps.js';
 import { DropVeil } from './DropVeil.js';
 import { useIntake } from './intake.js';
 import { importToasts, type ToastKind } from './reports.js';
@@ -27,7 +28,6 @@ import { StatusBar } from './StatusBar.js';
 import { Toasts, type Toast } from './Toasts.js';
 import { Welcome } from './Welcome.js';
 
-export type Tab = 'docs' | 'people' | 'facts' | 'search' | 'assist' | 'ask';
 export const NEW_CASE_TITLE = 'Новое дело';
 const TOAST_MS: Record<ToastKind, number> = { ok: 4_000, warn: 9_000 };
 const LAST_CASE = 'lastCase';

@@ -43,7 +43,7 @@ export function ShowCode({ code, first, onDone }: ShowCodeProps) {
           Если забудете пароль, <b>только этот код</b> вернёт доступ к делам. Запишите его на бумагу и храните отдельно от компьютера —
           например, с паспортом. Программа покажет его только сейчас.
         </p>
-        <div className="code" data-testid="recovery-code">
+        <div className="code">
           {groups.slice(0, 3).join('-')}
           <br />
           {groups.slice(3).join('-')}

@@ -3,7 +3,6 @@
 // every case (the root keys it by the case id), so each tab starts empty.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CaseRow, DocumentRow, OcrProgress } from '../../bridge/index.js';
-import type { Tab } from '../app/App.js';
 import { api } from '../ui/api.js';
 import { KEY } from '../ui/format.js';
 import type { OpenTarget } from '../viewer/target.js';
@@ -14,6 +13,7 @@ import { DocsTab } from './DocsTab.js';
 import { FactsTab } from './FactsTab.js';
 import { PeopleTab } from './PeopleTab.js';
 import { SearchTab } from './SearchTab.js';
+import type { Tab } from './tabProps.js';
 import './workspace.css';
 
 export interface CaseViewProps {

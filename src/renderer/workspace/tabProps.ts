@@ -1,6 +1,9 @@
-// What each tab body of the case view receives.
+// The tabs of the case view, and what each tab body receives.
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import type { OpenTarget } from '../viewer/target.js';
+
+/** A tab of the case view; the window root keeps the current one across cases. */
+export type Tab = 'docs' | 'people' | 'facts' | 'search' | 'assist' | 'ask';
 
 export interface DocsTabProps {
   docs: DocumentRow[];
