@@ -143,7 +143,9 @@ export class Store implements StoreContext {
     return this.db.transaction(fn)();
   }
 
+  /** Closes the store; closing one already closed does nothing. */
   close(): void {
+    if (!this.db.open) return;
     this.merger.stop();
     this.readers?.close();
     // The threads' connections may still be open a moment: closing is then not the last connection's,
