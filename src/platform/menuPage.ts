@@ -216,10 +216,11 @@ export function installMenuBar(cfg: MenuPageConfig): void {
         return;
       }
       const item = find(e);
-      if (!item && cfg.zoom && zoomKey(e) !== null) {
+      const step = cfg.zoom && !item ? zoomKey(e) : null;
+      if (step !== null) {
         // The browser's own zoom keys zoom through the layer where no menu item names them.
         e.preventDefault();
-        if (!e.repeat) send({ t: 'zoom', step: zoomKey(e) });
+        if (!e.repeat) send({ t: 'zoom', step });
         return;
       }
       if (!item || (item.native && item.enabled)) return;
@@ -297,7 +298,7 @@ export function installMenuBar(cfg: MenuPageConfig): void {
       if (!e.isTrusted) return;
       const target = e.composedPath()[0];
       const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-      // A right click on the bar itself, or from the keyboard, opens the menu at the focused field.
+      // On the bar itself: nothing. From the keyboard (the menu key, Shift+F10): at the focused element.
       if (el === host || root.contains(el)) return closeContext();
       const from = e.button === 2 ? null : (document.activeElement?.getBoundingClientRect() ?? null);
       const x = from ? from.left + 4 : e.clientX;
