@@ -17,6 +17,8 @@ export interface Screen extends PrivateDisplay {
   grab(): Rgb;
   /** The place on the screen of the largest Chromium window. */
   windowBox(): Box;
+  /** The places of every Chromium window there is, shown or not. */
+  windows(): Box[];
 }
 
 export interface Rgb {
@@ -62,15 +64,17 @@ export async function startScreen(size = '1600x1000'): Promise<Screen | null> {
     ...display,
     xdo: (...args) => void execFileSync('xdotool', args, { env, stdio: 'ignore' }),
     grab: () => readXwd(path.join(dir, 'Xvfb_screen0')),
-    windowBox() {
+    windows() {
       const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-      const boxes = [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
+      return [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
         width: Number(m[1]),
         height: Number(m[2]),
         x: Number(m[3]),
         y: Number(m[4]),
       }));
-      const largest = boxes.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    },
+    windowBox() {
+      const largest = this.windows().sort((a, b) => b.width * b.height - a.width * a.height)[0];
       if (!largest) throw new Error('На экране нет окна Chromium');
       return largest;
     },

@@ -90,6 +90,20 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     expect([page().url(), await page().evaluate('[window.marker, history.length]')]).toEqual(['https://kovi.localhost/index.html', [42, 1]]);
   });
 
+  it('opens nothing of the browser’s own on its window keys: print, save, source, history, developer tools', async () => {
+    // The browser keeps small helper windows of its own (200 × 200 at most, never shown); a dialog or a tool window is larger.
+    const large = () => screen.windows().filter((w) => w.width * w.height > 200 * 200).length;
+    const before = large();
+    await page().focus('#area');
+    for (const key of ['ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'F12', 'ctrl+shift+i', 'ctrl+shift+Delete']) {
+      screen.xdo('key', key);
+      await settle(300);
+    }
+    await settle(500);
+    expect([page().url(), page().context().pages().length, large()]).toEqual(['https://kovi.localhost/index.html', 1, before]);
+    expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
+  });
+
   it('brings its own page back on a reload, whatever it showed', async () => {
     await page().evaluate(() => location.assign('https://kovi.localhost/missing.html'));
     await expect.poll(() => page().locator('h1').textContent()).toBe('Страница не открылась');
