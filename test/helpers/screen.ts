@@ -60,21 +60,22 @@ export async function startScreen(size = '1600x1000'): Promise<Screen | null> {
   const display = await startXvfb({ size, screenDir: dir });
   if (!display) return null;
   const env = { ...process.env, DISPLAY: display.display };
+  const windows = (): Box[] => {
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+    return [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
+      width: Number(m[1]),
+      height: Number(m[2]),
+      x: Number(m[3]),
+      y: Number(m[4]),
+    }));
+  };
   return {
     ...display,
     xdo: (...args) => void execFileSync('xdotool', args, { env, stdio: 'ignore' }),
     grab: () => readXwd(path.join(dir, 'Xvfb_screen0')),
-    windows() {
-      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-      return [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
-        width: Number(m[1]),
-        height: Number(m[2]),
-        x: Number(m[3]),
-        y: Number(m[4]),
-      }));
-    },
+    windows,
     windowBox() {
-      const largest = this.windows().sort((a, b) => b.width * b.height - a.width * a.height)[0];
+      const largest = windows().sort((a, b) => b.width * b.height - a.width * a.height)[0];
       if (!largest) throw new Error('На экране нет окна Chromium');
       return largest;
     },
