@@ -19,6 +19,8 @@ export interface Screen extends PrivateDisplay {
   windowBox(): Box;
   /** The places of every Chromium window there is, shown or not. */
   windows(): Box[];
+  /** The text on the server's clipboard (xclip), '' when none. */
+  clipboard(): string;
 }
 
 export interface Rgb {
@@ -74,6 +76,13 @@ export async function startScreen(size = '1600x1000'): Promise<Screen | null> {
     xdo: (...args) => void execFileSync('xdotool', args, { env, stdio: 'ignore' }),
     grab: () => readXwd(path.join(dir, 'Xvfb_screen0')),
     windows,
+    clipboard: () => {
+      try {
+        return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        return '';
+      }
+    },
     windowBox() {
       const largest = windows().sort((a, b) => b.width * b.height - a.width * a.height)[0];
       if (!largest) throw new Error('На экране нет окна Chromium');

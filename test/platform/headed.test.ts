@@ -14,7 +14,7 @@ import { choose, menuCentre, menuElement } from '../helpers/menuBar.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
 
-const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo');
+const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo', 'xclip');
 const chromium = { executablePath: '/usr/bin/chromium', headless: false };
 /** A blinking caret's pixels at most (a zoomed one is larger); the least of the browser's own, its link bubble, has thousands. */
 const NOTHING_DRAWN = 150;
@@ -171,6 +171,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     const [x, y] = await menuOnScreen('Копировать');
     screen.xdo('mousemove', x, y);
     screen.xdo('click', '1');
+    await expect.poll(() => screen.clipboard()).toBe('Истец просит взыскать долг по договору поставки.');
     await page().fill('#area', '');
     await rightClick('#area');
     const [px, py] = await menuOnScreen('Вставить');
