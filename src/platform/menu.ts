@@ -180,6 +180,8 @@ export interface MenuHooks {
   quit?: () => unknown;
   /** Given, the zoom roles, the browser's zoom keys and Ctrl with the wheel zoom the window through the layer. */
   zoom?: ZoomHooks;
+  /** The browser's own window keys that no item names (print, save the page, developer tools…) do nothing. */
+  quietBrowserKeys?: boolean;
 }
 
 /** The zoom factors a step goes through, as the browser's own. */
@@ -230,9 +232,9 @@ const BAR_CSS = `
 const EDITING: ContextItem['command'][] = ['cut', 'copy', 'paste', 'selectAll'];
 
 /** The script that draws the bar in every page the window shows. */
-function pageScript(zoom: boolean): string {
+function pageScript(zoom: boolean, quietBrowserKeys: boolean): string {
   const contextItems: ContextItem[] = EDITING.map((command) => ({ command, label: ROLES[command].label, accel: parseAccelerator(ROLES[command].accelerator).text }));
-  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, inputEveryMs: 1000 };
+  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, quietBrowserKeys, inputEveryMs: 1000 };
   // `__name` stands in for the helper that some TypeScript runners insert into function sources.
   return `(() => { const __name = (f) => f; (${installMenuBar})(${JSON.stringify(config)}); })();`;
 }
@@ -391,7 +393,7 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(ownZoom), worldName: WORLD, runImmediately: true });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(ownZoom, hooks.quietBrowserKeys === true), worldName: WORLD, runImmediately: true });
   win.onClosed(() => void cdp.detach().catch(() => undefined));
   // A factor kept from an earlier run.
   if (zoom !== 1) await applyZoom().catch((e: unknown) => console.error('Кови: масштаб окна не восстановлен:', e));
@@ -428,7 +430,7 @@ export async function refreshApplicationMenu(): Promise<void> {
 /** Draws the application menu on a main window for as long as it is open; the layer zooms that window. */
 export async function attachApplicationMenu(win: MenuWindow, quit: () => unknown, zoom: ZoomHooks = { initial: 1 }): Promise<void> {
   const shown = appMenus;
-  const menu = await attachMenu(win, shown, { quit, zoom });
+  const menu = await attachMenu(win, shown, { quit, zoom, quietBrowserKeys: true });
   appMenu = menu;
   win.onClosed(() => {
     if (appMenu === menu) appMenu = null;

@@ -60,6 +60,8 @@ export interface MenuPageConfig {
   contextItems: ContextItem[];
   /** Whether the layer zooms this window (Ctrl with the wheel asks it to, and a change of the window's size is told). */
   zoom: boolean;
+  /** Whether the browser's own window keys (print, save the page, its source, history, developer tools…) do nothing. */
+  quietBrowserKeys: boolean;
   /** Least time between two reports of input, in milliseconds. */
   inputEveryMs: number;
 }
@@ -199,6 +201,14 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     return undefined;
   };
 
+  // Keys on which the browser opens something of its own: printing, saving the page, its source,
+  // its history, downloads and bookmarks, finding in the page, developer tools.
+  const BROWSER_KEYS = ['Ctrl+KeyP', 'Ctrl+KeyS', 'Ctrl+KeyU', 'Ctrl+KeyH', 'Ctrl+KeyJ', 'Ctrl+KeyD', 'Ctrl+KeyG', 'Ctrl+Shift+KeyG', 'F3', 'Shift+F3',
+    'Ctrl+Shift+KeyB', 'Ctrl+Shift+KeyO', 'Ctrl+Shift+Delete', 'F12', 'Ctrl+Shift+KeyI', 'Ctrl+Shift+KeyJ', 'Ctrl+Shift+KeyC', 'Ctrl+Shift+KeyM', 'F6', 'Alt+KeyF', 'Alt+KeyE', 'Alt+Home'];
+  const browserKey = (e: KeyboardEvent): boolean => {
+    const name = [(e.ctrlKey || e.metaKey) && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.code].filter(Boolean).join('+');
+    return BROWSER_KEYS.includes(name);
+  };
   const ZOOM_KEYS: Record<string, 1 | -1 | 0> = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 };
   const zoomKey = (e: KeyboardEvent): 1 | -1 | 0 | null =>
     (e.ctrlKey || e.metaKey) && !e.altKey && e.code in ZOOM_KEYS ? ZOOM_KEYS[e.code] : null;
@@ -216,12 +226,14 @@ export function installMenuBar(cfg: MenuPageConfig): void {
         return;
       }
       const item = find(e);
-      if (!item && cfg.zoom && zoomKey(e) !== null) {
+      const step = cfg.zoom && !item ? zoomKey(e) : null;
+      if (step !== null) {
         // The browser's own zoom keys zoom through the layer where no menu item names them.
         e.preventDefault();
-        if (!e.repeat) send({ t: 'zoom', step: zoomKey(e) });
+        if (!e.repeat) send({ t: 'zoom', step });
         return;
       }
+      if (!item && cfg.quietBrowserKeys && browserKey(e)) return void e.preventDefault();
       if (!item || (item.native && item.enabled)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -297,7 +309,7 @@ export function installMenuBar(cfg: MenuPageConfig): void {
       if (!e.isTrusted) return;
       const target = e.composedPath()[0];
       const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-      // A right click on the bar itself, or from the keyboard, opens the menu at the focused field.
+      // On the bar itself: nothing. From the keyboard (the menu key, Shift+F10): at the focused element.
       if (el === host || root.contains(el)) return closeContext();
       const from = e.button === 2 ? null : (document.activeElement?.getBoundingClientRect() ?? null);
       const x = from ? from.left + 4 : e.clientX;

@@ -17,6 +17,10 @@ export interface Screen extends PrivateDisplay {
   grab(): Rgb;
   /** The place on the screen of the largest Chromium window. */
   windowBox(): Box;
+  /** The places of every Chromium window there is, shown or not. */
+  windows(): Box[];
+  /** The text on the server's clipboard (xclip), '' when none. */
+  clipboard(): string;
 }
 
 export interface Rgb {
@@ -58,19 +62,29 @@ export async function startScreen(size = '1600x1000'): Promise<Screen | null> {
   const display = await startXvfb({ size, screenDir: dir });
   if (!display) return null;
   const env = { ...process.env, DISPLAY: display.display };
+  const windows = (): Box[] => {
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+    return [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
+      width: Number(m[1]),
+      height: Number(m[2]),
+      x: Number(m[3]),
+      y: Number(m[4]),
+    }));
+  };
   return {
     ...display,
     xdo: (...args) => void execFileSync('xdotool', args, { env, stdio: 'ignore' }),
     grab: () => readXwd(path.join(dir, 'Xvfb_screen0')),
+    windows,
+    clipboard: () => {
+      try {
+        return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        return '';
+      }
+    },
     windowBox() {
-      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-      const boxes = [...tree.matchAll(/^\s*0x[0-9a-f]+ .*\("[^"]*" "Chromium"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
-        width: Number(m[1]),
-        height: Number(m[2]),
-        x: Number(m[3]),
-        y: Number(m[4]),
-      }));
-      const largest = boxes.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+      const largest = windows().sort((a, b) => b.width * b.height - a.width * a.height)[0];
       if (!largest) throw new Error('На экране нет окна Chromium');
       return largest;
     },

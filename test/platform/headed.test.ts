@@ -14,7 +14,7 @@ import { choose, menuCentre, menuElement } from '../helpers/menuBar.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 import { drawnOverPage, startScreen, type Screen } from '../helpers/screen.js';
 
-const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo');
+const missing = missingPrograms('Xvfb', 'xdotool', 'xwininfo', 'xclip');
 const chromium = { executablePath: '/usr/bin/chromium', headless: false };
 /** A blinking caret's pixels at most (a zoomed one is larger); the least of the browser's own, its link bubble, has thousands. */
 const NOTHING_DRAWN = 150;
@@ -90,6 +90,20 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     expect([page().url(), await page().evaluate('[window.marker, history.length]')]).toEqual(['https://kovi.localhost/index.html', [42, 1]]);
   });
 
+  it('opens nothing of the browser’s own on its window keys: print, save, source, history, developer tools', async () => {
+    // The browser keeps small helper windows of its own (200 × 200 at most, never shown); a dialog or a tool window is larger.
+    const large = () => screen.windows().filter((w) => w.width * w.height > 200 * 200).length;
+    const before = large();
+    await page().focus('#area');
+    for (const key of ['ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'F12', 'ctrl+shift+i', 'ctrl+shift+Delete']) {
+      screen.xdo('key', key);
+      await settle(300);
+    }
+    await settle(500);
+    expect([page().url(), page().context().pages().length, large()]).toEqual(['https://kovi.localhost/index.html', 1, before]);
+    expect(await drawnOverPage(screen, page())).toBeLessThan(NOTHING_DRAWN);
+  });
+
   it('brings its own page back on a reload, whatever it showed', async () => {
     await page().evaluate(() => location.assign('https://kovi.localhost/missing.html'));
     await expect.poll(() => page().locator('h1').textContent()).toBe('Страница не открылась');
@@ -157,6 +171,7 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
     const [x, y] = await menuOnScreen('Копировать');
     screen.xdo('mousemove', x, y);
     screen.xdo('click', '1');
+    await expect.poll(() => screen.clipboard()).toBe('Истец просит взыскать долг по договору поставки.');
     await page().fill('#area', '');
     await rightClick('#area');
     const [px, py] = await menuOnScreen('Вставить');
