@@ -1,8 +1,10 @@
 // The case store: the one way to an unlocked data folder's database and stored files, from
-// unlock to lock. All database work is synchronous on the event loop; a transaction never
-// spans a wait. The operations themselves live in the modules under store/, as functions
-// over the store's context; the class holds the open connection, the key and what is kept in
-// memory while the store is open, and gives each operation its name once.
+// unlock to lock. All database work of its connection is synchronous on the event loop; a
+// transaction never spans a wait. Only the pages of a large case of a large practice are read, for
+// its search, by threads of the store on read-only connections of their own. The operations
+// themselves live in the modules under store/, as functions over the store's context; the class
+// holds the open connection, the key and what is kept in memory while the store is open, and
+// gives each operation its name once.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { missingDatabaseMessage } from './backups.js';
@@ -145,7 +147,7 @@ export class Store implements StoreContext {
     this.readers?.close();
     // The threads' connections may still be open a moment: closing is then not the last connection's,
     // which would copy the journal into the file, so that is done here, not left to the next opening.
-    checkpoint(this.db);
+    if (this.db.open) checkpoint(this.db);
     this.caseWords.forget();
     this.keptEvents.forget();
     this.db.close();
