@@ -40,7 +40,7 @@ export { DEMO_TITLE } from './store/demo.js';
 
 export const DB_FILE = 'kovi.db';
 /** How long after the opening of a large store its threads for reading large cases start. */
-const READERS_AFTER_MS = 500;
+const READERS_AFTER_MS = 250;
 export const FILES_DIR = 'files';
 
 /**
@@ -124,7 +124,7 @@ export class Store implements StoreContext {
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
     // In a large practice the threads are ready before the first search inside a large case,
-    // started once the unlock has drawn the work area.
+    // started about when the unlock has drawn the work area.
     if (search.isLargeStore(this)) this.readers = new CaseReaders(this.dbFile, this.key, undefined, READERS_AFTER_MS);
   }
 

@@ -25,7 +25,6 @@ export class CaseReaders {
   private readonly waiting = new Map<number, { resolve: (part: CountedPart) => void; reject: (err: Error) => void }>();
   private next = 0;
   private failed: Error | null = null;
-  private allStarted = false;
 
   /**
    * Starts the threads after `delayMs`, one in each turn of the event loop: starting a thread
@@ -52,7 +51,6 @@ export class CaseReaders {
         thread.unref();
         this.threads.push(thread);
       }
-      this.allStarted = true;
     })();
   }
 
@@ -61,10 +59,6 @@ export class CaseReaders {
     return this.failed === null;
   }
 
-  /** Whether every thread has been started. */
-  get ready(): boolean {
-    return this.allStarted && this.working;
-  }
 
   /**
    * The counts of the phrases on the pages given, read in as many parts as there are threads, in
