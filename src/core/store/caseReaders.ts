@@ -3,6 +3,7 @@
 // ten thousand pages is answered in a few tens of milliseconds and the event loop stays free.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { keyPragmas } from '../db.js';
 import { startThread } from '../threads.js';
 import type { IndexPhrase } from './caseCounts.js';
 import type { PartReply, PartRequest } from './caseReadingThread.js';
@@ -39,7 +40,7 @@ export class CaseReaders {
         if (this.failed) break;
         let thread: Worker;
         try {
-          thread = startThread(import.meta.url, 'caseReadingThread', { file, key });
+          thread = startThread(import.meta.url, 'caseReadingThread', { file, keying: key ? keyPragmas(key) : [] });
         } catch (err) {
           this.fail(err instanceof Error ? err : new Error(String(err)));
           break;
