@@ -63,6 +63,9 @@ try {
         `${store.db.prepare('SELECT count(*) FROM entities WHERE case_id = ?').pluck().get(LARGE_CASE)} фактов; обычное дело: ${ordinary.pages} страниц`,
     );
     await quiet(store);
+    // The unlock is over and its threads for large cases have started, as a second after an unlock.
+    await store.caseReaders().started;
+    await new Promise((r) => setTimeout(r, 1000));
 
     // The first query of each case as a person meets it: the case is opened (its documents listed),
     // and the first words are typed half a second later.
@@ -101,6 +104,7 @@ try {
       await quiet(fresh);
       const cold = await heldDuring(() => timed(() => fresh.search(QUERIES[0], { caseId: LARGE_CASE, limit: 200 })));
       line('первый запрос в большом деле сразу после открытия хранилища, без чтения наперёд', ms(cold.result), '—', `цикл событий занят до ${ms(cold.held)}`);
+      await fresh.caseReaders().started;
 
       // The coming events of all cases, as the sidebar and the reminder ask for them.
       const from = localIsoDate(new Date());

@@ -177,7 +177,7 @@ describe('a large case read in parts by the store\'s threads', () => {
         const atOnce = rankedInCase(store, c, query, 200);
         expect(await rankInCase(store, c, query, 200)).toEqual(atOnce);
       }
-      expect(store.caseReaders().ready).toBe(true);
+      expect(store.caseReaders().working).toBe(true);
       // A page added since: the threads read their parts again.
       const [added] = addPages(store, c, ['неустойка неустойка неустойка']);
       const query = indexQuery(parseQuery('неустойка'));

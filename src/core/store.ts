@@ -1,8 +1,10 @@
 // The case store: the one way to an unlocked data folder's database and stored files, from
-// unlock to lock. All database work is synchronous on the event loop; a transaction never
-// spans a wait. The operations themselves live in the modules under store/, as functions
-// over the store's context; the class holds the open connection, the key and what is kept in
-// memory while the store is open, and gives each operation its name once.
+// unlock to lock. All database work of its connection is synchronous on the event loop; a
+// transaction never spans a wait. Only the pages of a large case of a large practice are read, for
+// its search, by threads of the store on read-only connections of their own. The operations
+// themselves live in the modules under store/, as functions over the store's context; the class
+// holds the open connection, the key and what is kept in memory while the store is open, and
+// gives each operation its name once.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { missingDatabaseMessage } from './backups.js';
@@ -39,7 +41,7 @@ export { DEMO_TITLE } from './store/demo.js';
 
 export const DB_FILE = 'kovi.db';
 /** How long after the opening of a large store its threads for reading large cases start. */
-const READERS_AFTER_MS = 500;
+const READERS_AFTER_MS = 250;
 export const FILES_DIR = 'files';
 
 /**
@@ -125,7 +127,7 @@ export class Store implements StoreContext {
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
     // In a large practice the threads are ready before the first search inside a large case,
-    // started once the unlock has drawn the work area.
+    // started about when the unlock has drawn the work area.
     if (search.isLargeStore(this)) this.readers = new CaseReaders(this.dbFile, this.key, undefined, READERS_AFTER_MS);
   }
 
@@ -150,7 +152,7 @@ export class Store implements StoreContext {
     this.readers?.close();
     // The threads' connections may still be open a moment: closing is then not the last connection's,
     // which would copy the journal into the file, so that is done here, not left to the next opening.
-    checkpoint(this.db);
+    if (this.db.open) checkpoint(this.db);
     this.caseWords.forget();
     this.keptEvents.forget();
     this.db.close();

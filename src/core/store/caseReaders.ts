@@ -3,6 +3,7 @@
 // ten thousand pages is answered in a few tens of milliseconds and the event loop stays free.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { keyPragmas } from '../db.js';
 import { startThread } from '../threads.js';
 import type { IndexPhrase } from './caseCounts.js';
 import type { PartReply, PartRequest } from './caseReadingThread.js';
@@ -25,7 +26,6 @@ export class CaseReaders {
   private readonly waiting = new Map<number, { resolve: (part: CountedPart) => void; reject: (err: Error) => void }>();
   private next = 0;
   private failed: Error | null = null;
-  private allStarted = false;
 
   /**
    * Starts the threads after `delayMs`, one in each turn of the event loop: starting a thread
@@ -40,7 +40,7 @@ export class CaseReaders {
         if (this.failed) break;
         let thread: Worker;
         try {
-          thread = startThread(import.meta.url, 'caseReadingThread', { file, key });
+          thread = startThread(import.meta.url, 'caseReadingThread', { file, keying: key ? keyPragmas(key) : [] });
         } catch (err) {
           this.fail(err instanceof Error ? err : new Error(String(err)));
           break;
@@ -52,7 +52,6 @@ export class CaseReaders {
         thread.unref();
         this.threads.push(thread);
       }
-      this.allStarted = true;
     })();
   }
 
@@ -61,10 +60,6 @@ export class CaseReaders {
     return this.failed === null;
   }
 
-  /** Whether every thread has been started. */
-  get ready(): boolean {
-    return this.allStarted && this.working;
-  }
 
   /**
    * The counts of the phrases on the pages given, read in as many parts as there are threads, in

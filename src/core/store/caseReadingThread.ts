@@ -4,7 +4,6 @@
 // the same case while the database stays as it was (the caller says so with a mark).
 import Database from 'better-sqlite3-multiple-ciphers';
 import { parentPort, workerData } from 'node:worker_threads';
-import { keyPragmas } from '../db.js';
 import { type CasePages, type IndexPhrase, phraseCounts, readPages } from './caseCounts.js';
 import { indexWords } from './indexWords.js';
 
@@ -23,9 +22,10 @@ export type PartReply =
 /** The page cache of this connection, in KiB: the part's words are kept by the thread itself. */
 const CACHE_KIB = 32 * 1024;
 
-const { file, key } = workerData as { file: string; key: Uint8Array | null };
+// The keying statements come made: the module that makes them would bring the schema's migrations along.
+const { file, keying } = workerData as { file: string; keying: string[] };
 const db = new Database(file, { readonly: true, fileMustExist: true });
-if (key) for (const pragma of keyPragmas(key)) db.pragma(pragma);
+for (const pragma of keying) db.pragma(pragma);
 db.pragma(`cache_size = -${CACHE_KIB}`);
 
 let held: { mark: string; ask: string; pages: CasePages } | null = null;

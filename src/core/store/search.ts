@@ -299,13 +299,13 @@ export const READ_IN_PARTS_PAGES = 2_000;
 
 /**
  * `rankedInCase`, with a case of `READ_IN_PARTS_PAGES` or more read and counted in parts by the
- * store's threads, side by side and away from the event loop; read here when the store has no
- * threads, they are still starting (just after the opening) or they fail.
+ * store's threads, side by side and away from the event loop (just after the opening, once they
+ * have started); read here when the store has no threads or they fail.
  */
 export async function rankInCase(ctx: StoreContext, caseId: number, query: IndexQuery, limit: number): Promise<number[]> {
   const pageIds = casePageIds(ctx, caseId);
   const readers = pageIds.length >= READ_IN_PARTS_PAGES ? ctx.caseReaders?.() : null;
-  if (readers?.ready) {
+  if (readers?.working) {
     // The threads keep their parts' words while the mark stays; without one nothing is kept.
     const mark = ctx.caseWords?.mark() ?? `${Math.random()}`;
     try {
