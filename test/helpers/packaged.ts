@@ -27,7 +27,10 @@ export function cleanCheckout(dest: string): void {
   const files = existsSync(path.join(REPO, '.git'))
     ? run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: REPO }).split('\0').filter(Boolean)
     : // A tree that is no git checkout: everything but what the set-up and the tests make.
-      filesUnder(REPO).filter((f) => !/^(node_modules|dist|\.tmp|\.git)\//.test(f) && !/^tessdata\/.*\.(gz|traineddata)$/.test(f));
+      readdirSync(REPO)
+        .filter((top) => !['node_modules', 'dist', '.tmp', '.git'].includes(top))
+        .flatMap((top) => (statSync(path.join(REPO, top)).isDirectory() ? filesUnder(REPO, top) : [top]))
+        .filter((f) => !/^tessdata\/.*\.(gz|traineddata)$/.test(f));
   for (const file of files) {
     const from = path.join(REPO, file);
     if (!existsSync(from)) continue;
