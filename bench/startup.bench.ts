@@ -129,6 +129,27 @@ function bareRun(): Promise<number> {
   return measure(browser, args, { ...process.env, DISPLAY: display!.display }, profile, 'data:', 'p');
 }
 
+// A second, closer reference: a bare node process that loads the browser driver and starts the
+// same kind of app window through it, to a nearly blank page. What the program spends above it
+// is its own set-up check, modules and window.
+const driverScript = path.join(work, 'driver.mjs');
+writeFileSync(
+  driverScript,
+  `import { createRequire } from 'node:module';
+const { chromium } = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))})('playwright-core');
+const context = await chromium.launchPersistentContext(process.argv[2], {
+  executablePath: process.argv[3], headless: false, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
+  ignoreDefaultArgs: ['--enable-automation', 'about:blank'], args: ['--app=data:text/html,', '--window-size=1440,900', '--no-first-run'],
+});
+await context.pages()[0].goto('data:text/html,<p>.</p>');
+setInterval(() => {}, 1000);
+`,
+);
+function driverRun(): Promise<number> {
+  const profile = path.join(work, 'driver');
+  return measure(process.execPath, [driverScript, profile, wrapper], { ...process.env, DISPLAY: display!.display }, profile, 'data:text/html,<p>', 'p');
+}
+
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
@@ -141,16 +162,20 @@ const fmt = (xs: number[]) => {
 try {
   const program: number[] = [];
   const bare: number[] = [];
-  // One run of each before the figures, so that both start as they do on a computer in use.
+  const driver: number[] = [];
+  // One run of each before the figures, so that all start as they do on a computer in use.
   await programRun();
   await bareRun();
+  await driverRun();
   for (let i = 0; i < RUNS; i++) {
     program.push(await programRun());
     bare.push(await bareRun());
+    driver.push(await driverRun());
   }
   const ratio = stats(program).median / stats(bare).median;
   console.log(`scripts/run.sh → экран блокировки нарисован: ${fmt(program)} (мин–медиана–макс из ${RUNS})`);
   console.log(`  образец — голый Chromium до почти пустой страницы: ${fmt(bare)}`);
+  console.log(`  для сравнения — node с драйвером браузера до такого же окна с почти пустой страницей: ${fmt(driver)}`);
   console.log(`  отношение медиан ${ratio.toFixed(2)}× при цели не больше ${GOAL}× — ${ratio <= GOAL ? 'цель достигнута' : 'цель не достигнута'}`);
 } finally {
   await display.stop();

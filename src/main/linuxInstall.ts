@@ -71,7 +71,6 @@ export function linuxInstaller(options: LinuxInstallOptions) {
   const root = path.dirname(options.programDir);
   const running = path.basename(options.programDir);
   const start = options.startProgram ?? startDetached;
-  const startCurrent = () => start(path.join(root, CURRENT, STARTER));
 
   async function installVersion(archive: string, version: string): Promise<void> {
     if (!isVersionName(version) || version === running) throw new PackageError(`неверная версия обновления ${version}`);
@@ -106,9 +105,9 @@ export function linuxInstaller(options: LinuxInstallOptions) {
   return {
     async install(archive: string, { restart, version }: { restart: boolean; version: string }): Promise<void> {
       await installVersion(archive, version);
-      if (restart) startCurrent();
+      if (restart) start(path.join(root, CURRENT, STARTER));
     },
-    /** After a failed install: the version that ran starts again, as `current` still names it. */
-    startAgain: startCurrent,
+    /** After a failed install: the version that ran starts again (`current` still names it, when there is one). */
+    startAgain: () => start(path.join(options.programDir, STARTER)),
   };
 }

@@ -1,10 +1,11 @@
 // The check of an unpacked package against its signed list of files, on real folders.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
-import { checkPackage, FILE_LIST, FILE_LIST_SIGNATURE, fileListText, listFiles, signFileList } from './release.js';
+import { makeSignedPackage } from '../../test/helpers/signedPackage.js';
+import { checkPackage, FILE_LIST_SIGNATURE } from './release.js';
 
 const tmp = tempDir('kovi-release-');
 afterAll(() => tmp.cleanup());
@@ -12,17 +13,8 @@ const keys = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
 
 let n = 0;
-/** A signed package folder of version 1.2.3 with two files. */
-async function signedPackage(signer = keys.privateKey): Promise<string> {
-  const dir = path.join(tmp.dir, `p${n++}`);
-  mkdirSync(path.join(dir, 'dist', 'main'), { recursive: true });
-  writeFileSync(path.join(dir, 'kovi'), '#!/bin/sh\n');
-  writeFileSync(path.join(dir, 'dist', 'main', 'index.js'), 'export {};\n');
-  const text = fileListText(await listFiles(dir, '1.2.3'));
-  writeFileSync(path.join(dir, FILE_LIST), text);
-  writeFileSync(path.join(dir, FILE_LIST_SIGNATURE), signFileList(text, signer));
-  return dir;
-}
+/** A signed package folder of version 1.2.3. */
+const signedPackage = (signer = keys.privateKey) => makeSignedPackage(path.join(tmp.dir, `p${n++}`), '1.2.3', signer);
 
 it('passes a package whose every file is on its signed list', async () => {
   await expect(checkPackage(await signedPackage(), '1.2.3', keys.publicKey)).resolves.toBeUndefined();

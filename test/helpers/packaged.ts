@@ -24,7 +24,13 @@ export function run(command: string, args: string[], options: { cwd?: string; en
  * installed and nothing built.
  */
 export function cleanCheckout(dest: string): void {
-  const files = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: REPO }).split('\0').filter(Boolean);
+  const files = existsSync(path.join(REPO, '.git'))
+    ? run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: REPO }).split('\0').filter(Boolean)
+    : // A tree that is no git checkout: everything but what the set-up and the tests make.
+      readdirSync(REPO)
+        .filter((top) => !['node_modules', 'dist', '.tmp', '.git'].includes(top))
+        .flatMap((top) => (statSync(path.join(REPO, top)).isDirectory() ? filesUnder(REPO, top) : [top]))
+        .filter((f) => !/^tessdata\/.*\.(gz|traineddata)$/.test(f));
   for (const file of files) {
     const from = path.join(REPO, file);
     if (!existsSync(from)) continue;
