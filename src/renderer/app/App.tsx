@@ -14,6 +14,7 @@ import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { Palette } from '../sidebar/Palette.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { api, messageOf } from '../ui/api.js';
+import { WarnContext } from '../ui/reads.js';
 import { KEY } from '../ui/format.js';
 import { ChangePasswordDialog } from '../vault/ChangePasswordDialog.js';
 import { NewRecoveryDialog } from '../vault/NewRecoveryDialog.js';
@@ -300,6 +301,7 @@ export function App() {
   const selected = useMemo(() => cases.find((c) => c.id === caseId) ?? null, [cases, caseId]);
 
   return (
+    <WarnContext value={warn}>
     <div className={`work${view ? ' with-viewer' : ''}`}>
       <Sidebar
         cases={cases}
@@ -433,5 +435,6 @@ export function App() {
       {dragging && <DropVeil caseTitle={selected?.title ?? null} />}
       <Toasts toasts={toasts} />
     </div>
+    </WarnContext>
   );
 }
