@@ -135,11 +135,11 @@ export function ParseDialog({ caseId, onClose, onAdded }: ParseDialogProps) {
       if (clip && clip.length < CLIPBOARD_MAX && /\d/.test(clip)) change(clip);
     },
     [],
-    { failed: () => undefined },
+    { failed: 'keep' },
   );
 
   // A refused text (too long) leaves the previous reply shown.
-  useReply(text.trim() ? () => api.parseText(text) : null, setReply, [text], { delayMs: PAUSE_MS, failed: () => undefined });
+  useReply(text.trim() ? () => api.parseText(text) : null, setReply, [text], { delayMs: PAUSE_MS, failed: 'keep' });
 
   const groups = reply ? groupsOf(reply.reqs) : [];
   const cards = reply ? reply.suggestions.filter((s) => shownKeys(s).length > 0) : [];

@@ -11,8 +11,11 @@ import { messageOf } from './api.js';
 export const WarnContext = createContext<(text: string) => void>(() => undefined);
 
 export interface ReplyOptions {
-  /** The view's own answer to a failure; without it a warning toast tells the reason. */
-  failed?: (e: unknown) => void;
+  /**
+   * The view's own answer to a failure, or 'keep' when a failure leaves what is shown and says
+   * nothing; without it a warning toast tells the reason.
+   */
+  failed?: ((e: unknown) => void) | 'keep';
   /** The request waits this long after the last change of its inputs (a query being typed). */
   delayMs?: number;
 }
@@ -27,7 +30,11 @@ export function useReply<T>(read: (() => Promise<T>) | null, use: (value: T) => 
   const asking = read !== null;
   const send = useEffectEvent(() => read?.());
   const take = useEffectEvent((value: T) => use(value));
-  const fail = useEffectEvent((e: unknown) => (options.failed ? options.failed(e) : warn(messageOf(e))));
+  const fail = useEffectEvent((e: unknown) => {
+    const { failed } = options;
+    if (failed === undefined) warn(messageOf(e));
+    else if (failed !== 'keep') failed(e);
+  });
   useEffect(() => {
     if (!asking) return;
     let stale = false;
@@ -63,7 +70,7 @@ export function useRead<T>(read: (() => Promise<T>) | null, deps: DependencyList
   const [got, setGot] = useState<{ key: unknown; value: T } | null>(null);
   useReply(read, (value) => setGot({ key, value }), [...deps, key], {
     ...rest,
-    ...(failed === undefined ? {} : { failed: () => failed !== 'keep' && setGot({ key, value: failed }) }),
+    ...(failed === undefined ? {} : { failed: failed === 'keep' ? 'keep' : () => setGot({ key, value: failed }) }),
   });
   return got !== null && got.key === key ? got.value : null;
 }

@@ -64,7 +64,7 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
   // The record follows the revision; a document that is gone closes the viewer, so that a later
   // import given the same id never shows up in it.
   // A failure leaves what was shown.
-  useReply(() => api.docs.get(docId), (d) => (d ? setRecord(d) : onClose()), [docId, rev], { failed: () => undefined });
+  useReply(() => api.docs.get(docId), (d) => (d ? setRecord(d) : onClose()), [docId, rev], { failed: 'keep' });
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
@@ -81,7 +81,7 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
       setHits({ key: `${doc.id}:${query}`, pages });
     },
     [query, docId, doc, bodyReady],
-    { failed: () => undefined },
+    { failed: 'keep' },
   );
 
   const highlight = useMemo(() => makeHighlight(query, exact), [query, exact]);

@@ -3,18 +3,18 @@
 // instruction. One answer at a time, with its citations as source buttons, its case numbers
 // checked against the lawyer's cases, a refinement that can be undone once, and drafts saved
 // into the case as Word documents.
-import { useEffect, useRef, useState } from 'react';
+import { useReducer, useRef } from 'react';
 import type { AiAnswer, AiReply, DocumentRow, DraftKind, NumberCheck, SaveDraftReply } from '../../bridge/index.js';
 import { DRAFT_KINDS } from '../../core/common/cite.js';
 import { api, messageOf } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
+import { askReducer, initialAsk, type AskInput, type Mode } from './askState.js';
 import { KEY } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
 import { AiOff, ctrlEnter, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
 import type { AskTabProps } from './tabProps.js';
 import { isolatedName, realOrder } from '../../core/common/outsideText.js';
-
-type Mode = 'ask' | 'summary' | 'draft' | 'edit';
 
 const MODES: [Mode, string][] = [
   ['ask', 'Спросить о деле'],
@@ -71,48 +71,21 @@ const saveMessage = (r: SaveDraftReply): { error?: string; saved?: string } => {
 
 export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTabProps) {
   const on = useAiOn();
-  const [docs, setDocs] = useState<DocumentRow[]>([]);
-  const [mode, setMode] = useState<Mode>('ask');
-  const [question, setQuestion] = useState('');
-  const [draftKind, setDraftKind] = useState<DraftKind>(DRAFT_KINDS[0]);
-  const [what, setWhat] = useState('');
-  const [editDoc, setEditDoc] = useState<number | null>(null);
-  const [editKind, setEditKind] = useState<DraftKind | ''>('');
-  const [instruction, setInstruction] = useState('');
-  const [sumDoc, setSumDoc] = useState<number | null>(null);
-  const [refineText, setRefineText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [state, dispatch] = useReducer(askReducer, initialAsk);
+  const { docs, mode, question, draftKind, what, editKind, instruction, busy, answer, undo, note, error, saved, numNote, showSent } = state;
+  // Read at once by a second click before the busy flag is drawn.
   const busyRef = useRef(false);
-  const [answer, setAnswer] = useState<AiAnswer | null>(null);
-  const [undo, setUndo] = useState<AiAnswer | null>(null);
-  const [note, setNote] = useState('');
-  const [error, setError] = useState('');
-  const [saved, setSaved] = useState('');
-  const [numNote, setNumNote] = useState('');
-  const [showSent, setShowSent] = useState(false);
+  const input = (i: AskInput) => dispatch({ type: 'input', input: i });
 
-  useEffect(() => {
-    let stale = false;
-    api.docs.list(caseId).then(
-      (list) => !stale && setDocs(list.filter((d) => d.status !== 'error')),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [caseId]);
+  useReply(() => api.docs.list(caseId), (list) => dispatch({ type: 'docs', docs: list.filter((d) => d.status !== 'error') }), [caseId]);
 
-  const sumId = pick(docs, sumDoc);
-  const editId = pick(docs, editDoc);
+  const sumId = pick(docs, state.sumDoc);
+  const editId = pick(docs, state.editDoc);
 
   const begin = (): boolean => {
     if (busyRef.current) return false;
     busyRef.current = true;
-    setBusy(true);
-    setError('');
-    setSaved('');
-    setShowSent(false);
-    setNumNote('');
+    dispatch({ type: 'begin' });
     return true;
   };
   const reply = async (request: () => Promise<AiReply>): Promise<AiReply> => {
@@ -122,19 +95,16 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
       return { error: messageOf(e) };
     } finally {
       busyRef.current = false;
-      setBusy(false);
+      dispatch({ type: 'end' });
     }
   };
 
   // Asking, retelling and drafting: a fresh answer, the refinement chain cut.
   const run = async (request: () => Promise<AiReply>) => {
     if (!begin()) return;
-    setAnswer(null);
-    setUndo(null);
-    setNote('');
+    dispatch({ type: 'fresh' });
     const r = await reply(request);
-    if ('error' in r) setError(r.error);
-    else setAnswer(r.answer);
+    dispatch('error' in r ? { type: 'error', error: r.error } : { type: 'answer', answer: r.answer });
   };
 
   const ask = (q: string) => {
@@ -157,29 +127,11 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
         ? api.ai.refine(caseId, editKind, ins, '', editId!)
         : api.ai.refine(caseId, mode === 'edit' ? editKind : draftKind, ins, before!.text),
     );
-    if ('error' in r) return setError(r.error);
-    setUndo(before);
-    setAnswer(r.answer);
-    setNote(r.answer.note ?? '');
-    setRefineText('');
-  };
-
-  const backToBefore = () => {
-    if (!undo) return;
-    setAnswer(undo);
-    setUndo(null);
-    setNote('');
-    setSaved('');
+    dispatch('error' in r ? { type: 'error', error: r.error } : { type: 'refined', answer: r.answer, before });
   };
 
   const switchMode = (m: Mode) => {
-    if (busyRef.current) return;
-    setMode(m);
-    setAnswer(null);
-    setError('');
-    setSaved('');
-    setUndo(null);
-    setNote('');
+    if (!busyRef.current) dispatch({ type: 'mode', mode: m });
   };
 
   const save = async (a: AiAnswer) => {
@@ -190,24 +142,19 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
     } catch (e) {
       r = { error: messageOf(e) };
     }
-    const m = saveMessage(r);
-    if (m.error !== undefined) setError(m.error);
-    if (m.saved !== undefined) setSaved(m.saved);
+    dispatch({ type: 'saved', ...saveMessage(r) });
     if ('result' in r && r.result.status === 'added') onChanged();
   };
 
   const checkInKad = (n: string) =>
     api.kad.open(caseId, n).then(
-      () => {
-        setError('');
-        setNumNote(`Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`);
-      },
-      (e: unknown) => setError(messageOf(e)),
+      () => dispatch({ type: 'numNote', note: `Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`, clearError: true }),
+      (e: unknown) => dispatch({ type: 'error', error: messageOf(e) }),
     );
   const copyNumber = (n: string) =>
     navigator.clipboard.writeText(n).then(
-      () => setNumNote(`Номер ${n} скопирован — найдите его на сайте суда.`),
-      () => setNumNote(`Не получилось скопировать — номер: ${n}`),
+      () => dispatch({ type: 'numNote', note: `Номер ${n} скопирован — найдите его на сайте суда.` }),
+      () => dispatch({ type: 'numNote', note: `Не получилось скопировать — номер: ${n}` }),
     );
 
   if (on === null) return null;
@@ -246,7 +193,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
               type="button"
               disabled={busy}
               onClick={() => {
-                setQuestion(p);
+                input({ question: p });
                 ask(p);
               }}
             >
@@ -259,7 +206,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={question}
           placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
-          onChange={setQuestion}
+          onChange={(v) => input({ question: v })}
           onKeyDown={(e) => ctrlEnter(e, () => ask(question))}
         />
         <Submit
@@ -276,7 +223,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
   } else if (mode === 'summary') {
     form = (
       <>
-        {picker(sumId, setSumDoc)}
+        {picker(sumId, (id) => input({ sumDoc: id }))}
         <Submit
           label="Пересказать"
           busyLabel="Читаю…"
@@ -292,7 +239,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
       <>
         <label className="field">
           <span>Что написать</span>
-          <select aria-label="Что написать" value={draftKind} onChange={(e) => setDraftKind(e.target.value as DraftKind)}>
+          <select aria-label="Что написать" value={draftKind} onChange={(e) => input({ draftKind: e.target.value as DraftKind })}>
             {kindOptions}
           </select>
         </label>
@@ -301,7 +248,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={what}
           placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
-          onChange={setWhat}
+          onChange={(v) => input({ what: v })}
           onKeyDown={(e) => ctrlEnter(e, draft)}
         />
         <Submit
@@ -318,10 +265,10 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
     const rework = () => void refine(instruction, true);
     form = (
       <>
-        {picker(editId, setEditDoc)}
+        {picker(editId, (id) => input({ editDoc: id }))}
         <label className="field">
           <span>Вид документа</span>
-          <select aria-label="Вид документа" value={editKind} onChange={(e) => setEditKind(e.target.value as DraftKind | '')}>
+          <select aria-label="Вид документа" value={editKind} onChange={(e) => input({ editKind: e.target.value as DraftKind | '' })}>
             <option value="">как есть, не знаю</option>
             {kindOptions}
           </select>
@@ -331,7 +278,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={instruction}
           placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
-          onChange={setInstruction}
+          onChange={(v) => input({ instruction: v })}
           onKeyDown={(e) => ctrlEnter(e, rework)}
         />
         <Submit
@@ -370,16 +317,16 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           onSave={() => void save(answer)}
           saved={saved}
           note={note}
-          refineText={refineText}
-          setRefineText={setRefineText}
+          refineText={state.refineText}
+          setRefineText={(t) => input({ refineText: t })}
           onRefine={(t) => void refine(t, false)}
           canUndo={undo !== null}
-          onUndo={backToBefore}
+          onUndo={() => dispatch({ type: 'undo' })}
           numbers={
             <Numbers numbers={answer.numbers} note={numNote} onCase={onCase} onKad={(n) => void checkInKad(n)} onCopy={(n) => void copyNumber(n)} />
           }
           showSent={showSent}
-          toggleSent={() => setShowSent((s) => !s)}
+          toggleSent={() => dispatch({ type: 'toggleSent' })}
         />
       )}
     </div>
