@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { findLinks } from '../../core/common/findLinks.js';
 import { api } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { Modal } from '../ui/Modal.js';
 import './dialogs.css';
 
@@ -22,20 +23,15 @@ export function LinkDialog({ onClose, onSubmit }: LinkDialogProps) {
   const area = useRef<HTMLTextAreaElement>(null);
   const n = findLinks(text).length;
 
-  useEffect(() => {
-    area.current?.focus();
-    let stale = false;
-    api.clipboard.read().then(
-      (clip) => {
-        if (stale || !clip || clip.length >= CLIPBOARD_MAX || findLinks(clip).length === 0) return;
-        setText((t) => (t === '' ? clip.trim() : t));
-      },
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, []);
+  useEffect(() => area.current?.focus(), []);
+  useReply(
+    () => api.clipboard.read(),
+    (clip) => {
+      if (!clip || clip.length >= CLIPBOARD_MAX || findLinks(clip).length === 0) return;
+      setText((t) => (t === '' ? clip.trim() : t));
+    },
+    [],
+  );
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

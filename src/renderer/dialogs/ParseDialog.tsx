@@ -1,10 +1,11 @@
 // Requisites of any pasted text, found on this computer: every value ready to copy, and each
 // person or organisation ready to be added to the open case as a participant.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ParseReply, ParticipantSuggestion, Requisite, RequisiteType } from '../../bridge/index.js';
 import { FIELD_LABEL, ROLES } from '../../core/common/participantTables.js';
 import { REQ_LABEL } from '../../core/common/requisites.js';
 import { api } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { Copy } from '../ui/Copy.js';
 import { KEY } from '../ui/format.js';
 import { Modal } from '../ui/Modal.js';
@@ -126,30 +127,19 @@ export function ParseDialog({ caseId, onClose, onAdded }: ParseDialogProps) {
     if (!next.trim()) setReply(null);
   };
 
-  useEffect(() => {
-    let stale = false;
-    api.clipboard.read().then(
-      (clip) => {
-        if (stale || latest.current !== '') return;
-        if (clip && clip.length < CLIPBOARD_MAX && /\d/.test(clip)) change(clip);
-      },
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, []);
+  // An empty or unreadable clipboard leaves the text area empty.
+  useReply(
+    () => api.clipboard.read(),
+    (clip) => {
+      if (latest.current !== '') return;
+      if (clip && clip.length < CLIPBOARD_MAX && /\d/.test(clip)) change(clip);
+    },
+    [],
+    { failed: 'keep' },
+  );
 
-  useEffect(() => {
-    if (!text.trim()) return;
-    const timer = window.setTimeout(() => {
-      api.parseText(text).then(
-        (r) => latest.current === text && setReply(r),
-        () => undefined,
-      );
-    }, PAUSE_MS);
-    return () => window.clearTimeout(timer);
-  }, [text]);
+  // A refused text (too long) leaves the previous reply shown.
+  useReply(text.trim() ? () => api.parseText(text) : null, setReply, [text], { delayMs: PAUSE_MS, failed: 'keep' });
 
   const groups = reply ? groupsOf(reply.reqs) : [];
   const cards = reply ? reply.suggestions.filter((s) => shownKeys(s).length > 0) : [];

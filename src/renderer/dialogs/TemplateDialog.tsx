@@ -1,10 +1,11 @@
 // Making a Word document for the case from one of the lawyer's templates: every field of the
 // chosen template with the value the case gives it, each open to typing over. Also adds and
 // removes templates, opens their folder, and shows the field names a template may hold.
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useState, type FormEvent } from 'react';
 import type { CaseRow, GenerateReply, TemplateEntry, TemplateValues } from '../../bridge/index.js';
 import { ROLES } from '../../core/common/participantTables.js';
 import { api, messageOf } from '../ui/api.js';
+import { useRead, useReply } from '../ui/reads.js';
 import { Copy } from '../ui/Copy.js';
 import { Modal } from '../ui/Modal.js';
 import './dialogs.css';
@@ -31,17 +32,7 @@ const tag = (name: string) => `{{${name}}}`;
 
 export function FieldHelp() {
   const [role, setRole] = useState('Должник');
-  const [names, setNames] = useState<string[]>([]);
-  useEffect(() => {
-    let stale = false;
-    api.people.meta().then(
-      (m) => !stale && setNames(m.templateFieldNames),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, []);
+  const names = useRead(() => api.people.meta(), [])?.templateFieldNames ?? [];
   return (
     <div className="field-help">
       <p className="dialog-hint">
@@ -98,20 +89,8 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
     }
   };
 
-  useEffect(() => {
-    let stale = false;
-    api.templates.list().then(
-      (next) => !stale && take(next),
-      () => undefined,
-    );
-    api.templates.values(c.id).then(
-      (v) => !stale && setValues(v),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [c.id, take]);
+  useReply(() => api.templates.list(), take, [c.id]);
+  useReply(() => api.templates.values(c.id), setValues, [c.id]);
 
   const entry = list?.find((t) => t.name === chosen) ?? null;
   const valueOf = (f: string) => (f in overrides ? overrides[f] : (values[f] ?? ''));

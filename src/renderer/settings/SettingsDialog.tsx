@@ -1,9 +1,10 @@
 // The settings the lawyer controls: when the program locks itself, and which model service the
 // assistant uses with its fields. A stored key is never shown: the field starts empty and only a
 // newly typed key is sent.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { AiSettings, AiTestReply, AiView, SecuritySettings, SettingsPatch } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { DialogButtons } from '../ui/DialogButtons.js';
 import { Modal } from '../ui/Modal.js';
 import { SYSTEM } from '../ui/format.js';
@@ -33,20 +34,14 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
   // Raised by a change of provider: a test reply that comes after it belongs to the old choice.
   const round = useRef(0);
 
-  useEffect(() => {
-    let stale = false;
-    api.settings.get().then(
-      (view) => {
-        if (stale) return;
-        setSec(view.security);
-        setAi(view.ai);
-      },
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, []);
+  useReply(
+    () => api.settings.get(),
+    (view) => {
+      setSec(view.security);
+      setAi(view.ai);
+    },
+    [],
+  );
 
   if (!sec || !ai) return null;
 

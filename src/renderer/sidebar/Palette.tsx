@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CaseRow, SearchHit } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { pageLabel } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
 import { Modal } from '../ui/Modal.js';
@@ -36,25 +37,8 @@ export function Palette({ cases, onClose, onCase, onHit }: PaletteProps) {
   const list = useRef<HTMLDivElement>(null);
   const q = query.trim();
 
-  useEffect(() => {
-    if (!q) return;
-    let stale = false;
-    const timer = window.setTimeout(() => {
-      api.search(q).then(
-        (hits) => {
-          if (!stale) setFound({ hits: hits.slice(0, MAX_HITS), query: q });
-        },
-        () => {
-          if (!stale) setFound({ hits: [], query: q });
-        },
-      );
-    }, PAUSE_MS);
-    // A newer query cancels the pending search and drops a reply still on its way.
-    return () => {
-      stale = true;
-      window.clearTimeout(timer);
-    };
-  }, [q]);
+  // A newer query cancels the pending search and drops a reply still on its way.
+  useReply(q ? () => api.search(q) : null, (hits) => setFound({ hits: hits.slice(0, MAX_HITS), query: q }), [q], { delayMs: PAUSE_MS });
 
   const hits = q ? found.hits : [];
   const items: Item[] = [

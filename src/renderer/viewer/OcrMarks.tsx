@@ -1,8 +1,9 @@
 // Marks over the recognised word boxes of a scan or of a PDF page that has them, placed in
 // percent of the page, so they follow the page at any size.
-import { useEffect, useMemo, useState, type RefObject } from 'react';
+import { useEffect, useMemo, type RefObject } from 'react';
 import type { OcrWord } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import { pageHighlight, scrollSoon, segmentsFor, type Highlight } from './highlight.js';
 
 /**
@@ -10,19 +11,7 @@ import { pageHighlight, scrollSoon, segmentsFor, type Highlight } from './highli
  * has not come yet. Asked again when the revision moves, so boxes appear when recognition ends.
  */
 export function useOcrWords(docId: number, page: number, rev: number): OcrWord[] | null {
-  const key = `${docId}:${page}`;
-  const [got, setGot] = useState<{ key: string; words: OcrWord[] | null } | null>(null);
-  useEffect(() => {
-    let stale = false;
-    api.docs.ocrWords(docId, page).then(
-      (words) => !stale && setGot({ key, words }),
-      () => !stale && setGot({ key, words: null }),
-    );
-    return () => {
-      stale = true;
-    };
-  }, [docId, page, rev, key]);
-  return got?.key === key ? got.words : null;
+  return useRead(() => api.docs.ocrWords(docId, page), [rev], { key: `${docId}:${page}`, failed: null });
 }
 
 /** The words to mark: lines are matched as texts, and every word overlapping a hit is marked. */

@@ -1,8 +1,8 @@
 // A part of a document without real pages (Word, plain text): its text as stored, with its
 // line breaks, and the marks in it.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PageRow } from '../../bridge/index.js';
+import { useEffect, useMemo, useRef } from 'react';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import { scrollSoon, segmentsFor, type Highlight } from './highlight.js';
 
 export interface TextPageProps {
@@ -14,18 +14,9 @@ export interface TextPageProps {
 
 export function TextPage({ docId, page, highlight, nonce }: TextPageProps) {
   const body = useRef<HTMLDivElement>(null);
-  const [pages, setPages] = useState<{ docId: number; list: PageRow[] } | null>(null);
-  useEffect(() => {
-    let stale = false;
-    api.docs.pages(docId).then(
-      (list) => !stale && setPages({ docId, list }),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [docId]);
-  const text = (pages?.docId === docId && pages.list.find((p) => p.page_no === page)?.text) || '';
+  // A failure leaves what was shown.
+  const pages = useRead(() => api.docs.pages(docId), [], { key: docId, failed: 'keep' });
+  const text = pages?.find((p) => p.page_no === page)?.text || '';
   const segs = useMemo(() => segmentsFor(text, highlight), [text, highlight]);
   useEffect(() => scrollSoon(() => body.current), [text, nonce, highlight]);
   return (

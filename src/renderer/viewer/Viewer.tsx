@@ -1,10 +1,11 @@
 // The pane beside the case view: one page of one stored document, with the places that led
 // the lawyer there marked. The head names the file and turns pages; bars under it tell how the
 // document was read; the body is a text, image or PDF page.
-import { useEffect, useEffectEvent, useMemo, useState, type KeyboardEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import { POOR_CONFIDENCE } from '../../core/common/ocrText.js';
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { pageLabel } from '../ui/format.js';
 import { makeHighlight } from './highlight.js';
 import { ImagePage } from './ImagePage.js';
@@ -62,21 +63,8 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
 
   // The record follows the revision; a document that is gone closes the viewer, so that a later
   // import given the same id never shows up in it.
-  const gone = useEffectEvent(() => onClose());
-  useEffect(() => {
-    let stale = false;
-    api.docs.get(docId).then(
-      (d) => {
-        if (stale) return;
-        if (d) setRecord(d);
-        else gone();
-      },
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [docId, rev]);
+  // A failure leaves what was shown.
+  useReply(() => api.docs.get(docId), (d) => (d ? setRecord(d) : onClose()), [docId, rev], { failed: 'keep' });
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
@@ -85,21 +73,16 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
   const [loaded, setLoaded] = useState<number | null>(null);
   const bodyReady = doc !== null && (loaded === doc.id || (doc.kind !== 'pdf' && doc.kind !== 'image'));
 
-  useEffect(() => {
-    if (!query || !doc || !bodyReady) return;
-    let stale = false;
-    api.search(query, { caseId: doc.case_id }).then(
-      (list) => {
-        if (stale) return;
-        const pages = [...new Set(list.filter((h) => h.docId === doc.id).map((h) => h.pageNo))].sort((a, b) => a - b);
-        setHits({ key: `${doc.id}:${query}`, pages });
-      },
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [query, docId, doc, bodyReady]);
+  useReply(
+    query && doc && bodyReady ? () => api.search(query, { caseId: doc.case_id }) : null,
+    (list) => {
+      if (!doc) return;
+      const pages = [...new Set(list.filter((h) => h.docId === doc.id).map((h) => h.pageNo))].sort((a, b) => a - b);
+      setHits({ key: `${doc.id}:${query}`, pages });
+    },
+    [query, docId, doc, bodyReady],
+    { failed: 'keep' },
+  );
 
   const highlight = useMemo(() => makeHighlight(query, exact), [query, exact]);
   if (!doc) return <aside className="viewer" aria-label="Документ" />;

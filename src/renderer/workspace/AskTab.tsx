@@ -2,19 +2,20 @@
 // retelling of one document, a draft of a chosen kind, a rework of a document by an
 // instruction. One answer at a time, with its citations as source buttons, its case numbers
 // checked against the lawyer's cases, a refinement that can be undone once, and drafts saved
-// into the case as Word documents.
-import { useEffect, useRef, useState } from 'react';
-import type { AiAnswer, AiReply, DocumentRow, DraftKind, NumberCheck, SaveDraftReply } from '../../bridge/index.js';
+// into the case as Word documents. The tab's state and its changes are in askState.ts, the
+// answer is drawn by AskAnswer.tsx.
+import { useReducer, useRef } from 'react';
+import type { AiAnswer, AiReply, DocumentRow, DraftKind, SaveDraftReply } from '../../bridge/index.js';
 import { DRAFT_KINDS } from '../../core/common/cite.js';
 import { api, messageOf } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
+import { askReducer, initialAsk, type AskInput, type Mode } from './askState.js';
 import { KEY } from '../ui/format.js';
 import { Kbd } from '../ui/Kbd.js';
-import { AiOff, ctrlEnter, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
-import { CitedText } from './CitedText.js';
+import { AiOff, ctrlEnter, TextAreaField, useAiOn } from './aiParts.js';
+import { Answer, Numbers } from './AskAnswer.js';
 import type { AskTabProps } from './tabProps.js';
 import { isolatedName, realOrder } from '../../core/common/outsideText.js';
-
-type Mode = 'ask' | 'summary' | 'draft' | 'edit';
 
 const MODES: [Mode, string][] = [
   ['ask', 'Спросить о деле'],
@@ -28,29 +29,6 @@ export const PRESETS = [
   'Что суд требует и к какому сроку?',
   'Какие сроки по делу?',
   'Кратко: о чём дело и на какой оно стадии?',
-];
-
-export const REFINES: [string, string][] = [
-  [
-    'Короче и нагляднее',
-    'Сократи текст и сделай позицию наглядной для судьи, сохранив все доводы и факты.',
-  ],
-  [
-    'Добавить итоговый вывод',
-    'Добавь в конце итоговый вывод о том, почему требования (возражения, жалобу) следует удовлетворить или отклонить.',
-  ],
-  [
-    'Конкретнее просительная часть',
-    'Сделай просительную часть конкретной: по одному действию суда в каждом пункте, охватив все нужные правовые последствия.',
-  ],
-  [
-    'Опровергнуть доводы другой стороны по существу',
-    'Усиль опровержение доводов другой стороны по существу, опираясь на факты и доказательства из дела.',
-  ],
-  [
-    'Проверить даты и сроки',
-    'Сверь даты, сроки, суммы и номера с документами дела и исправь расхождения, процессуальные сроки назови отдельно.',
-  ],
 ];
 
 const OFF_TEXT =
@@ -71,48 +49,21 @@ const saveMessage = (r: SaveDraftReply): { error?: string; saved?: string } => {
 
 export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTabProps) {
   const on = useAiOn();
-  const [docs, setDocs] = useState<DocumentRow[]>([]);
-  const [mode, setMode] = useState<Mode>('ask');
-  const [question, setQuestion] = useState('');
-  const [draftKind, setDraftKind] = useState<DraftKind>(DRAFT_KINDS[0]);
-  const [what, setWhat] = useState('');
-  const [editDoc, setEditDoc] = useState<number | null>(null);
-  const [editKind, setEditKind] = useState<DraftKind | ''>('');
-  const [instruction, setInstruction] = useState('');
-  const [sumDoc, setSumDoc] = useState<number | null>(null);
-  const [refineText, setRefineText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [state, dispatch] = useReducer(askReducer, initialAsk);
+  const { docs, mode, question, draftKind, what, editKind, instruction, busy, answer, undo, note, error, saved, numNote, showSent } = state;
+  // Read at once by a second click before the busy flag is drawn.
   const busyRef = useRef(false);
-  const [answer, setAnswer] = useState<AiAnswer | null>(null);
-  const [undo, setUndo] = useState<AiAnswer | null>(null);
-  const [note, setNote] = useState('');
-  const [error, setError] = useState('');
-  const [saved, setSaved] = useState('');
-  const [numNote, setNumNote] = useState('');
-  const [showSent, setShowSent] = useState(false);
+  const input = (i: AskInput) => dispatch({ type: 'input', input: i });
 
-  useEffect(() => {
-    let stale = false;
-    api.docs.list(caseId).then(
-      (list) => !stale && setDocs(list.filter((d) => d.status !== 'error')),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [caseId]);
+  useReply(() => api.docs.list(caseId), (list) => dispatch({ type: 'docs', docs: list.filter((d) => d.status !== 'error') }), [caseId]);
 
-  const sumId = pick(docs, sumDoc);
-  const editId = pick(docs, editDoc);
+  const sumId = pick(docs, state.sumDoc);
+  const editId = pick(docs, state.editDoc);
 
   const begin = (): boolean => {
     if (busyRef.current) return false;
     busyRef.current = true;
-    setBusy(true);
-    setError('');
-    setSaved('');
-    setShowSent(false);
-    setNumNote('');
+    dispatch({ type: 'begin' });
     return true;
   };
   const reply = async (request: () => Promise<AiReply>): Promise<AiReply> => {
@@ -122,19 +73,16 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
       return { error: messageOf(e) };
     } finally {
       busyRef.current = false;
-      setBusy(false);
+      dispatch({ type: 'end' });
     }
   };
 
   // Asking, retelling and drafting: a fresh answer, the refinement chain cut.
   const run = async (request: () => Promise<AiReply>) => {
     if (!begin()) return;
-    setAnswer(null);
-    setUndo(null);
-    setNote('');
+    dispatch({ type: 'fresh' });
     const r = await reply(request);
-    if ('error' in r) setError(r.error);
-    else setAnswer(r.answer);
+    dispatch('error' in r ? { type: 'error', error: r.error } : { type: 'answer', answer: r.answer });
   };
 
   const ask = (q: string) => {
@@ -157,29 +105,11 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
         ? api.ai.refine(caseId, editKind, ins, '', editId!)
         : api.ai.refine(caseId, mode === 'edit' ? editKind : draftKind, ins, before!.text),
     );
-    if ('error' in r) return setError(r.error);
-    setUndo(before);
-    setAnswer(r.answer);
-    setNote(r.answer.note ?? '');
-    setRefineText('');
-  };
-
-  const backToBefore = () => {
-    if (!undo) return;
-    setAnswer(undo);
-    setUndo(null);
-    setNote('');
-    setSaved('');
+    dispatch('error' in r ? { type: 'error', error: r.error } : { type: 'refined', answer: r.answer, before });
   };
 
   const switchMode = (m: Mode) => {
-    if (busyRef.current) return;
-    setMode(m);
-    setAnswer(null);
-    setError('');
-    setSaved('');
-    setUndo(null);
-    setNote('');
+    if (!busyRef.current) dispatch({ type: 'mode', mode: m });
   };
 
   const save = async (a: AiAnswer) => {
@@ -190,24 +120,19 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
     } catch (e) {
       r = { error: messageOf(e) };
     }
-    const m = saveMessage(r);
-    if (m.error !== undefined) setError(m.error);
-    if (m.saved !== undefined) setSaved(m.saved);
+    dispatch({ type: 'saved', ...saveMessage(r) });
     if ('result' in r && r.result.status === 'added') onChanged();
   };
 
   const checkInKad = (n: string) =>
     api.kad.open(caseId, n).then(
-      () => {
-        setError('');
-        setNumNote(`Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`);
-      },
-      (e: unknown) => setError(messageOf(e)),
+      () => dispatch({ type: 'numNote', note: `Номер ${n} скопирован — вставьте его в поиск КАД (${KEY}+V).`, clearError: true }),
+      (e: unknown) => dispatch({ type: 'error', error: messageOf(e) }),
     );
   const copyNumber = (n: string) =>
     navigator.clipboard.writeText(n).then(
-      () => setNumNote(`Номер ${n} скопирован — найдите его на сайте суда.`),
-      () => setNumNote(`Не получилось скопировать — номер: ${n}`),
+      () => dispatch({ type: 'numNote', note: `Номер ${n} скопирован — найдите его на сайте суда.` }),
+      () => dispatch({ type: 'numNote', note: `Не получилось скопировать — номер: ${n}` }),
     );
 
   if (on === null) return null;
@@ -246,7 +171,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
               type="button"
               disabled={busy}
               onClick={() => {
-                setQuestion(p);
+                input({ question: p });
                 ask(p);
               }}
             >
@@ -259,7 +184,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={question}
           placeholder="Например: когда следующее заседание и что суд требует от ответчика?"
-          onChange={setQuestion}
+          onChange={(v) => input({ question: v })}
           onKeyDown={(e) => ctrlEnter(e, () => ask(question))}
         />
         <Submit
@@ -276,7 +201,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
   } else if (mode === 'summary') {
     form = (
       <>
-        {picker(sumId, setSumDoc)}
+        {picker(sumId, (id) => input({ sumDoc: id }))}
         <Submit
           label="Пересказать"
           busyLabel="Читаю…"
@@ -292,7 +217,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
       <>
         <label className="field">
           <span>Что написать</span>
-          <select aria-label="Что написать" value={draftKind} onChange={(e) => setDraftKind(e.target.value as DraftKind)}>
+          <select aria-label="Что написать" value={draftKind} onChange={(e) => input({ draftKind: e.target.value as DraftKind })}>
             {kindOptions}
           </select>
         </label>
@@ -301,7 +226,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={what}
           placeholder="Коротко, о чём документ. Например: возражения на требование ООО «Ромашка» о включении в реестр — пропущен срок"
-          onChange={setWhat}
+          onChange={(v) => input({ what: v })}
           onKeyDown={(e) => ctrlEnter(e, draft)}
         />
         <Submit
@@ -318,10 +243,10 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
     const rework = () => void refine(instruction, true);
     form = (
       <>
-        {picker(editId, setEditDoc)}
+        {picker(editId, (id) => input({ editDoc: id }))}
         <label className="field">
           <span>Вид документа</span>
-          <select aria-label="Вид документа" value={editKind} onChange={(e) => setEditKind(e.target.value as DraftKind | '')}>
+          <select aria-label="Вид документа" value={editKind} onChange={(e) => input({ editKind: e.target.value as DraftKind | '' })}>
             <option value="">как есть, не знаю</option>
             {kindOptions}
           </select>
@@ -331,7 +256,7 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           rows={3}
           value={instruction}
           placeholder="Что изменить. Например: сократи до одной страницы; добавь итоговый вывод; усили просительную часть"
-          onChange={setInstruction}
+          onChange={(v) => input({ instruction: v })}
           onKeyDown={(e) => ctrlEnter(e, rework)}
         />
         <Submit
@@ -370,16 +295,16 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           onSave={() => void save(answer)}
           saved={saved}
           note={note}
-          refineText={refineText}
-          setRefineText={setRefineText}
+          refineText={state.refineText}
+          setRefineText={(t) => input({ refineText: t })}
           onRefine={(t) => void refine(t, false)}
           canUndo={undo !== null}
-          onUndo={backToBefore}
+          onUndo={() => dispatch({ type: 'undo' })}
           numbers={
             <Numbers numbers={answer.numbers} note={numNote} onCase={onCase} onKad={(n) => void checkInKad(n)} onCopy={(n) => void copyNumber(n)} />
           }
           showSent={showSent}
-          toggleSent={() => setShowSent((s) => !s)}
+          toggleSent={() => dispatch({ type: 'toggleSent' })}
         />
       )}
     </div>
@@ -409,137 +334,5 @@ function Submit({ label, busyLabel, busy, disabled, keys, onClick, hint }: Submi
       </div>
       <p className="hint">{hint}</p>
     </>
-  );
-}
-
-interface AnswerProps {
-  a: AiAnswer;
-  drafting: boolean;
-  busy: boolean;
-  onOpen: AskTabProps['onOpen'];
-  onSave: () => void;
-  saved: string;
-  note: string;
-  refineText: string;
-  setRefineText: (t: string) => void;
-  onRefine: (instruction: string) => void;
-  canUndo: boolean;
-  onUndo: () => void;
-  numbers: React.ReactNode;
-  showSent: boolean;
-  toggleSent: () => void;
-}
-
-function Answer(p: AnswerProps) {
-  const { a, busy } = p;
-  const short = a.pagesUsed !== undefined && a.pagesTotal !== undefined && a.pagesUsed < a.pagesTotal;
-  return (
-    <div className="answer">
-      <CitedText text={a.text} citations={a.citations} onOpen={p.onOpen} />
-      {short && <p className="warn-line">{`Документ длинный: пересказ по первым ${a.pagesUsed} страницам из ${a.pagesTotal}.`}</p>}
-      {p.drafting && a.citations.length === 0 && (
-        <p className="warn-line">⚠ Модель не указала, откуда взяты факты: ни одной ссылки. Сверьте даты, суммы, номера и имена с документами дела.</p>
-      )}
-      {a.word !== undefined && <WordSave onSave={p.onSave} />}
-      {p.saved && <p className="saved">{p.saved}</p>}
-      {p.note && <p className="muted">{`Изменено: ${p.note}`}</p>}
-      {a.word !== undefined && (
-        <div className="refine-block">
-          <p>Доработать этот текст:</p>
-          <div className="refines" role="group" aria-label="Частые правки">
-            {REFINES.map(([label, instruction]) => (
-              <button key={label} type="button" disabled={busy} onClick={() => p.onRefine(instruction)}>
-                {label}
-              </button>
-            ))}
-          </div>
-          <TextAreaField
-            label="Что изменить в тексте"
-            rows={2}
-            value={p.refineText}
-            placeholder="Своими словами: например, переделай вторую главу целиком; добавь довод о пропуске срока"
-            onChange={p.setRefineText}
-            onKeyDown={(e) => ctrlEnter(e, () => p.onRefine(p.refineText))}
-          />
-          <div className="actions wrap">
-            <button type="button" className="primary" disabled={busy || !p.refineText.trim()} onClick={() => p.onRefine(p.refineText)}>
-              {busy ? 'Дорабатываю…' : 'Доработать'}
-            </button>
-            {p.canUndo && (
-              <button type="button" className="secondary" disabled={busy} onClick={p.onUndo}>
-                Вернуть прежний вариант
-              </button>
-            )}
-          </div>
-        </div>
-      )}
-      <Unverified citations={a.citations} tail="Эти места программа на страницах не нашла." />
-      {p.numbers}
-      <p className="sent-line">
-        {`Данные ушли ${a.provider}. `}
-        <button type="button" className="link" aria-expanded={p.showSent} onClick={p.toggleSent}>
-          {p.showSent ? 'Скрыть' : 'Показать'}
-        </button>
-        , что именно ушло
-      </p>
-      {p.showSent && <pre className="sent">{a.sentPreview}</pre>}
-    </div>
-  );
-}
-
-interface NumbersProps {
-  numbers: NumberCheck[];
-  note: string;
-  onCase: (id: number) => void;
-  onKad: (n: string) => void;
-  onCopy: (n: string) => void;
-}
-
-function Numbers({ numbers, note, onCase, onKad, onCopy }: NumbersProps) {
-  if (numbers.length === 0) return null;
-  return (
-    <div className="numbers">
-      <p>Номера дел в ответе — программа сверила с вашими делами:</p>
-      <ul>
-        {numbers.map((n) => {
-          if (n.status === 'this_case')
-            return (
-              <li key={n.number}>
-                <span>
-                  ✓ <b>{n.number}</b> — есть в документах этого дела
-                </span>
-              </li>
-            );
-          if (n.status === 'other_case')
-            return (
-              <li key={n.number}>
-                <span>
-                  ✓ <b>{n.number}</b> — из дела «{n.caseTitle}»{' '}
-                </span>
-                <button type="button" className="secondary" onClick={() => n.caseId !== null && onCase(n.caseId)}>
-                  Открыть дело
-                </button>
-              </li>
-            );
-          return (
-            <li key={n.number} className="warn-line">
-              <span>
-                ⚠ <b>{n.number}</b> — нет ни в одном вашем деле, возможно, выдуман.
-              </span>
-              {n.arbitr ? (
-                <button type="button" className="secondary" onClick={() => onKad(n.number)}>
-                  Проверить в КАД
-                </button>
-              ) : (
-                <button type="button" className="secondary" onClick={() => onCopy(n.number)}>
-                  Скопировать номер
-                </button>
-              )}
-            </li>
-          );
-        })}
-      </ul>
-      {note && <p className="muted">{note}</p>}
-    </div>
   );
 }

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AssistReply, ChatRecord, DraftCard, NumberCheck, UnsupportedFacts } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { KEY } from '../ui/format.js';
 import { AiOff, TextAreaField, Unverified, useAiOn, WordSave } from './aiParts.js';
 import { CitedText } from './CitedText.js';
@@ -77,19 +78,10 @@ function Conversation({ caseId, onOpen, onSettings, onChanged }: AssistTabProps)
   const [confirmClear, setConfirmClear] = useState(false);
   const end = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    let stale = false;
-    api.assist.history(caseId).then(
-      (list) => {
-        // A message sent before the history came stays after it.
-        if (!stale) setMessages((sent) => [...list, ...sent]);
-      },
-      (e: unknown) => !stale && setError(messageOf(e)),
-    );
-    return () => {
-      stale = true;
-    };
-  }, [caseId]);
+  // A message sent before the history came stays after it.
+  useReply(() => api.assist.history(caseId), (list) => setMessages((sent) => [...list, ...sent]), [caseId], {
+    failed: (e) => setError(messageOf(e)),
+  });
 
   useEffect(
     () =>

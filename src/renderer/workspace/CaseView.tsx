@@ -1,9 +1,10 @@
 // The centre pane of the selected case: its header with the next hearing or deadline and four
 // actions, its notes, the row of six tabs and the body of the current tab only. Rebuilt for
 // every case (the root keys it by the case id), so each tab starts empty.
-import { useEffect, useState, type ReactNode } from 'react';
-import type { CaseRow, DocumentRow, OcrProgress } from '../../bridge/index.js';
+import type { ReactNode } from 'react';
+import type { CaseRow, OcrProgress } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import { KEY } from '../ui/format.js';
 import type { OpenTarget } from '../viewer/target.js';
 import { AskTab } from './AskTab.js';
@@ -49,18 +50,7 @@ export function TabButton({ id, cur, onTab, children }: { id: Tab; cur: Tab; onT
 
 export function CaseView(props: CaseViewProps) {
   const { c, tab, onTab, rev, onOpen } = props;
-  const [docs, setDocs] = useState<DocumentRow[] | null>(null);
-
-  useEffect(() => {
-    let stale = false;
-    api.docs.list(c.id).then(
-      (list) => !stale && setDocs(list),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [c.id, rev]);
+  const docs = useRead(() => api.docs.list(c.id), [c.id, rev]);
 
   const showNumber = c.number && c.number !== c.title;
   const courtLine = c.court ? (

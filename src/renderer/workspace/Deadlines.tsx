@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import type { EventRow } from '../../bridge/index.js';
 import { isoDaysAfter, localIsoDate, whenLabel } from '../../core/common/dates.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import { fmtDate, pageLabel } from '../ui/format.js';
 import { daysFrom, eventTarget, KIND, SIDE_DAYS, sideEntries, urgency } from './events.js';
 import type { NextDeadlineProps, SideDeadlinesProps } from './tabProps.js';
@@ -35,22 +36,12 @@ export function useToday(): string {
  */
 export function useEvents(rev: number, caseId: number | null, fromToday: boolean, days?: number): { rows: EventRow[] | null; today: string } {
   const today = useToday();
-  const [rows, setRows] = useState<EventRow[] | null>(null);
-  useEffect(() => {
-    let stale = false;
-    const query = {
-      ...(caseId !== null ? { caseId } : {}),
-      ...(fromToday ? { from: today } : {}),
-      ...(days !== undefined ? { to: isoDaysAfter(today, days) } : {}),
-    };
-    api.events(query).then(
-      (list) => !stale && setRows(list),
-      () => !stale && setRows([]),
-    );
-    return () => {
-      stale = true;
-    };
-  }, [rev, caseId, fromToday, today, days]);
+  const query = {
+    ...(caseId !== null ? { caseId } : {}),
+    ...(fromToday ? { from: today } : {}),
+    ...(days !== undefined ? { to: isoDaysAfter(today, days) } : {}),
+  };
+  const rows = useRead(() => api.events(query), [rev, caseId, fromToday, today, days], { failed: [] });
   return { rows, today };
 }
 

@@ -2,9 +2,10 @@
 // model — the case's hearings and deadlines, a timeline of all dates, and blocks of case
 // numbers, property identifiers, amounts and references to legal norms, each with buttons to
 // the pages where it was found.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import type { FactRow } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import type { OpenTarget } from '../viewer/target.js';
 import { CaseDeadlines, SourceButton } from './Deadlines.js';
 import { gaps, useCentreList } from './centreList.js';
@@ -106,17 +107,7 @@ function FactLines({ blocks, onOpen }: { blocks: FactBlocks; onOpen: (t: OpenTar
 }
 
 export function FactsTab({ caseId, rev, onOpen, hasDocs }: FactsTabProps) {
-  const [rows, setRows] = useState<FactRow[] | null>(null);
-  useEffect(() => {
-    let stale = false;
-    api.facts(caseId).then(
-      (list) => !stale && setRows(list),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [caseId, rev]);
+  const rows = useRead(() => api.facts(caseId), [caseId, rev]);
   const blocks = useMemo(() => (rows ? factBlocks(rows) : null), [rows]);
 
   if (!blocks || !rows) return null;

@@ -1,11 +1,12 @@
 // The participants of a case: the ones the lawyer saved, each with a role, and the persons and
 // organisations the program found in the case's documents with the requisites written next to
 // them. A finding becomes a participant through the participant dialog, never directly.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { FieldKey, FieldValue, ParticipantInput, ParticipantRow, ParticipantSuggestion } from '../../bridge/index.js';
 import { FIELD_LABEL, FIELD_ORDER, ROLES, passportLine } from '../../core/common/participantTables.js';
 import { defaultRole, ParticipantDialog, PASSPORT_KEYS, shownKeys } from '../dialogs/ParticipantDialog.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 import { Copy } from '../ui/Copy.js';
 import { KEY, pageLabel } from '../ui/format.js';
 import type { OpenTarget } from '../viewer/target.js';
@@ -138,24 +139,10 @@ function SavedCard({ p, onEdit, onRemove }: { p: ParticipantRow; onEdit: () => v
 }
 
 export function PeopleTab({ caseId, rev, onOpen, onChanged, onParse }: PeopleTabProps) {
-  const [people, setPeople] = useState<ParticipantRow[]>([]);
-  const [found, setFound] = useState<ParticipantSuggestion[] | null>(null);
+  // A failure leaves the lists as they were.
+  const people = useRead(() => api.people.list(caseId), [caseId, rev], { failed: 'keep' }) ?? [];
+  const found = useRead(() => api.people.suggest(caseId), [caseId, rev], { failed: 'keep' });
   const [edit, setEdit] = useState<ParticipantInput | null>(null);
-
-  useEffect(() => {
-    let stale = false;
-    api.people.list(caseId).then(
-      (list) => !stale && setPeople(list),
-      () => undefined,
-    );
-    api.people.suggest(caseId).then(
-      (list) => !stale && setFound(list),
-      () => undefined,
-    );
-    return () => {
-      stale = true;
-    };
-  }, [caseId, rev]);
 
   const linked = new Set(people.map((p) => p.suggestion_key).filter(Boolean));
   const unlinked = (found ?? []).filter((s) => !linked.has(s.key));

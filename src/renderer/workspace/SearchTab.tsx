@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SearchHit } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useReply } from '../ui/reads.js';
 import { pageLabel } from '../ui/format.js';
 import { Snippet } from '../ui/Snippet.js';
 import type { SearchTabProps } from './tabProps.js';
@@ -34,20 +35,7 @@ export function SearchTab({ caseId, rev, onOpen }: SearchTabProps) {
 
   useEffect(() => field.current?.focus(), []);
 
-  useEffect(() => {
-    if (!q) return;
-    let stale = false;
-    const timer = window.setTimeout(() => {
-      api.search(q, { caseId }).then(
-        (list) => !stale && setHits(list),
-        () => !stale && setHits([]),
-      );
-    }, SEARCH_PAUSE_MS);
-    return () => {
-      stale = true;
-      window.clearTimeout(timer);
-    };
-  }, [q, caseId, rev]);
+  useReply(q ? () => api.search(q, { caseId }) : null, setHits, [q, caseId, rev], { delayMs: SEARCH_PAUSE_MS });
 
   const groups = useMemo(() => (hits ? hitsByDoc(hits) : []), [hits]);
 

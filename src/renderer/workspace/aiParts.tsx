@@ -1,23 +1,13 @@
 // Pieces shared by the two model tabs: whether the model service is on, the screen shown while
 // it is off, the button that saves a draft into the case and the warning on unverified citations.
-import { useEffect, useState } from 'react';
 import type { Citation, FragmentLike } from '../../bridge/index.js';
 import { api } from '../ui/api.js';
+import { useRead } from '../ui/reads.js';
 
 /** Whether the model service is on: null until the settings answer; read once per opening. */
 export function useAiOn(): boolean | null {
-  const [on, setOn] = useState<boolean | null>(null);
-  useEffect(() => {
-    let stale = false;
-    api.settings.get().then(
-      (s) => !stale && setOn(s.ai.provider !== 'off'),
-      () => !stale && setOn(true),
-    );
-    return () => {
-      stale = true;
-    };
-  }, []);
-  return on;
+  // Settings that cannot be read leave the service on: its own requests then tell what is wrong.
+  return useRead(() => api.settings.get().then((s) => s.ai.provider !== 'off'), [], { failed: true });
 }
 
 export function AiOff({ text, onSettings }: { text: string; onSettings: () => void }) {
