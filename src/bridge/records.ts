@@ -30,7 +30,7 @@ export type {
 } from '../core/store.js';
 export type { EventKind } from '../core/store/facts.js';
 export type { ParticipantKind } from '../core/store/participants.js';
-export type { BackupStatus } from '../core/backups.js';
+export type { BackupStatus } from '../core/backups/status.js';
 export type { TemplateValues } from '../core/templates.js';
 export type { AiSettings, AiView, ProviderId } from '../core/ai/settings.js';
 export type { CitedAnswer, Fragment } from '../core/ai/cited.js';

@@ -8,7 +8,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
-import { backupStatus, finishInterruptedRestore, snapshotsWritten, stopChecks } from '../core/backups.js';
+import { finishInterruptedRestore } from '../core/backups/restore.js';
+import { snapshotsWritten } from '../core/backups/snapshots.js';
+import { backupStatus } from '../core/backups/status.js';
+import { stopChecks } from '../core/backups/worker.js';
 import type { Store } from '../core/store.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/fixtures.js';
 import { openAsOlderBuild } from '../../../test/helpers/olderBuild.js';
-import { autoBackup } from '../backups.js';
+import { autoBackup } from '../backups/snapshots.js';
 import { type Db, openDb, schemaVersion } from '../db.js';
 import { Store } from '../store.js';
 import { RETIRED_INDEXES, SPEED_INDEXES } from './indexes.js';
