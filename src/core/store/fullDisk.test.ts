@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/fixtures.js';
 import { mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../../test/helpers/smallDisk.js';
-import { PDF_DAMAGED } from '../extract.js';
+import { PDF_DAMAGED } from '../extract/failures.js';
 import { NO_ACCESS as NO_RIGHTS } from '../fileErrors.js';
 import { Store, type ImportResult } from '../store.js';
 
