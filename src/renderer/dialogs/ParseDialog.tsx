@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ParseReply, ParticipantSuggestion, Requisite, RequisiteType } from '../../bridge/index.js';
 import { FIELD_LABEL, ROLES } from '../../core/common/participantTables.js';
-import { REQ_LABEL } from '../../core/common/requisites.js';
+import { REQ_LABEL } from '../../core/common/requisites/types.js';
 import { api } from '../ui/api.js';
 import { Copy } from '../ui/Copy.js';
 import { KEY } from '../ui/format.js';
