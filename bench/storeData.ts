@@ -3,7 +3,7 @@
 // vocabulary of the stem table and, when installed, the Russian spelling dictionary's words).
 // Everything is drawn from seeded generators, so the same size always gives the same store.
 import { readFileSync } from 'node:fs';
-import { validAccount, validCorrAccount, validInn, validOgrn } from '../src/core/common/requisites.js';
+import { validAccount, validCorrAccount, validInn, validOgrn } from '../src/core/common/requisites/checkDigits.js';
 
 export interface StoreSize {
   name: string;

@@ -1,7 +1,7 @@
 // The texts of the demo documents and of the sample template. Every person and organisation
 // here is made up; their tax, registration, insurance and bank numbers are completed with
 // valid check digits, so that the program finds and accepts them as it would real ones.
-import { validAccount, validCorrAccount, validInn, validOgrn, validSnils } from '../../src/core/common/requisites.js';
+import { validAccount, validCorrAccount, validInn, validOgrn, validSnils } from '../../src/core/common/requisites/checkDigits.js';
 import { body, p, type Para } from './render.js';
 
 /** Fills the "?" of a pattern with the first digits that make it valid. */

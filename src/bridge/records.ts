@@ -7,7 +7,7 @@ import type { ChatRecord } from '../core/ai/assistant.js';
 import type { NumberCheck } from '../core/common/caseNumbers.js';
 import type { FieldKey, Role } from '../core/common/participantTables.js';
 import type { ParticipantSuggestion } from '../core/common/participants.js';
-import type { Requisite } from '../core/common/requisites.js';
+import type { Requisite } from '../core/common/requisites/types.js';
 import type { ImportResult } from '../core/store.js';
 
 export type {
@@ -30,7 +30,7 @@ export type {
 } from '../core/store.js';
 export type { EventKind } from '../core/store/facts.js';
 export type { ParticipantKind } from '../core/store/participants.js';
-export type { BackupStatus } from '../core/backups.js';
+export type { BackupStatus } from '../core/backups/status.js';
 export type { TemplateValues } from '../core/templates.js';
 export type { AiSettings, AiView, ProviderId } from '../core/ai/settings.js';
 export type { CitedAnswer, Fragment } from '../core/ai/cited.js';
@@ -42,7 +42,7 @@ export type { Citation, DraftKind, FragmentLike } from '../core/common/cite.js';
 export type { OcrWord } from '../core/common/ocrText.js';
 export type { FieldKey, ParticipantData, Role } from '../core/common/participantTables.js';
 export type { FieldValue, PageRef, ParticipantSuggestion, SourceRef } from '../core/common/participants.js';
-export type { Requisite, RequisiteType } from '../core/common/requisites.js';
+export type { Requisite, RequisiteType } from '../core/common/requisites/types.js';
 export type { TextSegment } from '../core/common/searchText.js';
 
 /** A reply that failed: the Russian sentence to show. The window tests `'error' in reply` first. */

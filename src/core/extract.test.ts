@@ -2,18 +2,11 @@ import { truncateSync } from 'node:fs';
 import PizZip from 'pizzip';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeDocx, makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import {
-  DOCX_BOMB_MESSAGE,
-  PartSplitter,
-  TOO_BIG_MESSAGE,
-  UnsupportedError,
-  decodeChunks,
-  decodeText,
-  extractFile,
-  friendlyReadError,
-  htmlToText,
-  splitParts,
-} from './extract.js';
+import { DOCX_BOMB_MESSAGE, htmlToText } from './extract/docx.js';
+import { TOO_BIG_MESSAGE, extractFile } from './extract.js';
+import { UnsupportedError, friendlyReadError } from './extract/failures.js';
+import { PartSplitter, splitParts } from './extract/parts.js';
+import { decodeChunks, decodeText } from './extract/text.js';
 
 const tmp = tempDir();
 afterAll(tmp.cleanup);

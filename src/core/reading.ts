@@ -5,7 +5,8 @@
 // use, a few at most, and end after a spell without work.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { type ExtractedPage, type ReadFindings, UnsupportedError } from './extract.js';
+import { UnsupportedError } from './extract/failures.js';
+import type { ExtractedPage, ReadFindings } from './extract/pages.js';
 import { logLine } from './log.js';
 import { startThread } from './threads.js';
 

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { MAX_READ_BYTES, TOO_BIG_MESSAGE, UnsupportedError } from './extract.js';
+import { MAX_READ_BYTES, TOO_BIG_MESSAGE } from './extract.js';
+import { UnsupportedError } from './extract/failures.js';
 
 export const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
 export const FILE_CHANGED = 'Файл изменился, пока его добавляли. Добавьте его снова, когда он будет сохранён.';

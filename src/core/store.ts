@@ -7,7 +7,7 @@
 // gives each operation its name once.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { missingDatabaseMessage } from './backups.js';
+import { missingDatabaseMessage } from './backups/status.js';
 import { type Db, migrate, openDb } from './db.js';
 import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';

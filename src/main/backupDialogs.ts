@@ -3,7 +3,9 @@
 // and how folders are moved is the backup core's; here are the dialogs, the busy flag, the
 // pushes to the window, and the closing and reopening of the store around a restore.
 import { APP_VERSION } from '../core/appInfo.js';
-import { exportBackup, exportFailure, inspectBackup, restoreBackup, restoreFailure } from '../core/backups.js';
+import { exportBackup, exportFailure } from '../core/backups/export.js';
+import { inspectBackup } from '../core/backups/inspect.js';
+import { restoreBackup, restoreFailure } from '../core/backups/restore.js';
 import { Store } from '../core/store.js';
 import { confirm, mainWindow, type Dialogs, type Opener } from '../platform/index.js';
 import { logLine } from './log.js';

@@ -3,7 +3,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync,
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { exportBackup, nodeBackupFs, snapshotsWritten } from '../core/backups.js';
+import { exportBackup } from '../core/backups/export.js';
+import { nodeBackupFs } from '../core/backups/shared.js';
+import { snapshotsWritten } from '../core/backups/snapshots.js';
 import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';

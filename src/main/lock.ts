@@ -1,7 +1,9 @@
 // The vault channels of the lock screens and the restore at the first run. What a set-up, an
 // unlock and a lock do, and in which order, is the session's (session.ts).
 import { mkdirSync } from 'node:fs';
-import { DamagedDatabaseError, damagedDatabaseMessage, inspectBackup, restoreBackup, restoreFailure } from '../core/backups.js';
+import { inspectBackup } from '../core/backups/inspect.js';
+import { restoreBackup, restoreFailure } from '../core/backups/restore.js';
+import { DamagedDatabaseError, damagedDatabaseMessage } from '../core/backups/status.js';
 import { sentenceOf } from '../core/log.js';
 import { MissingDatabaseError } from '../core/store.js';
 import { WrongKeyError, unreadableDatabase } from '../core/db.js';

@@ -2,7 +2,7 @@
 // lock held back by a backup, on a real data folder.
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snapshotsWritten } from '../core/backups.js';
+import { snapshotsWritten } from '../core/backups/snapshots.js';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { LOCKED, Session, type SessionSteps } from './session.js';
 

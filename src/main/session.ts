@@ -3,7 +3,9 @@
 // a quit, each in its order. The work of other areas that these steps run comes in as `SessionSteps`.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { DamagedDatabaseError, checkAndSnapshot, removeUnfinishedExports } from '../core/backups.js';
+import { removeUnfinishedExports } from '../core/backups/export.js';
+import { checkAndSnapshot } from '../core/backups/snapshots.js';
+import { DamagedDatabaseError } from '../core/backups/status.js';
 import { encryptPlainDb } from '../core/db.js';
 import { prepareReading } from '../core/reading.js';
 import { DB_FILE, Store } from '../core/store.js';

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { exportBackup } from '../../src/core/backups.js';
+import { exportBackup } from '../../src/core/backups/export.js';
 import { Store } from '../../src/core/store.js';
 import { createVault } from '../../src/core/vault.js';
 import { tempDir } from '../helpers/fixtures.js';

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../src/core/appInfo.js';
-import { exportBackup, NOT_A_BACKUP } from '../../src/core/backups.js';
+import { exportBackup } from '../../src/core/backups/export.js';
+import { NOT_A_BACKUP } from '../../src/core/backups/inspect.js';
 import { Store } from '../../src/core/store.js';
 import { createVault } from '../../src/core/vault.js';
 import { voiceHost } from '../../src/core/common/voiceService.js';

@@ -5,7 +5,8 @@
 // only the labels it made itself. Nothing of it is stored.
 import { MASK } from '../common/maskLabels.js';
 import { surnameBase } from '../common/names.js';
-import { extractRequisites, type Requisite } from '../common/requisites.js';
+import { extractRequisites } from '../common/requisites.js';
+import type { Requisite } from '../common/requisites/types.js';
 
 export { MASK };
 

@@ -1,7 +1,8 @@
 // The facts of one page text: case numbers, dates (classified as hearings or deadlines),
 // money amounts, references to codes and laws, and every requisite, each with its sentence.
 import { GENITIVE_MONTHS, isCalendarDay } from './dates.js';
-import { extractRequisites, type Requisite } from './requisites.js';
+import { extractRequisites } from './requisites.js';
+import type { Requisite } from './requisites/types.js';
 
 /** A fact as the scan finds it, before its sentence is added. */
 export interface Found {

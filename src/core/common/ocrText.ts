@@ -1,7 +1,7 @@
 // Clean-up of what the recognition engine read: look-alike Latin letters put right, noise
 // dropped, lines and paragraphs rebuilt into a page text, word boxes and a confidence.
 // No Node API here: the window uses the same threshold and word type.
-import { ORG_SHORT } from './requisites.js';
+import { ORG_SHORT } from './requisites/patterns.js';
 
 /** Below this recognition confidence the window warns that a scan was read poorly. */
 export const POOR_CONFIDENCE = 60;

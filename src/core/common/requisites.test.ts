@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  extractRequisites,
-  validAccount,
-  validCorrAccount,
-  validInn,
-  validOgrn,
-  validSnils,
-  type Requisite,
-} from './requisites.js';
+import { validAccount, validCorrAccount, validInn, validOgrn, validSnils } from './requisites/checkDigits.js';
+import { extractRequisites } from './requisites.js';
+import type { Requisite } from './requisites/types.js';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../../../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import type { ParseReply, ParticipantSuggestion, Requisite, RequisiteType } from '../../bridge/index.js';
 import { FIELD_LABEL, ROLES } from '../../core/common/participantTables.js';
-import { REQ_LABEL } from '../../core/common/requisites.js';
+import { REQ_LABEL } from '../../core/common/requisites/types.js';
 import { api } from '../ui/api.js';
 import { useReply } from '../ui/reads.js';
 import { Copy } from '../ui/Copy.js';

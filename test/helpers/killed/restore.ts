@@ -2,7 +2,8 @@
 // data folder already set aside and the staging folder not yet in its place: says "between" and
 // waits there until the test that started it kills it. The data folder and the backup folder
 // come in the environment; there is no store to close, as at the first start.
-import { restoreBackup, nodeBackupFs } from '../../../src/core/backups.js';
+import { restoreBackup } from '../../../src/core/backups/restore.js';
+import { nodeBackupFs } from '../../../src/core/backups/shared.js';
 
 const { KILL_DATA, KILL_BACKUP } = process.env;
 let renames = 0;

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
-import { localIsoDate } from './common/dates.js';
-import { Store } from './store.js';
-import { questionStems } from './store/search.js';
+import { makePdf, tempDir } from '../../../test/helpers/fixtures.js';
+import { localIsoDate } from '../common/dates.js';
+import { Store } from '../store.js';
+import { questionStems } from './search.js';
 
 const tmp = tempDir('kovi-search-');
 const store = new Store(join(tmp.dir, 'data'), randomBytes(32));

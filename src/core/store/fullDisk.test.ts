@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../test/helpers/smallDisk.js';
-import { PDF_DAMAGED } from './extract.js';
-import { NO_ACCESS as NO_RIGHTS } from './fileErrors.js';
-import { Store, type ImportResult } from './store.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../../test/helpers/smallDisk.js';
+import { PDF_DAMAGED } from '../extract/failures.js';
+import { NO_ACCESS as NO_RIGHTS } from '../fileErrors.js';
+import { Store, type ImportResult } from '../store.js';
 
 const KEY = randomBytes(32);
 const tmp = tempDir('kovi-full-');

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeDocx, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import { Store } from './store.js';
+import { makeDocx, tempDir, writeTemp } from '../../../test/helpers/fixtures.js';
+import { Store } from '../store.js';
 
 const tmp = tempDir('kovi-templates-');
 const dataDir = join(tmp.dir, 'data');

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { extractEntities } from './common/entities.js';
-import { Ocr } from './ocr.js';
-import { DEMO_TITLE, Store } from './store.js';
-import { demoNote } from './store/demo.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { extractEntities } from '../common/entities.js';
+import { Ocr } from '../ocr.js';
+import { DEMO_TITLE, Store } from '../store.js';
+import { demoNote } from './demo.js';
 
 const DEMO = path.resolve('assets/demo');
 const SAMPLES = path.resolve('assets/templates');

@@ -5,20 +5,20 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { filesHolding, makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import { INTAKE_DIR, OPEN_DIR } from './privateFolder.js';
-import { type Entity, extractEntities } from './common/entities.js';
-import { extractFile } from './extract.js';
-import { parseQuery, stemText, toFts } from './common/searchText.js';
-import { type DocumentRow, Store } from './store.js';
-import { prepareReading } from './reading.js';
-import { HELD_PAGES, READ_NOW_BYTES } from './store/imports.js';
-import { MAGIC, decryptFile, encryptFile } from './vault.js';
+import { filesHolding, makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../../../test/helpers/fixtures.js';
+import { INTAKE_DIR, OPEN_DIR } from '../privateFolder.js';
+import { type Entity, extractEntities } from '../common/entities.js';
+import { extractFile } from '../extract.js';
+import { parseQuery, stemText, toFts } from '../common/searchText.js';
+import { type DocumentRow, Store } from '../store.js';
+import { prepareReading } from '../reading.js';
+import { HELD_PAGES, READ_NOW_BYTES } from './imports.js';
+import { MAGIC, decryptFile, encryptFile } from '../vault.js';
 
 // Facts come from the real finder unless a test gives its own.
 const facts = vi.hoisted(() => ({ fake: null as null | ((text: string) => Entity[]) }));
-vi.mock('./common/entities.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./common/entities.js')>();
+vi.mock('../common/entities.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../common/entities.js')>();
   return { ...real, extractEntities: (text: string) => (facts.fake ?? real.extractEntities)(text) };
 });
 afterEach(() => {

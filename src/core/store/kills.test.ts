@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
-import { startUntil } from '../../test/helpers/killed/child.js';
-import { type DocumentRow, Store } from './store.js';
+import { makePdf, tempDir, writeTemp } from '../../../test/helpers/fixtures.js';
+import { startUntil } from '../../../test/helpers/killed/child.js';
+import { type DocumentRow, Store } from '../store.js';
 
 const KILLS = 30;
 /** Kill sequences run side by side, each on a data folder of its own. */

@@ -4,31 +4,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
-import { APP_VERSION } from './appInfo.js';
-import {
-  AUTO_KEEP,
-  type BackupFs,
-  COPY_VAULT_DAMAGED,
-  DAMAGED_COPY,
-  FOLDER_EXISTS,
-  INSTRUCTION_FILE,
-  NOT_A_BACKUP,
-  NO_KEY_IN_COPY,
-  UNFINISHED_COPY,
-  autoBackup,
-  backupStatus,
-  checkAndSnapshot,
-  exportBackup,
-  inspectBackup,
-  finishInterruptedRestore,
-  nodeBackupFs,
-  restoreBackup,
-  stopChecks,
-} from './backups.js';
-import { WrongKeyError, openDb } from './db.js';
-import { Store } from './store.js';
-import { createVault, decryptFile, isEncrypted, unlockWithPassword } from './vault.js';
+import { makePdf, tempDir } from '../../../test/helpers/fixtures.js';
+import { APP_VERSION } from '../appInfo.js';
+import { FOLDER_EXISTS, INSTRUCTION_FILE, exportBackup } from './export.js';
+import { COPY_VAULT_DAMAGED, DAMAGED_COPY, NOT_A_BACKUP, NO_KEY_IN_COPY, UNFINISHED_COPY, inspectBackup } from './inspect.js';
+import { finishInterruptedRestore, restoreBackup } from './restore.js';
+import { type BackupFs, nodeBackupFs } from './shared.js';
+import { AUTO_KEEP, autoBackup, checkAndSnapshot } from './snapshots.js';
+import { backupStatus } from './status.js';
+import { stopChecks } from './worker.js';
+import { WrongKeyError, openDb } from '../db.js';
+import { Store } from '../store.js';
+import { createVault, decryptFile, isEncrypted, unlockWithPassword } from '../vault.js';
 
 const tmp = tempDir('kovi-backups-');
 afterAll(() => tmp.cleanup());

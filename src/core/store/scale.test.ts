@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { parseQuery, stemText, toFts } from './common/searchText.js';
-import { openDb, type Db } from './db.js';
-import { DB_FILE, Store } from './store.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { parseQuery, stemText, toFts } from '../common/searchText.js';
+import { openDb, type Db } from '../db.js';
+import { DB_FILE, Store } from '../store.js';
 import {
   CASE_RANK_STORE_PAGES,
   PREFIX_WORDS_AT_MOST,
@@ -20,7 +20,7 @@ import {
   rankInCase,
   rankedInCase,
   type IndexQuery,
-} from './store/search.js';
+} from './search.js';
 
 const tmp = tempDir('kovi-scale-');
 afterAll(() => tmp.cleanup());

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { Store } from './store.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { Store } from '../store.js';
 
 const tmp = tempDir('kovi-people-');
 const store = new Store(join(tmp.dir, 'data'), randomBytes(32));

@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { openAsOlderBuild } from '../../test/helpers/olderBuild.js';
-import { autoBackup } from './backups.js';
-import { type Db, openDb, schemaVersion } from './db.js';
-import { Store } from './store.js';
-import { RETIRED_INDEXES, SPEED_INDEXES } from './store/indexes.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { openAsOlderBuild } from '../../../test/helpers/olderBuild.js';
+import { autoBackup } from '../backups/snapshots.js';
+import { type Db, openDb, schemaVersion } from '../db.js';
+import { Store } from '../store.js';
+import { RETIRED_INDEXES, SPEED_INDEXES } from './indexes.js';
 
 const KEY = randomBytes(32);
 const tmp = tempDir('kovi-indexes-');

@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makePdf, tempDir } from '../../test/helpers/fixtures.js';
-import type { OcrWord } from './common/ocrText.js';
-import { parseQuery, toFts } from './common/searchText.js';
-import { Store } from './store.js';
+import { makePdf, tempDir } from '../../../test/helpers/fixtures.js';
+import type { OcrWord } from '../common/ocrText.js';
+import { parseQuery, toFts } from '../common/searchText.js';
+import { Store } from '../store.js';
 
 const tmp = tempDir('kovi-store-ocr-');
 const store = new Store(join(tmp.dir, 'data'), randomBytes(32));

@@ -1,7 +1,7 @@
 // The words of stems as the full-text index reads them: plain texts as they stand, any other cut
 // and folded exactly as the index's own tokenizer does.
 import { describe, expect, it } from 'vitest';
-import { indexWords, isPlain } from './store/indexWords.js';
+import { indexWords, isPlain } from './indexWords.js';
 
 const fromBytes = (bytes: string) => Buffer.from(bytes, 'latin1').toString('utf8');
 

@@ -4,11 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/fixtures.js';
-import { holdings } from '../../test/helpers/holdings.js';
-import { folderOn, mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../test/helpers/smallDisk.js';
-import { exportBackup, exportFailure, restoreBackup, restoreFailure } from './backups.js';
-import { Store } from './store.js';
+import { tempDir } from '../../../test/helpers/fixtures.js';
+import { holdings } from '../../../test/helpers/holdings.js';
+import { folderOn, mountSmallDisk, smallDiskMissing, type SmallDisk } from '../../../test/helpers/smallDisk.js';
+import { exportBackup, exportFailure } from './export.js';
+import { restoreBackup, restoreFailure } from './restore.js';
+import { Store } from '../store.js';
 
 const missing = smallDiskMissing();
 const tmp = tempDir('kovi-export-disk-');
