@@ -250,7 +250,9 @@ describe('voice input', () => {
     await choose(page(), 'Правка', VOICE);
     await expect.poll(() => call('voice.enabled')).toBe(true);
     expect(new Date(readFileSync(path.join(dataDir, 'voice-on.txt'), 'utf8')).getTime()).not.toBeNaN();
-    expect(await takePushes(page())).toEqual([['voice']]);
+    // The push follows the flag once the microphone is granted: it may come a moment later.
+    const pushed: unknown[] = [];
+    await expect.poll(async () => (pushed.push(...(await takePushes(page()))), pushed)).toEqual([['voice']]);
     expect([await granted('microphone'), await granted('camera')]).toEqual([true, false]);
   });
 

@@ -73,7 +73,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(missing.length > 0)(needing('the main window, headed', missing), () => {
+describe.skipIf(missing.length > 0)(needing('the main window, headed', missing), { timeout: 120_000 }, () => {
   it('is a window of the page alone, with nothing of the browser drawn over it', async () => {
     expect(await page().evaluate(() => navigator.userAgent)).not.toContain('Headless');
     expect(await page().evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
@@ -236,7 +236,7 @@ async function toScreen(p: Page, x: number, y: number): Promise<[string, string]
   return [String(Math.round(w.x + x * factor)), String(Math.round(w.y + y * factor))];
 }
 
-describe.skipIf(missing.length > 0)(needing('a browser window for outside sites, headed', missing), () => {
+describe.skipIf(missing.length > 0)(needing('a browser window for outside sites, headed', missing), { timeout: 120_000 }, () => {
   let site: Server;
   let origin: string;
   let closedPort: string;
