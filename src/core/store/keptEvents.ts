@@ -7,6 +7,8 @@ import type { Db } from '../db.js';
 
 /** The most answers kept: the sidebar's, the reminder's and those of a case or two. */
 const KEPT_AT_MOST = 6;
+/** The most rows of an answer kept: the coming events of a large practice, not every event of all its years. */
+const KEPT_ROWS_AT_MOST = 40_000;
 
 const EVENT_ROW = (row: 'new' | 'old') => `${row}.type = 'date' AND instr(${row}.extra, '"event"') > 0`;
 
@@ -36,7 +38,8 @@ export class KeptEvents<T> {
   /**
    * The answer to the query named `key`, read with `read` unless it is held and nothing it shows
    * was written since by this connection, nor anything at all by another one (the file's data
-   * version is the same). An answer read inside a transaction is not kept: it may be rolled back.
+   * version is the same). An answer read inside a transaction is not kept: it may be rolled back;
+   * nor one past `KEPT_ROWS_AT_MOST` rows, which would weigh on every collection of the memory.
    */
   rows(key: string, read: () => T[]): T[] {
     const mark = `${this.writes}:${this.db.pragma('data_version', { simple: true }) as number}`;
@@ -44,7 +47,7 @@ export class KeptEvents<T> {
     if (held?.mark === mark) return held.rows.slice();
     const rows = read();
     this.held.delete(key);
-    if (!this.db.inTransaction) {
+    if (!this.db.inTransaction && rows.length <= KEPT_ROWS_AT_MOST) {
       this.held.set(key, { mark, rows });
       if (this.held.size > KEPT_AT_MOST) this.held.delete(this.held.keys().next().value!);
     }
