@@ -49,8 +49,10 @@ export function facts(ctx: StoreContext, caseId: number): FactRow[] {
         WHERE e.case_id = ?
         ORDER BY e.type, e.norm, d.file_name, e.page_no, e.start, e.id`,
     )
-    .all(caseId) as Stored<FactRow>[];
-  return rows.map((r) => ({ ...r, extra: parseJsonObject(r.extra) }));
+    .all(caseId) as (Stored<FactRow> | FactRow)[];
+  // The rows are fresh objects of the query: their extra data is read in place, not copied into new ones.
+  for (const r of rows) r.extra = parseJsonObject(r.extra as string | null);
+  return rows as FactRow[];
 }
 
 type StoredEvent = [date: string, context: string, value: string, pageNo: number, docId: number, caseId: number, extra: string];
