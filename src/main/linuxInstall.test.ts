@@ -39,7 +39,9 @@ async function archiveOf(version: string, extra = false): Promise<string> {
 
 it('unpacks beside the running version, switches current, keeps the one that ran and starts the new one', async () => {
   const { root, started, installer } = await installedRoot('1.0.0', '1.1.0');
-  await installer.install(await archiveOf('1.2.0'), { restart: true, version: '1.2.0' });
+  const archive = await archiveOf('1.2.0');
+  await installer.install(archive, { restart: true, version: '1.2.0' });
+  expect(existsSync(archive)).toBe(false);
   expect(readlinkSync(path.join(root, 'current'))).toBe('1.2.0');
   expect(readdirSync(root).sort()).toEqual(['1.1.0', '1.2.0', 'current']);
   expect(started).toEqual([path.join(root, 'current', 'kovi')]);

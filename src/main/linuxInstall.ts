@@ -105,6 +105,8 @@ export function linuxInstaller(options: LinuxInstallOptions) {
   return {
     async install(archive: string, { restart, version }: { restart: boolean; version: string }): Promise<void> {
       await installVersion(archive, version);
+      // Installed: the download is no longer needed.
+      await rm(archive, { force: true });
       if (restart) start(path.join(root, CURRENT, STARTER));
     },
     /** After a failed install: the version that ran starts again (`current` still names it, when there is one). */

@@ -54,11 +54,12 @@ beforeAll(async () => {
   chromiumStarter = debuggableChromium(tmp.dir);
 }, 300_000);
 
+// The homes hold a program each; removing them all takes a while on a busy disk.
 afterAll(async () => {
-  await gone(tmp.dir);
+  await gone(tmp.dir, 10_000);
   for (const t of temps.values()) rmSync(t, { recursive: true, force: true });
   tmp.cleanup();
-});
+}, 180_000);
 
 // Each home's temporary folder is short: the browser's lock socket lives there, under a length limit.
 const temps = new Map<string, string>();
