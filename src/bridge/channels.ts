@@ -3,7 +3,8 @@
 // subscription and its payload. The background registers its handlers from this table and is
 // typed against it (`Handlers`, `PushArgs`), the window's bridge is generated from it
 // (`apiShape`) and typed by it (`Api`), so the two sides cannot drift apart. The arguments are
-// those the window sends; the background still checks every value, the page being outside input.
+// those the window sends; each row also names the checks of its arguments, which the background
+// runs on every value before the handler (`withChecks`), the page being outside input.
 import type {
   AiReply,
   AiTestReply,
