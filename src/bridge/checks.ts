@@ -7,7 +7,7 @@ import type { CaseInput, CasePatch, EventQuery, ParticipantInput, PastedItem, Se
 
 export const BAD_NUMBER = 'Неверный номер';
 export const BAD_STRING = 'Неверная строка';
-export const BAD_LIST = 'Неверный список файлов';
+const BAD_LIST = 'Неверный список файлов';
 export const DEFAULT_MAX = 10_000;
 
 /** A check of one value the window sent: the value as the handler takes it, or a failure with its sentence. */
@@ -87,8 +87,8 @@ export const paths: Check<string[]> = (v) => {
 };
 
 /** The most items and bytes one paste may bring, and the name of an item that has none. */
-export const MAX_PASTED_ITEMS = 30;
-export const MAX_PASTED_BYTES = 200 * 1024 * 1024;
+const MAX_PASTED_ITEMS = 30;
+const MAX_PASTED_BYTES = 200 * 1024 * 1024;
 export const PASTED_NAME = 'Из буфера';
 const TOO_MUCH = 'Слишком много данных для вставки';
 
@@ -111,7 +111,7 @@ export const pastedItems: Check<PastedItem[]> = (v) => {
 };
 
 /** The longest title, number, court and notes a case may have, on creation as on a change. */
-export const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
+const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
 
 /** A new case: the title (absent or null: empty) and the other texts, absent when not given; the limits of a change, so whatever was created can be saved again. */
 export const caseInput: Check<CaseInput> = (v) => {
