@@ -2,6 +2,8 @@
 // each line marked as an expected error must stay an error, so the typecheck fails as soon as
 // the `api` type lets a wrong call, an unknown channel or a missing field through.
 import type { Api, CaseRow, ImportProgress, ImportResult, MenuAction, OcrProgress, VaultReply } from './index.js';
+import type { ChecksOf } from './channels.js';
+import { answers, num, text, textOrNull } from './checks.js';
 
 /** True exactly when the two types are the same. */
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -59,3 +61,23 @@ export async function wrongCalls(api: Api): Promise<void> {
   api.onImportProgress((p: OcrProgress) => p.docId);
   api.onImportProgress((p: ImportProgress) => p.done);
 }
+
+// The checks a row may give its arguments: one for each, each handing on its argument's type.
+export const rightChecks: unknown[] = [
+  [num, text(100)] satisfies ChecksOf<(caseId: number, name: string) => boolean>,
+  [num, textOrNull(100)] satisfies ChecksOf<(caseId: number, number?: string | null) => boolean>,
+  [answers(text(500))] satisfies ChecksOf<(password: string) => VaultReply>,
+];
+
+export const wrongChecks: unknown[] = [
+  // @ts-expect-error a text check for a case id
+  [text(10)] satisfies ChecksOf<(caseId: number) => boolean>,
+  // @ts-expect-error an argument left unchecked
+  [num] satisfies ChecksOf<(caseId: number, name: string) => boolean>,
+  // @ts-expect-error a check too many
+  [num, num] satisfies ChecksOf<(caseId: number) => boolean>,
+  // @ts-expect-error an optional argument left unchecked
+  [num] satisfies ChecksOf<(caseId: number, number?: string) => boolean>,
+  // @ts-expect-error a failure answered as a record on a channel whose reply has none
+  [answers(num)] satisfies ChecksOf<(caseId: number) => boolean>,
+];

@@ -2,7 +2,7 @@
 // one kind, a rework of a text, and keeping a draft as a Word document of the case.
 import { caseNumbersIn, checkNumbers } from '../core/common/caseNumbers.js';
 import { localDotDate } from '../core/common/dates.js';
-import { draftForWord, isDraftKind, type DraftKind } from '../core/common/cite.js';
+import { draftForWord, type DraftKind } from '../core/common/cite.js';
 import { AiError, failureText } from '../core/ai/aiError.js';
 import { askCase, draftDocument, refineDocument, summarizeDocument, type CitedAnswer, type CitedPage } from '../core/ai/cited.js';
 import { NOTHING_TO_REVISE, NOT_IN_CASE } from '../core/ai/assistantTools.js';
@@ -11,7 +11,6 @@ import type { Store } from '../core/store.js';
 import { textToDocx } from '../core/templates.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { AiReply } from '../bridge/records.js';
-import { num, str2 } from './checks.js';
 import { openMadeDocument } from './ipc.js';
 import type { StoreAccess } from './session.js';
 
@@ -38,46 +37,35 @@ function withNumbers(store: Store, caseId: number, answer: CitedAnswer, word: bo
 const pagesOf = (store: Store, caseId: number, query: string, limit?: number): Promise<CitedPage[]> =>
   store.pagesForQuestion(caseId, query, limit);
 
-const optText = (v: unknown, max: number) => (v === undefined || v === null ? '' : str2(v, max));
-
 export function aiChannels(deps: AiChannelDeps) {
   const openStore = () => deps.session.openStore();
   return {
-    'ai:ask': (caseId: unknown, question: unknown) =>
+    'ai:ask': (id: number, q: string) =>
       answered(async () => {
-        const id = num(caseId);
-        const q = str2(question, 2000);
         const store = openStore();
         return withNumbers(store, id, await askCase(aiConfig(store), await pagesOf(store, id, q), q), false);
       }),
-    'ai:summarize': (docId: unknown) =>
+    'ai:summarize': (docId: number) =>
       answered(async () => {
         const store = openStore();
-        const doc = store.getDocument(num(docId));
+        const doc = store.getDocument(docId);
         if (!doc) throw new AiError('Документ не найден.');
         const pages = store.getPages(doc.id).map((p) => ({ pageNo: p.page_no, text: p.text }));
         const answer = await summarizeDocument(aiConfig(store), { id: doc.id, fileName: doc.file_name, realPages: doc.real_pages === 1 }, pages);
         return withNumbers(store, doc.case_id, answer, false);
       }),
-    'ai:draft': (caseId: unknown, kind: unknown, what: unknown) =>
+    'ai:draft': (id: number, k: DraftKind, wishes: string) =>
       answered(async () => {
-        const k: DraftKind = isDraftKind(kind) ? kind : 'Заявление';
-        const wishes = optText(what, 3000);
-        const id = num(caseId);
         const store = openStore();
         const pages = await pagesOf(store, id, wishes ? `${k} ${wishes}` : k, 8);
         return withNumbers(store, id, await draftDocument(aiConfig(store), pages, k, wishes), true);
       }),
-    'ai:refine': (caseId: unknown, kind: unknown, instruction: unknown, current: unknown, docId: unknown) =>
+    'ai:refine': (id: number, kind: DraftKind | '', said: string, current: string, doc: number | undefined) =>
       answered(async () => {
-        const k: DraftKind | null = isDraftKind(kind) ? kind : null;
-        const said = optText(instruction, 3000);
-        let text = optText(current, 200_000);
-        const hasDoc = docId !== undefined && docId !== null && docId !== 0 && docId !== '';
-        const doc = hasDoc ? num(docId) : null;
-        const id = num(caseId);
+        const k: DraftKind | null = kind || null;
+        let text = current;
         const store = openStore();
-        if (doc !== null) {
+        if (doc !== undefined) {
           const row = store.getDocument(doc);
           if (!row || row.case_id !== id) throw new AiError(NOT_IN_CASE);
           text = store.getPages(doc).map((p) => p.text).join('\n\n');
@@ -86,13 +74,10 @@ export function aiChannels(deps: AiChannelDeps) {
         const pages = await pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);
         return withNumbers(store, id, await refineDocument(aiConfig(store), pages, k, text, said), true);
       }),
-    'ai:saveDraft': async (caseId: unknown, kind: unknown, text: unknown) => {
-      const id = num(caseId);
-      const body = str2(text, 200_000);
+    'ai:saveDraft': async (id: number, k: DraftKind | 'Правка', body: string) => {
       const store = openStore();
       const c = store.getCase(id);
       if (!c) return { error: 'Дело не найдено.' };
-      const k = isDraftKind(kind) ? kind : kind === 'Правка' ? 'Правка' : 'Заявление';
       const name = `Черновик — ${k} — ${c.number || c.title} — ${localDotDate()}.docx`;
       const result = await store.importBuffer(id, name, textToDocx(body));
       openMadeDocument(store, result, deps.openPath);

@@ -8,7 +8,8 @@ import { chatOnce } from '../core/ai/chat.js';
 import { AI_DEFAULTS, aiConfig, type AiSettings } from '../core/ai/settings.js';
 import { Store } from '../core/store.js';
 import { aiSettingsHandlers } from './aiSettings.js';
-import { BAD_STRING } from './checks.js';
+import { BAD_STRING } from '../bridge/checks.js';
+import { withChecks } from '../bridge/channels.js';
 import { SECURITY_DEFAULTS, Session } from './session.js';
 
 const tmp = tempDir('kovi-ai-channels-');
@@ -133,9 +134,9 @@ describe('settings:save', () => {
     expect(() => save({ model: 'м'.repeat(200), profile: 'п'.repeat(3000) })).not.toThrow();
   });
 
-  it('drops the assistant sessions on every save, an empty one included', () => {
+  it('drops the assistant sessions on every save, an empty one included', async () => {
     const before = dropped;
-    expect(h['settings:save'](undefined)).toBe(true);
+    expect(await withChecks(h)['settings:save'](undefined)).toBe(true);
     h['settings:save']({ security: { autolockMinutes: 5 } });
     expect(dropped).toBe(before + 2);
     expect(stored()).toBeNull();

@@ -5,7 +5,7 @@ import { callModel } from '../core/ai/clients.js';
 import { aiConfig, aiSaved, aiView, isProvider, type AiSettings } from '../core/ai/settings.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { AiTestReply, SettingsView } from '../bridge/records.js';
-import { str2 } from './checks.js';
+import { str2 } from '../bridge/checks.js';
 import type { Session } from './session.js';
 
 export const TEST_SYSTEM = 'Отвечай одним словом.';
@@ -53,8 +53,7 @@ export function mergeAiSettings(current: AiSettings, patch: unknown): AiSettings
 export function aiSettingsHandlers(session: Pick<Session, 'openStore' | 'security' | 'saveSecurity'>, dropConversations: () => void) {
   return {
     'settings:get': (): SettingsView => ({ security: { ...session.security }, ai: aiView(aiSaved(session.openStore())) }),
-    'settings:save': (patch: unknown) => {
-      const p = (patch ?? {}) as Record<string, unknown>;
+    'settings:save': (p: { security?: unknown; ai?: unknown }) => {
       // Sessions copy the configuration when they are made: any save ends them.
       dropConversations();
       if (p.security !== undefined) session.saveSecurity(p.security);

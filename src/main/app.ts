@@ -6,7 +6,7 @@
 // empties the temporary folders and lets the data folder go.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { apiShape, CHANNELS, type Channel, type Handlers } from '../bridge/channels.js';
+import { apiShape, CHANNELS, withChecks, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
 import { finishInterruptedRestore } from '../core/backups/restore.js';
 import { snapshotsWritten } from '../core/backups/snapshots.js';
@@ -262,9 +262,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     await browser.discard();
     throw new Error(`Нет обработчика канала ${channel}`);
   }
+  // The arguments are whatever the page sent: the checks of each channel's row run before its handler.
+  const checked: Record<string, (...sent: unknown[]) => Promise<unknown>> = withChecks(handlers);
   const dispatch = (channel: string, args: unknown[]) => {
-    // The arguments are whatever the page sent: every handler checks them before use.
-    const h = handlers[channel as Channel] as ((...values: unknown[]) => unknown) | undefined;
+    const h = Object.hasOwn(checked, channel) ? checked[channel] : undefined;
     if (!h) throw new Error(`Неизвестный канал ${channel}`);
     return h(...args);
   };

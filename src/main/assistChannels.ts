@@ -9,7 +9,6 @@ import { aiConfig } from '../core/ai/settings.js';
 import type { Store } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { AssistReply, AssistStep } from '../bridge/records.js';
-import { num, str2 } from './checks.js';
 import type { StoreAccess } from './session.js';
 
 export const CHAT_KEPT = 60;
@@ -69,9 +68,8 @@ function emptyChat(access: StoreAccess, caseId: number): void {
   access.openStore().setSetting(chatKey(caseId), []);
 }
 
-async function send(access: StoreAccess, caseId: unknown, text: unknown, push: (step: AssistStep) => void): Promise<AssistReply> {
-  const id = num(caseId);
-  const said = (text === undefined ? '' : str2(text, 4000)).trim();
+async function send(access: StoreAccess, id: number, text: string, push: (step: AssistStep) => void): Promise<AssistReply> {
+  const said = text.trim();
   if (said === '') return { error: 'Напишите, что нужно.' };
   // Checked and set before anything is awaited, so two requests of one case never both pass.
   if (busy.has(id)) return { error: BUSY };
@@ -98,10 +96,10 @@ async function send(access: StoreAccess, caseId: unknown, text: unknown, push: (
 
 export function assistHandlers(access: StoreAccess, push: (step: AssistStep) => void) {
   return {
-    'assist:send': (caseId: unknown, text: unknown) => send(access, caseId, text, push),
-    'assist:history': (caseId: unknown) => loadChat(access.openStore(), num(caseId)),
-    'assist:clear': (caseId: unknown) => {
-      emptyChat(access, num(caseId));
+    'assist:send': (caseId: number, text: string) => send(access, caseId, text, push),
+    'assist:history': (caseId: number) => loadChat(access.openStore(), caseId),
+    'assist:clear': (caseId: number) => {
+      emptyChat(access, caseId);
       return true;
     },
   } satisfies Partial<Handlers>;

@@ -22,9 +22,17 @@ export function wrongHandlers(): unknown[] {
     // @ts-expect-error a handler that needs more than the window sends
     'cases:list': (_extra: string) => [],
   } satisfies Partial<Handlers>;
+  const uncheckedType = {
+    // @ts-expect-error a handler taking a text where its row's check hands on a number
+    'docs:list': (_caseId: string) => [],
+  } satisfies Partial<Handlers>;
+  const checkedTooSoon = {
+    // @ts-expect-error a dialog-first handler taking the id as if checked before its dialog
+    'docs:pick': async (_caseId: number) => [],
+  } satisfies Partial<Handlers>;
   // @ts-expect-error the assembled table misses a channel
   const incomplete: Handlers = { 'cases:list': () => [] };
-  return [wrongRecord, wrongFailure, misspelt, narrower, incomplete];
+  return [wrongRecord, wrongFailure, misspelt, narrower, uncheckedType, checkedTooSoon, incomplete];
 }
 
 export function wrongPushes(): void {

@@ -6,6 +6,7 @@ import { Store, type ImportResult } from '../core/store.js';
 import { READ_NOW_BYTES } from '../core/store/imports.js';
 import { filesHolding, makeTextImage, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import type { PastedItem } from '../bridge/records.js';
+import { withChecks } from '../bridge/channels.js';
 import { EMPTY_FOLDER, expandPaths, importHandlers, importPaths, pastedNames, safeName, type ImportDeps } from './imports.js';
 import { INTAKE_DIR, OPEN_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
@@ -157,7 +158,7 @@ describe('pasted items', () => {
     const items: PastedItem[] = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
     items[0].data = png;
     items[1].data = new Uint8Array([...png, 0]);
-    const h = importHandlers(deps, async () => [], async () => null);
+    const h = withChecks(importHandlers(deps, async () => [], async () => null));
     const results = await h['docs:importBytes'](caseId, items);
     expect(results).toHaveLength(30);
     expect(results.slice(0, 2).map(nameOf)).toEqual(['фото.png', 'фото (2).png']);
@@ -203,7 +204,7 @@ describe('pasted items', () => {
     ['data that is no bytes', [{ name: 'a.txt', data: 'текст' }], 'Слишком много данных для вставки'],
     ['more than 200 MiB', [{ name: 'a.png', data: new Uint8Array(100 * 2 ** 20) }, { name: 'b.png', data: new Uint8Array(100 * 2 ** 20 + 1) }], 'Слишком много данных для вставки'],
   ])('refuses %s', async (_what, items, message) => {
-    const h = importHandlers(deps, async () => [], async () => null);
+    const h = withChecks(importHandlers(deps, async () => [], async () => null));
     await expect(h['docs:importBytes'](1, items)).rejects.toThrow(message);
   });
 
@@ -231,10 +232,10 @@ describe('pasted items', () => {
 
 describe('the import channels', () => {
   it('checks the list, the case and every path', async () => {
-    const h = importHandlers(deps, async () => [], async () => null);
-    expect(() => h['docs:import'](1, 'не список')).toThrow('Неверный список файлов');
-    expect(() => h['docs:import'](0, [])).toThrow('Неверный номер');
-    expect(() => h['docs:import'](1, ['я'.repeat(4097)])).toThrow('Неверная строка');
+    const h = withChecks(importHandlers(deps, async () => [], async () => null));
+    await expect(h['docs:import'](1, 'не список')).rejects.toThrow('Неверный список файлов');
+    await expect(h['docs:import'](0, [])).rejects.toThrow('Неверный номер');
+    await expect(h['docs:import'](1, ['я'.repeat(4097)])).rejects.toThrow('Неверная строка');
     // A cancelled dialog answers an empty list whatever the id.
     expect(await h['docs:pick']('плохой')).toEqual([]);
     expect(await h['docs:pickFolder'](-1)).toEqual([]);

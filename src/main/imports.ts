@@ -11,16 +11,13 @@ import { fitName, splitExtension } from '../core/fileNames.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { ImportProgress, PastedItem } from '../bridge/records.js';
-import { num, str2 } from './checks.js';
+import { PASTED_NAME } from '../bridge/checks.js';
 import type { Send } from './pushes.js';
 import type { StoreAccess } from './session.js';
 
 export const MAX_FOLDER_FILES = 500;
 export const MAX_DEPTH = 6;
-export const MAX_PASTED_ITEMS = 30;
-export const MAX_PASTED_BYTES = 200 * 1024 * 1024;
 export const EMPTY_FOLDER = 'В папке нет документов, которые умеет читать программа (PDF, Word, TXT, JPG, PNG).';
-export const PASTED_NAME = 'Из буфера';
 
 export interface ImportDeps {
   /** The store the files go into. */
@@ -196,45 +193,23 @@ export function pastedNames(items: PastedItem[]): string[] {
   });
 }
 
-export function checkPaths(paths: unknown): string[] {
-  if (!Array.isArray(paths)) throw new Error('Неверный список файлов');
-  return paths;
-}
-
 /** The handlers of the import channels that take paths or pasted bytes. */
 export function importHandlers(deps: ImportDeps, pickFiles: () => Promise<string[]>, pickFolder: () => Promise<string | null>) {
   return {
-    'docs:import': (caseId: unknown, paths: unknown) => {
-      const list = checkPaths(paths);
-      const id = num(caseId);
-      return importPaths(deps, id, list.map((p) => str2(p, 4096)));
-    },
-    'docs:pick': async (caseId: unknown) => {
+    'docs:import': (id: number, paths: string[]) => importPaths(deps, id, paths),
+    'docs:pick': async (caseId: () => number) => {
       const files = await pickFiles();
       if (files.length === 0) return [];
-      return importPaths(deps, num(caseId), files);
+      return importPaths(deps, caseId(), files);
     },
-    'docs:pickFolder': async (caseId: unknown) => {
+    'docs:pickFolder': async (caseId: () => number) => {
       const folder = await pickFolder();
       if (!folder) return [];
-      return importPaths(deps, num(caseId), [folder]);
+      return importPaths(deps, caseId(), [folder]);
     },
-    'docs:importBytes': async (caseId: unknown, items: unknown) => {
-      if (!Array.isArray(items) || items.length === 0) throw new Error('Нечего вставлять');
-      const taken = items.slice(0, MAX_PASTED_ITEMS).map((raw) => {
-        const item = (raw ?? {}) as Record<string, unknown>;
-        const name = str2(item.name, 200);
-        return { name: name === '' ? PASTED_NAME : name, data: item.data };
-      });
-      let bytes = 0;
-      for (const t of taken) {
-        if (!(t.data instanceof Uint8Array)) throw new Error('Слишком много данных для вставки');
-        bytes += t.data.byteLength;
-      }
-      if (bytes > MAX_PASTED_BYTES) throw new Error('Слишком много данных для вставки');
-      const id = num(caseId);
-      const names = pastedNames(taken as PastedItem[]);
-      const pasted = (taken as PastedItem[]).map((item, i) => ({ name: names[i], data: item.data }));
+    'docs:importBytes': async (id: number, taken: PastedItem[]) => {
+      const names = pastedNames(taken);
+      const pasted = taken.map((item, i) => ({ name: names[i], data: item.data }));
       return queueImports(deps, id, Promise.resolve({ items: pasted, before: [] }));
     },
   } satisfies Partial<Handlers>;

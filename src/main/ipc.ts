@@ -1,14 +1,14 @@
-// The handlers of the request channels whose work is the store's or the shell's own, with the
-// checks of the values the window sends. Other areas add their handlers beside these.
+// The handlers of the request channels whose work is the store's or the shell's own; the channel
+// table checks the values the window sends before they come here. Other areas add their handlers beside these.
 import path from 'node:path';
 import { APP_VERSION } from '../core/appInfo.js';
 import { SUPPORTED } from '../core/extract.js';
 import { FIELD_ORDER, PARTICIPANT_FIELD_NAMES, ROLES } from '../core/common/participantTables.js';
 import { buildSuggestions } from '../core/common/participants.js';
 import { extractRequisites } from '../core/common/requisites.js';
-import type { ImportResult, Store } from '../core/store.js';
+import type { CaseInput, CasePatch, EventQuery, ImportResult, ParticipantInput, SearchOptions, Store } from '../core/store.js';
+import type { TemplateValues } from '../bridge/records.js';
 import type { Handlers } from '../bridge/channels.js';
-import { num, str2 } from './checks.js';
 import { OPEN_DIR } from '../core/privateFolder.js';
 import { dataDir, envSet } from './paths.js';
 import type { StoreAccess } from './session.js';
@@ -47,44 +47,6 @@ function isOpenable(kind: string, fileName: string): boolean {
   return OPENABLE.get(kind)?.includes(path.extname(fileName).toLowerCase()) ?? false;
 }
 
-/** The longest title, number, court and notes a case may have, on creation as on a change. */
-const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
-
-const casePatch = (patch: unknown) => {
-  if (patch === null || typeof patch !== 'object') return {};
-  const p = patch as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const key of ['title', 'number', 'court', 'notes'] as const) if (key in p) out[key] = str2(p[key], CASE_LIMITS[key]);
-  return out;
-};
-
-function participantInput(input: unknown) {
-  const i = (input ?? {}) as Record<string, unknown>;
-  const given = (i.data ?? {}) as Record<string, unknown>;
-  const data: Record<string, string> = {};
-  for (const key of FIELD_ORDER) {
-    const v = given[key];
-    if (v !== undefined && v !== null) data[key] = str2(v, 2000);
-  }
-  return {
-    data,
-    ...(i.id ? { id: num(i.id) } : {}),
-    caseId: num(i.caseId),
-    role: str2(i.role, 100),
-    kind: i.kind === 'org' ? ('org' as const) : ('person' as const),
-    name: str2(i.name, 500),
-    suggestionKey: i.suggestionKey ? str2(i.suggestionKey, 500) : null,
-  };
-}
-
-function overridesOf(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (v === undefined || v === null) return out;
-  if (typeof v !== 'object') throw new Error('Неверная строка');
-  for (const [k, value] of Object.entries(v as Record<string, unknown>)) out[str2(k, 300)] = str2(value, 5000);
-  return out;
-}
-
 /** A document the program just made (from a template, a draft) opens in its default program, unless unattended. */
 export function openMadeDocument(store: Store, result: ImportResult, openPath: (file: string) => Promise<string>): void {
   if (result.status === 'added' && !envSet('KOVI_SMOKE')) void openPath(store.plainCopy(result.doc.id, OPEN_DIR));
@@ -104,25 +66,12 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
   return {
     'app:info': () => ({ dataDir: dataDir(), version: APP_VERSION, supported: [...SUPPORTED] }),
     'cases:list': () => openStore().listCases(),
-    'cases:create': (input: unknown) => {
-      const i = (input ?? {}) as Record<string, unknown>;
-      // The same limits as a change of the case, so that whatever was created can be saved again.
-      const opt = (v: unknown, max: number) => (v === undefined || v === null ? undefined : str2(v, max));
-      return openStore().createCase({
-        title: opt(i.title, CASE_LIMITS.title) ?? '',
-        number: opt(i.number, CASE_LIMITS.number),
-        court: opt(i.court, CASE_LIMITS.court),
-        notes: opt(i.notes, CASE_LIMITS.notes),
-      });
-    },
-    'cases:update': (id: unknown, patch: unknown) => {
-      const caseId = num(id);
-      const checked = casePatch(patch);
+    'cases:create': (input: CaseInput) => openStore().createCase(input),
+    'cases:update': (caseId: number, patch: CasePatch) => {
       hooks.forgetCase(caseId, false);
-      return openStore().updateCase(caseId, checked);
+      return openStore().updateCase(caseId, patch);
     },
-    'cases:delete': async (id: unknown) => {
-      const caseId = num(id);
+    'cases:delete': async (caseId: number) => {
       const c = openStore().getCase(caseId);
       if (!c) return false;
       const ok = await desktop.confirm(
@@ -135,9 +84,8 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       hooks.forgetCase(caseId, true);
       return true;
     },
-    'docs:list': (caseId: unknown) => {
+    'docs:list': (id: number) => {
       const store = openStore();
-      const id = num(caseId);
       const docs = store.listDocuments(id);
       // The case is being opened: a large one is read for its search meanwhile.
       store.readAhead(id);
@@ -147,12 +95,12 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       void desktop.paste();
       return true;
     },
-    'docs:pages': (docId: unknown) => openStore().getPages(num(docId)),
-    'docs:ocrWords': (docId: unknown, pageNo: unknown) => openStore().ocrWords(num(docId), num(pageNo)),
-    'docs:get': (docId: unknown) => openStore().getDocument(num(docId)),
-    'docs:bytes': (docId: unknown) => new Uint8Array(openStore().readDocument(num(docId))),
-    'docs:openExternal': async (docId: unknown) => {
-      const { file, openable } = openCopy(session, num(docId));
+    'docs:pages': (docId: number) => openStore().getPages(docId),
+    'docs:ocrWords': (docId: number, pageNo: number) => openStore().ocrWords(docId, pageNo),
+    'docs:get': (docId: number) => openStore().getDocument(docId),
+    'docs:bytes': (docId: number) => new Uint8Array(openStore().readDocument(docId)),
+    'docs:openExternal': async (docId: number) => {
+      const { file, openable } = openCopy(session, docId);
       // Anything but a document of a kind the program reads (say, a download that is a program) is only shown.
       if (!openable) {
         await desktop.showItemInFolder(file);
@@ -160,11 +108,10 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       }
       return desktop.openPath(file);
     },
-    'docs:showInFolder': async (docId: unknown) => {
-      await desktop.showItemInFolder(openCopy(session, num(docId)).file);
+    'docs:showInFolder': async (docId: number) => {
+      await desktop.showItemInFolder(openCopy(session, docId).file);
     },
-    'docs:delete': async (id: unknown) => {
-      const docId = num(id);
+    'docs:delete': async (docId: number) => {
       const doc = openStore().getDocument(docId);
       if (!doc) return false;
       const ok = await desktop.confirm(
@@ -176,27 +123,15 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       openStore().deleteDocument(docId);
       return true;
     },
-    search: (query: unknown, opts: unknown) => {
-      const q = str2(query, 1000);
-      const o = (opts ?? {}) as Record<string, unknown>;
-      return openStore().search(q, { ...(o.caseId ? { caseId: num(o.caseId) } : {}), limit: 200 });
-    },
-    facts: (caseId: unknown) => openStore().facts(num(caseId)),
-    events: (opts: unknown) => {
-      const o = (opts ?? {}) as Record<string, unknown>;
-      const caseId = o.caseId === undefined || o.caseId === null ? undefined : num(o.caseId);
-      const from = o.from === undefined || o.from === null ? undefined : str2(o.from, 10);
-      const to = o.to === undefined || o.to === null ? undefined : str2(o.to, 10);
-      return openStore().events({ caseId, from, to });
-    },
+    search: (query: string, opts: Pick<SearchOptions, 'caseId'>) => openStore().search(query, { ...opts, limit: 200 }),
+    facts: (caseId: number) => openStore().facts(caseId),
+    events: (query: EventQuery) => openStore().events(query),
     'people:meta': () => ({ roles: [...ROLES], fieldOrder: [...FIELD_ORDER], templateFieldNames: [...PARTICIPANT_FIELD_NAMES] }),
-    'people:suggest': (caseId: unknown) => openStore().suggestions(num(caseId)),
-    'people:list': (caseId: unknown) => openStore().listParticipants(num(caseId)),
-    'people:save': (input: unknown) => openStore().saveParticipant(participantInput(input)),
-    'people:delete': async (id: unknown, name: unknown) => {
-      str2(name === undefined || name === null ? '' : name, 500);
-      // The dialog names the stored card, never what the window sent.
-      const participantId = num(id);
+    'people:suggest': (caseId: number) => openStore().suggestions(caseId),
+    'people:list': (caseId: number) => openStore().listParticipants(caseId),
+    'people:save': (input: ParticipantInput) => openStore().saveParticipant(input),
+    // The dialog names the stored card, never what the window sent.
+    'people:delete': async (participantId: number) => {
       const card = openStore().getParticipant(participantId);
       if (!card) return false;
       const ok = await desktop.confirm(`Убрать «${card.name}» из участников?`, 'Документы дела не изменятся.', 'Убрать');
@@ -204,21 +139,20 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       openStore().deleteParticipant(participantId);
       return true;
     },
-    'parse:text': (text: unknown) => {
-      const checked = str2(text, 200_000);
+    'parse:text': (checked: string) => {
       const reqs = extractRequisites(checked);
       const suggestions = buildSuggestions([
         { src: { docId: 0, fileName: '', pageNo: 1, realPages: false }, text: checked, entities: reqs },
       ]);
       return { reqs, suggestions };
     },
-    'clipboard:write': async (text: unknown) => {
-      await desktop.writeClipboard(str2(text, 100_000));
+    'clipboard:write': async (text: string) => {
+      await desktop.writeClipboard(text);
       return true;
     },
     'clipboard:read': () => desktop.readClipboard(),
     'tpl:list': () => openStore().listTemplates(),
-    'tpl:values': (caseId: unknown) => openStore().values(num(caseId)),
+    'tpl:values': (caseId: number) => openStore().values(caseId),
     'tpl:add': async () => {
       const files = await desktop.pickFiles({
         title: 'Добавить шаблон (документ Word с полями {{…}})',
@@ -230,20 +164,16 @@ export function storeHandlers(session: StoreAccess, desktop: ShellDesktop, hooks
       return added;
     },
     'tpl:openFolder': () => desktop.openPath(openStore().templatesDir),
-    'tpl:openTemplate': (name: unknown) => desktop.openPath(openStore().templatePath(str2(name, 300))),
-    'tpl:remove': async (name: unknown) => {
-      const n = str2(name, 300);
+    'tpl:openTemplate': (name: string) => desktop.openPath(openStore().templatePath(name)),
+    'tpl:remove': async (n: string) => {
       const ok = await desktop.confirm(`Удалить шаблон «${n}»?`, 'Документы, уже созданные по нему, останутся в делах.', 'Удалить шаблон');
       if (!ok) return false;
       openStore().removeTemplate(n);
       return true;
     },
-    'tpl:generate': async (caseId: unknown, name: unknown, overrides: unknown) => {
-      const o = overridesOf(overrides);
-      const id = num(caseId);
-      const n = str2(name, 300);
+    'tpl:generate': async (caseId: number, name: string, overrides: TemplateValues) => {
       const store = openStore();
-      const reply = await store.generate(id, n, o);
+      const reply = await store.generate(caseId, name, overrides);
       openMadeDocument(store, reply.result, desktop.openPath);
       return reply;
     },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Store, type ImportResult } from '../core/store.js';
 import { makePdf } from '../../test/helpers/fixtures.js';
 import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
+import { withChecks } from '../bridge/channels.js';
 import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
 import { INTAKE_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
@@ -92,7 +93,7 @@ describe('kad:open and the window', () => {
   });
 
   it('refuses a case it does not know and a number too long', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     await expect(h['kad:open'](999, null)).rejects.toThrow('Дело не найдено');
     const c = session.store!.createCase({ title: 'Длинный' });
     await expect(h['kad:open'](c.id, 'я'.repeat(101))).rejects.toThrow('Неверная строка');
@@ -100,7 +101,7 @@ describe('kad:open and the window', () => {
   });
 
   it('copies the number, opens the site under its title and imports what is downloaded into the case', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     const a = session.store!.createCase({ title: 'Поставка', number: 'А40-1/2024' });
     expect(await h['kad:open'](a.id, undefined)).toEqual({ copied: 'А40-1/2024' });
     expect(clipboard).toEqual(['А40-1/2024']);
@@ -120,7 +121,7 @@ describe('kad:open and the window', () => {
   });
 
   it('keeps a download under way in the private intake folder, not in the system temp folder', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     const c = session.store!.createCase({ title: 'Загрузка' });
     await h['kad:open'](c.id, undefined);
     let release = () => {};
@@ -147,7 +148,7 @@ describe('kad:open and the window', () => {
   });
 
   it('re-targets the open window for another case without reloading it', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     const win = kadWindow()!;
     await win.page.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
     const b = session.store!.createCase({ title: 'Аренда склада' });
@@ -167,7 +168,7 @@ describe('kad:open and the window', () => {
   });
 
   it('never imports a download of a deleted case into a later case that gets its id', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     const other = session.store!.createCase({ title: 'Другое' });
     const gone = session.store!.createCase({ title: 'Будет удалено' });
     let finish: (() => void) | null = null;
@@ -225,7 +226,7 @@ describe('kad:open and the window', () => {
     vi.stubEnv('KOVI_KAD_URL', closed);
     try {
       const c = session.store!.createCase({ title: 'Без связи' });
-      await kadHandlers(deps)['kad:open'](c.id, null);
+      await withChecks(kadHandlers(deps))['kad:open'](c.id, null);
       const page = kadWindow()!.page;
       await expect.poll(() => page.locator('h1').textContent()).toBe('Страница не открылась');
       expect(await page.locator('main').innerText()).toBe(`Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${closed}\n\nПовторить`);
@@ -237,7 +238,7 @@ describe('kad:open and the window', () => {
   });
 
   it('closes when the case it was opened for is deleted, and at lock', async () => {
-    const h = kadHandlers(deps);
+    const h = withChecks(kadHandlers(deps));
     const c = session.store!.createCase({ title: 'Удаляемое', number: 'А41-5/2023' });
     await h['kad:open'](c.id, null);
     await forgetKadCase(c.id + 1000);

@@ -8,7 +8,6 @@ import { INTAKE_DIR, inTempFolder, privateFolder } from '../core/privateFolder.j
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { KadOpenReply } from '../bridge/records.js';
-import { num, str2 } from './checks.js';
 import { importPaths, type ImportDeps } from './imports.js';
 import { outsideName } from './links.js';
 import { logLine } from './log.js';
@@ -219,11 +218,10 @@ export function kadHandlers(deps: KadDeps) {
     deps.imports.send('import:report', results);
   };
   return {
-    'kad:open': async (caseId: unknown, number: unknown): Promise<KadOpenReply> => {
-      const id = num(caseId);
+    'kad:open': async (id: number, number: string | null): Promise<KadOpenReply> => {
       const row = deps.imports.session.openStore().getCase(id);
       if (!row) throw new Error(NO_CASE);
-      const copied = number === undefined || number === null ? row.number || null : str2(number, 100);
+      const copied = number === null ? row.number || null : number;
       if (copied) await deps.writeClipboard(copied);
       await openKad({ caseId: id, title: row.title, number: row.number }, importer, deps);
       return { copied };

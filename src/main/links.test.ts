@@ -26,9 +26,10 @@ import {
   WEB_PAGE,
   download,
   fileNameFor,
-  importLinks,
   linkConfig,
+  linkHandlers,
 } from './links.js';
+import { withChecks } from '../bridge/channels.js';
 import { INTAKE_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
 
@@ -45,6 +46,8 @@ let pdf: Uint8Array;
 const pushes: Array<[string, unknown]> = [];
 const session = new Session();
 const deps: ImportDeps = { session, send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined };
+/** docs:importLinks as the window calls it, its arguments checked by the channel table. */
+const importLinks = (config: LinkConfig, caseId: unknown, text: unknown) => withChecks(linkHandlers(deps, config))['docs:importLinks'](caseId, text);
 const folder = () => path.join(TMP, 'downloads', randomBytes(4).toString('hex'));
 const listed = (dir: string) => {
   try {
@@ -191,7 +194,7 @@ describe('docs:importLinks', () => {
       пропавший ${site.origin}/нет.pdf и определение ${site.origin}/download`;
     const id = caseId();
     pushes.length = 0;
-    const results = await importLinks(deps, config, id, text);
+    const results = await importLinks(config, id, text);
     expect(results.map((r) => [r.status, nameOf(r)])).toEqual([
       ['error', `${site.origin}/нет.pdf`],
       ['added', 'файл 1.txt'],
@@ -218,7 +221,7 @@ describe('docs:importLinks', () => {
         : res.writeHead(200, { 'content-type': 'text/html' }).end('<html>предпросмотр</html>'),
     );
     site.routes.set('/content/dbx', send(pdf, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename*=UTF-8''%D0%B0%D0%BA%D1%82.pdf` }));
-    const results = await importLinks(deps, { ...config, dropboxDomain: '127.0.0.1' }, caseId(), `${site.origin}/s/abc/акт.pdf?dl=0`);
+    const results = await importLinks({ ...config, dropboxDomain: '127.0.0.1' }, caseId(), `${site.origin}/s/abc/акт.pdf?dl=0`);
     expect(results.map((r) => [r.status, nameOf(r)])).toEqual([['added', 'акт.pdf']]);
   });
 
@@ -226,7 +229,7 @@ describe('docs:importLinks', () => {
     const links = Array.from({ length: 25 }, (_, i) => `${site.origin}/many/${i + 1}.txt`);
     for (const [i, link] of links.entries()) site.routes.set(new URL(link).pathname, send(`Записка номер ${i + 1}`, { 'content-type': 'text/plain' }));
     const before = site.asked.length;
-    const results = await importLinks(deps, config, caseId(), links.join('\n'));
+    const results = await importLinks(config, caseId(), links.join('\n'));
     expect(site.asked.slice(before).filter((a) => a.startsWith('/many/'))).toHaveLength(20);
     const refused = results.filter((r) => r.status === 'error');
     expect(refused.map((r) => [nameOf(r), r.status === 'error' && r.message])).toEqual(links.slice(20).map((l) => [l, OVER_LINK_LIMIT]));
@@ -240,7 +243,7 @@ describe('docs:importLinks', () => {
     });
     const last = `${site.origin}/download?после`;
     const before = site.asked.length;
-    const results = await importLinks(deps, config, caseId(), `https://disk.yandex.ru/d/Первая https://disk.yandex.ru/d/Вторая ${last}`);
+    const results = await importLinks(config, caseId(), `https://disk.yandex.ru/d/Первая https://disk.yandex.ru/d/Вторая ${last}`);
     expect(results[0]).toEqual({ status: 'error', fileName: last, message: OVER_FILE_LIMIT });
     expect(results.slice(1).filter((r) => r.status === 'added')).toHaveLength(60);
     expect(site.asked.slice(before)).not.toContain('/download?%D0%BF%D0%BE%D1%81%D0%BB%D0%B5');
@@ -248,11 +251,11 @@ describe('docs:importLinks', () => {
 
   it('answers a text without links with one record, and closes the progress when nothing came down', async () => {
     pushes.length = 0;
-    expect(await importLinks(deps, config, 1, 'ссылки нет, только http://a.b/c')).toEqual([{ status: 'error', fileName: 'Ссылка', message: NO_LINK }]);
+    expect(await importLinks(config, 1, 'ссылки нет, только http://a.b/c')).toEqual([{ status: 'error', fileName: 'Ссылка', message: NO_LINK }]);
     expect(pushes).toEqual([]);
     const long = `${site.origin}/gone/${'очень-длинное-имя-'.repeat(4)}.pdf`;
     // No file came down: the case id is never looked at.
-    const results = await importLinks(deps, config, 'не номер', long);
+    const results = await importLinks(config, 'не номер', long);
     expect(results).toEqual([{ status: 'error', fileName: `${Array.from(long).slice(0, 57).join('')}…`, message: GONE }]);
     expect(progress()).toEqual([
       { done: 0, total: 1, current: `скачиваю: ${Array.from(long).slice(0, 60).join('')}` },
@@ -261,8 +264,8 @@ describe('docs:importLinks', () => {
   });
 
   it('checks the text first and the case once files came down, leaving nothing behind', async () => {
-    await expect(importLinks(deps, config, 1, 'я'.repeat(20_001))).rejects.toThrow('Неверная строка');
-    await expect(importLinks(deps, config, 0, `${site.origin}/download`)).rejects.toThrow('Неверный номер');
+    await expect(importLinks(config, 1, 'я'.repeat(20_001))).rejects.toThrow('Неверная строка');
+    await expect(importLinks(config, 0, `${site.origin}/download`)).rejects.toThrow('Неверный номер');
     expect(listed(INTAKE_DIR)).toEqual([]);
   });
 

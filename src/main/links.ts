@@ -6,21 +6,18 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { LINKS_TEXT_MAX } from '../core/common/findLinks.js';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import { inTempFolder } from '../core/privateFolder.js';
 import { LINK_DEFAULTS, LinkError, NoConnection, findLinks, guardedGet, resolveLink, type LinkConfig, type LinkTarget } from '../core/links.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { ImportProgress } from '../bridge/records.js';
-import { num, str2 } from './checks.js';
 import { importPaths, safeName, type ImportDeps } from './imports.js';
 
 /** The largest file downloaded: 150 MiB. */
 export const MAX_BYTES = 150 * 1024 * 1024;
 export const MAX_LINKS = 20;
 export const MAX_FILES = 60;
-export const MAX_TEXT = LINKS_TEXT_MAX;
 
 export const EXT_BY_TYPE: Record<string, string> = {
   'application/pdf': '.pdf',
@@ -194,9 +191,9 @@ async function fetchLink(link: string, folder: string, files: string[], config: 
   }
 }
 
-/** docs:importLinks: the links of the text downloaded and imported into the case. */
-export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: unknown, text: unknown): Promise<ImportResult[]> {
-  const found = findLinks(str2(text, MAX_TEXT));
+/** docs:importLinks: the links of the text downloaded and imported into the case, whose id is checked once files came down. */
+export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: () => number, text: string): Promise<ImportResult[]> {
+  const found = findLinks(text);
   if (found.length === 0) return [{ status: 'error', fileName: 'Ссылка', message: NO_LINK }];
   const links = found.slice(0, MAX_LINKS);
   return inTempFolder(async (folder) => {
@@ -214,13 +211,13 @@ export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: 
       deps.send('import:progress', { done: total, total, current: null } satisfies ImportProgress);
       return errors;
     }
-    return [...errors, ...(await importPaths(deps, num(caseId), files))];
+    return [...errors, ...(await importPaths(deps, caseId(), files))];
   });
 }
 
 /** The handler of docs:importLinks. */
 export function linkHandlers(deps: ImportDeps, config: LinkConfig = linkConfig()) {
   return {
-    'docs:importLinks': (caseId: unknown, text: unknown) => importLinks(deps, config, caseId, text),
+    'docs:importLinks': (caseId: () => number, text: string) => importLinks(deps, config, caseId, text),
   } satisfies Partial<Handlers>;
 }

@@ -30,7 +30,7 @@ const newSession = () => {
 
 /** A data folder with a case and two documents, locked, its files and snapshots as they stand. */
 async function lockedData(): Promise<{ files: Record<string, Buffer>; before: ReturnType<typeof holdings> }> {
-  await v['vault:setup'](PASSWORD);
+  await v['vault:setup'](() => PASSWORD);
   const store = session.store!;
   const c = store.createCase({ title: 'Дело Иванова' });
   for (const name of ['иск.txt', 'отзыв.txt']) {
@@ -124,14 +124,14 @@ describe.skipIf(missing !== null)(`a full or read-only disk under the data folde
   it('a set-up on a full disk says so and can be done again once there is room', async () => {
     // Room for the vault file, not for the database.
     disk.fill(8 * 1024);
-    expect(await v['vault:setup'](PASSWORD)).toEqual({
+    expect(await v['vault:setup'](() => PASSWORD)).toEqual({
       error:
         `Данные не открыты: на диске, где лежит папка данных «${dir}», не осталось места. ` +
         'Программа ничего не изменила. Освободите место на этом диске и снова введите пароль.',
     });
     expect(v['vault:status']()).toEqual({ state: 'setup', legacy: false });
     disk.free();
-    expect(await v['vault:setup'](PASSWORD)).toMatchObject({ recoveryCode: expect.any(String) });
+    expect(await v['vault:setup'](() => PASSWORD)).toMatchObject({ recoveryCode: expect.any(String) });
     expect(holdings(session.store!)).toEqual({ check: 'ok', cases: 0, documents: 0, opened: 0 });
   });
 

@@ -10,6 +10,7 @@ import { migrate } from '../core/db.js';
 import { Store } from '../core/store.js';
 import { makePdf, tempDir, writeTemp } from '../../test/helpers/fixtures.js';
 import { holdings } from '../../test/helpers/holdings.js';
+import { withChecks } from '../bridge/channels.js';
 import { restoreAtFirstRun, vaultHandlers, RESTORE_FIRST_RUN_ONLY } from './lock.js';
 import { LOCKED, Session, type SessionSteps } from './session.js';
 
@@ -46,11 +47,11 @@ const PASSWORD = 'верный-пароль';
 describe('the vault channels', () => {
   it('sets up, locks, unlocks, changes the password, makes a new code and recovers', async () => {
     expect(v['vault:status']()).toEqual({ state: 'setup', legacy: false });
-    expect(await v['vault:setup']('коротко')).toEqual({ error: 'Пароль — не короче 8 знаков' });
+    expect(await v['vault:setup'](() => 'коротко')).toEqual({ error: 'Пароль — не короче 8 знаков' });
     expect(existsSync(path.join(dir, 'key.json'))).toBe(false);
-    const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
+    const { recoveryCode } = (await v['vault:setup'](() => PASSWORD)) as { recoveryCode: string };
     expect(v['vault:status']()).toEqual({ state: 'open', legacy: false });
-    expect(await v['vault:setup'](PASSWORD)).toEqual({ error: 'Пароль уже задан' });
+    expect(await v['vault:setup'](() => PASSWORD)).toEqual({ error: 'Пароль уже задан' });
 
     expect(v['vault:lock']()).toBe(true);
     expect(pushes).toEqual(['vault:locked']);
@@ -79,10 +80,11 @@ describe('the vault channels', () => {
   });
 
   it('answers over-long passwords as the lock screens expect', async () => {
-    expect(await v['vault:setup']('я'.repeat(9000))).toEqual({ error: 'Не получилось: Неверная строка' });
-    await v['vault:setup'](PASSWORD);
+    const sent = withChecks(v);
+    expect(await sent['vault:setup']('я'.repeat(9000))).toEqual({ error: 'Не получилось: Неверная строка' });
+    await sent['vault:setup'](PASSWORD);
     session.lock();
-    await expect(v['vault:unlock']('я'.repeat(9000))).rejects.toThrow('Неверная строка');
+    await expect(sent['vault:unlock']('я'.repeat(9000))).rejects.toThrow('Неверная строка');
   });
 
   it('sets up over the unencrypted data of an earlier version', async () => {
@@ -93,7 +95,7 @@ describe('the vault channels', () => {
     plain.close();
     writeFileSync(path.join(dir, 'backups', 'auto', 'kovi-2020-01-01.db'), 'старая копия');
     expect(v['vault:status']()).toEqual({ state: 'setup', legacy: true });
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     expect(session.store!.listCases().map((x) => x.title)).toContain('Старое дело Иванова');
     const db = readFileSync(path.join(dir, 'kovi.db'));
     expect(db.subarray(0, 15).toString()).not.toBe('SQLite format 3');
@@ -104,7 +106,7 @@ describe('the vault channels', () => {
   });
 
   it('keeps the program unlocked when a later unlock step fails', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     session.lock();
     newSession({
       resumeRecognition: () => {
@@ -131,7 +133,7 @@ describe('a vault whose database is gone', () => {
     ['deleted', (file: string) => rmSync(file)],
     ['truncated to nothing', (file: string) => truncateSync(file, 0)],
   ])('kovi.db %s: unlock refuses, names the copies, and creates or rotates nothing', async (what, spoil) => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     const c = session.store!.createCase({ title: 'Дело Иванова' });
     await session.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
     session.lock();
@@ -167,7 +169,7 @@ describe('a vault whose database is gone', () => {
   });
 
   it('says so when there is neither a snapshot nor an export', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     session.lock();
     // The snapshot of the set-up's unlock is written in the background.
     await snapshotsWritten();
@@ -182,7 +184,7 @@ describe('a vault whose database is gone', () => {
 
 describe('quitting', () => {
   it('waits for the file being imported, while no new work reaches the store', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     const store = session.store!;
     const c = store.createCase({ title: 'Дело' });
     const file = writeTemp(tmp.dir, 'иск при выходе.pdf', await makePdf([['Исковое заявление о взыскании долга по договору']]));
@@ -194,7 +196,7 @@ describe('quitting', () => {
   });
 
   it('closes the store after its bound, and the next unlock finishes the file', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     const c = session.store!.createCase({ title: 'Дело' });
     // Long enough that it cannot end before the bound of nothing runs out, however the machine is loaded.
     const pages = Array.from({ length: 200 }, (_, i) => [`Исковое заявление о взыскании неустойки по договору, лист ${i + 1}`]);
@@ -227,7 +229,7 @@ describe('a damaged key file or database at unlock', () => {
       },
     ],
   ])('a key file %s: every vault channel answers the sentence of what to put back, not the engine’s text', async (_what, damage) => {
-    const { recoveryCode } = (await v['vault:setup'](PASSWORD)) as { recoveryCode: string };
+    const { recoveryCode } = (await v['vault:setup'](() => PASSWORD)) as { recoveryCode: string };
     session.lock();
     damage();
     expect(await v['vault:unlock'](PASSWORD)).toEqual({ error: KEY_SENTENCE() });
@@ -243,7 +245,7 @@ describe('a damaged key file or database at unlock', () => {
     // SQLite's "database disk image is malformed".
     ['cut in half', (db: Buffer) => db.subarray(0, Math.floor(db.length / 2))],
   ])('a database %s: unlock answers where the snapshot and the backup are, and leaves them be', async (_what, damage) => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     for (let i = 0; i < 40; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
     session.store!.db.pragma('wal_checkpoint(TRUNCATE)');
     // The day's snapshot is written in the background after the unlock.
@@ -271,7 +273,7 @@ describe('a damaged key file or database at unlock', () => {
 
 describe('a database whose pages are damaged behind an intact first page', () => {
   it('opens, then the check locks the program and says so; no snapshot is taken or rotated; a snapshot put back opens', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     for (let i = 0; i < 40; i++) session.store!.createCase({ title: `Дело ${i}`, notes: 'заметки '.repeat(100) });
     const page = (session.store!.db.prepare("SELECT pageno FROM dbstat WHERE name = 'cases'").pluck().all() as number[]).at(-1)!;
     session.store!.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -315,7 +317,7 @@ describe('a database whose pages are damaged behind an intact first page', () =>
 
 describe('leftovers of a run that was killed', () => {
   it('are removed at the next unlock: a deleted case’s files, a deleted document’s file, snapshot temporaries and an export’s not-ready folder', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     const store = session.store!;
     const kept = store.createCase({ title: 'Дело, которое остаётся' });
     const gone = store.createCase({ title: 'Дело, которое удалили' });
@@ -360,7 +362,7 @@ describe('leftovers of a run that was killed', () => {
 
 describe('security settings and automatic locks', () => {
   it('reads a stored record without lockOnSleep as true, and keeps unknown minutes as they were', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     session.store!.setSetting('security', { autolockMinutes: 5 });
     session.lock();
     await v['vault:unlock'](PASSWORD);
@@ -370,7 +372,7 @@ describe('security settings and automatic locks', () => {
   });
 
   it('locks on idle time and on sleep as the settings say', async () => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     let sleep: () => void = () => {};
     const stop = session.watchIdle(async () => 0, (cb) => (sleep = cb));
     try {
@@ -390,7 +392,7 @@ describe('security settings and automatic locks', () => {
     ['idle a second less', 15, 15 * 60 - 1, true],
     ['never locking', 0, 10 ** 6, true],
   ])('%s', async (_what, minutes, idle, stillOpen) => {
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     session.saveSecurity({ autolockMinutes: minutes, lockOnSleep: true });
     await session.checkIdle(async () => idle);
     expect(session.unlocked).toBe(stillOpen);
@@ -402,7 +404,7 @@ describe('restore at the first run', () => {
     // A backup made elsewhere.
     const other = path.join(tmp.dir, 'other');
     process.env.KOVI_DATA_DIR = other;
-    await v['vault:setup'](PASSWORD);
+    await v['vault:setup'](() => PASSWORD);
     session.store!.createCase({ title: 'Дело с флешки' });
     const { path: backup } = await exportBackup(session.store!, tmp.dir, '0.1.0', new Date(2026, 11, 30, 10, 0));
     session.lock();
@@ -421,7 +423,7 @@ describe('restore at the first run', () => {
 
 // A database set up under a password cannot be read without the key.
 it('leaves no readable database behind a set-up', async () => {
-  await v['vault:setup'](PASSWORD);
+  await v['vault:setup'](() => PASSWORD);
   session.lock();
   const db = new Database(path.join(dir, 'kovi.db'));
   expect(() => migrate(db)).toThrow();

@@ -19,7 +19,6 @@ import {
 } from '../core/vault.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { RestoreReply } from '../bridge/records.js';
-import { str2 } from './checks.js';
 import { logLine } from './log.js';
 import { dataDir } from './paths.js';
 import { legacyData, type Session } from './session.js';
@@ -95,12 +94,11 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
         ...(problem ? { problem: problem.message } : {}),
       };
     },
-    'vault:setup': async (password: unknown) => {
+    'vault:setup': async (password: () => string) => {
       if (hasVault(dataDir())) return { error: 'Пароль уже задан' };
-      return answer(async () => ({ recoveryCode: await session.setup(str2(password, 500)) }));
+      return answer(async () => ({ recoveryCode: await session.setup(password()) }));
     },
-    'vault:unlock': async (password: unknown) => {
-      const typed = str2(password, 500);
+    'vault:unlock': async (typed: string) => {
       return answer(async () => {
         const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Неверный пароль' };
@@ -108,27 +106,24 @@ export function vaultHandlers(session: Session, restoreFromBackup: () => Promise
         return { ok: true } as const;
       });
     },
-    'vault:recover': async (code: unknown, newPassword: unknown) => {
-      const typed = str2(code, 500);
+    'vault:recover': async (typed: string, newPassword: string) => {
       return answer(async () => {
         const key = await unlockWithCodeAsync(dataDir(), typed);
         if (!key) return { error: 'Код восстановления не подходит' };
-        setPassword(dataDir(), key, str2(newPassword, 500));
+        setPassword(dataDir(), key, newPassword);
         await session.openWithKey(key);
         return { ok: true } as const;
       });
     },
-    'vault:changePassword': (oldPassword: unknown, newPassword: unknown) => {
-      const typed = str2(oldPassword, 500);
+    'vault:changePassword': (typed: string, newPassword: string) => {
       return answer(async () => {
         const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Текущий пароль неверный' };
-        setPassword(dataDir(), key, str2(newPassword, 500));
+        setPassword(dataDir(), key, newPassword);
         return { ok: true } as const;
       }, false);
     },
-    'vault:newRecovery': (password: unknown) => {
-      const typed = str2(password, 500);
+    'vault:newRecovery': (typed: string) => {
       return answer(async () => {
         const key = await unlockWithPasswordAsync(dataDir(), typed);
         if (!key) return { error: 'Пароль неверный' };

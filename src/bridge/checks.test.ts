@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiShape, CHANNELS } from '../bridge/channels.js';
+import { apiShape, CHANNELS } from './channels.js';
 import { checkFailed, num, optStr, str2 } from './checks.js';
 
 describe('argument checks', () => {
