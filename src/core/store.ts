@@ -123,7 +123,12 @@ export class Store implements StoreContext {
     this.foundNumbers = new FoundNumbers(this.db);
     this.caseWords = new CaseWords(this.db);
     this.keptEvents = new KeptEvents(this.db);
-    this.merger = new IdleMerger(this.db, (err) => logLine('Слияние частей поискового индекса не удалось', err));
+    this.merger = new IdleMerger(
+      this.db,
+      (err) => logLine('Слияние частей поискового индекса не удалось', err),
+      // Imports wait on the disk between their writes: the quiet moment is after them.
+      () => this.importing.size > 0,
+    );
     // Segments left by an earlier run, or by a build that merged at every write, are merged too.
     this.merger.soon();
     // In a large practice the threads are ready before the first search inside a large case,

@@ -56,6 +56,8 @@ export class IdleMerger {
   constructor(
     private readonly db: Db,
     private readonly onError: (err: unknown) => void = () => {},
+    /** Whether work is under way that a slice would compete with (imports): the slice waits for its end. */
+    private readonly busy: () => boolean = () => false,
   ) {
     db.pragma('wal_autocheckpoint = 0');
   }
@@ -85,6 +87,10 @@ export class IdleMerger {
   private slice(): void {
     this.timer = null;
     if (this.stopped) return;
+    if (this.busy()) {
+      this.schedule(MERGE_DELAY_MS);
+      return;
+    }
     let more = true;
     try {
       // Never inside a transaction of the store's: a slice is a write of its own.
