@@ -3,7 +3,7 @@
 // from the desktop entry's command. The program's browser gets a debugging port (through a
 // wrapper named by KOVI_CHROMIUM) so that the test can reach its page from outside.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -123,9 +123,25 @@ export function startInstalled(command: string, env: NodeJS.ProcessEnv): Running
   };
 }
 
-/** The debugging port file a browser started under `home` writes, found wherever its profile is. */
-function portFiles(home: string): string[] {
-  return filesUnder(home).filter((f) => f.endsWith('/DevToolsActivePort') && !f.includes('/.local/lib/'));
+/**
+ * The debugging port file a browser started under `home` writes, found wherever its profile is.
+ * The installed versions are not looked into (an update may be unpacking there), and a folder
+ * that goes while it is read is passed over.
+ */
+function portFiles(home: string, under = ''): string[] {
+  let found: string[] = [];
+  let list: Dirent[];
+  try {
+    list = readdirSync(path.join(home, under), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  for (const e of list) {
+    const rel = under ? `${under}/${e.name}` : e.name;
+    if (e.isDirectory() && rel !== '.local/lib') found = found.concat(portFiles(home, rel));
+    else if (e.name === 'DevToolsActivePort') found.push(rel);
+  }
+  return found;
 }
 
 export interface Reached {

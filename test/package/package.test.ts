@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { archiveName, LINUX_MANIFEST, packageFolder } from '../../src/main/release.js';
 import { signedText } from '../../src/main/updater.js';
 import { tempDir } from '../helpers/fixtures.js';
@@ -69,6 +69,16 @@ function home(name: string): string {
   temps.set(dir, mkdtempSync('/tmp/kv-'));
   return dir;
 }
+
+// A test's homes go with it: each holds an installed program or two.
+afterEach(async () => {
+  for (const [dir, t] of temps) {
+    await gone(dir, 10_000);
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(t, { recursive: true, force: true });
+  }
+  temps.clear();
+}, 120_000);
 
 function envOf(dir: string, more: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, TMPDIR: temps.get(dir), KOVI_SMOKE: '1', KOVI_NO_DEMO: '1', KOVI_CHROMIUM: chromiumStarter, ...more };
