@@ -13,7 +13,7 @@ const SERIF = { regular: `${FONT_DIR}/DejaVuSerif.ttf`, bold: `${FONT_DIR}/DejaV
 const MONO = { regular: `${FONT_DIR}/DejaVuSansMono.ttf`, bold: `${FONT_DIR}/DejaVuSansMono-Bold.ttf`, family: 'DejaVu Sans Mono' };
 type FontSet = typeof SERIF;
 
-export type Align = 'left' | 'center' | 'right' | 'justify';
+type Align = 'left' | 'center' | 'right' | 'justify';
 
 /** One paragraph: its lines (kept apart by line breaks inside the paragraph) and its look. */
 export interface Para {

@@ -92,7 +92,7 @@ type Taken<X> =
   X extends Later<infer T> ? () => T : X extends Answering<infer T> ? T : X extends { parts: Check<infer P> } ? P : X extends Check<infer T> ? T : never;
 
 /** A channel's call as the window makes it, carried by its row as a type, with the checks of its arguments. */
-export interface CallType<F extends (...args: never[]) => unknown, K extends readonly unknown[] = readonly unknown[]> {
+interface CallType<F extends (...args: never[]) => unknown, K extends readonly unknown[] = readonly unknown[]> {
   readonly [CALL]?: F;
   readonly checks: K;
   /** The argument indices in the order of checking, when it is not theirs. */
@@ -110,7 +110,7 @@ interface Ordering<F extends (...args: never[]) => unknown, K extends readonly u
 }
 
 /** A push's payload as the background sends it; `noValue` when the window's callback gets none. */
-export interface PushType<Sent extends unknown[], NoValue extends boolean> {
+interface PushType<Sent extends unknown[], NoValue extends boolean> {
   readonly [PAYLOAD]?: Sent;
   readonly noValue?: NoValue;
 }
@@ -234,7 +234,7 @@ export const CHANNELS = [
 ] as const;
 
 /** Pushes from the background to the main window, with the subscription that receives each. */
-export const PUSHES = [
+const PUSHES = [
   ['menu', 'onMenu', payload<[action: MenuAction]>()],
   ['import:progress', 'onImportProgress', payload<[progress: ImportProgress]>()],
   // The results of one download of the case-index window.
@@ -255,9 +255,8 @@ type CallRow = (typeof CHANNELS)[number];
 type PushRow = (typeof PUSHES)[number];
 
 export type Channel = CallRow[0];
-export type BridgeName = CallRow[1];
 export type Push = PushRow[0];
-export type SubscriptionName = PushRow[1];
+type SubscriptionName = PushRow[1];
 
 /** Each channel's call, as its row gives it. */
 type Calls = { [R in CallRow as R[0]]: R[2] extends CallType<infer F> ? F : never };
@@ -273,7 +272,7 @@ export type Args<C extends Channel> = Parameters<Calls[C]>;
 export type Reply<C extends Channel> = ReturnType<Calls[C]>;
 
 /** The arguments a channel's handler takes: each as its check gave it. */
-export type Checked<C extends Channel> = TakenAll<RowChecks[C]>;
+type Checked<C extends Channel> = TakenAll<RowChecks[C]>;
 
 /**
  * The background's handler of every channel. It takes its arguments checked: `withChecks` runs

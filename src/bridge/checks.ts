@@ -5,10 +5,10 @@ import { isDraftKind, type DraftKind } from '../core/common/cite.js';
 import { FIELD_ORDER } from '../core/common/participantTables.js';
 import type { CaseInput, CasePatch, EventQuery, ParticipantInput, PastedItem, SearchOptions, SettingsPatch, TemplateValues } from './records.js';
 
-export const BAD_NUMBER = 'Неверный номер';
+const BAD_NUMBER = 'Неверный номер';
 export const BAD_STRING = 'Неверная строка';
 const BAD_LIST = 'Неверный список файлов';
-export const DEFAULT_MAX = 10_000;
+const DEFAULT_MAX = 10_000;
 
 /** A check of one value the window sent: the value as the handler takes it, or a failure with its sentence. */
 export type Check<T> = (v: unknown) => T;

@@ -5,7 +5,7 @@
 import { VOICE_ORIGIN } from '../core/common/voiceService.js';
 
 /** The directives of the main page's rule, in the order the page gives them. */
-export function mainCsp(voiceOrigin: string = VOICE_ORIGIN): string {
+function mainCsp(voiceOrigin: string = VOICE_ORIGIN): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

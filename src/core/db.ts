@@ -39,7 +39,7 @@ export function keyPragmas(key: Uint8Array): string[] {
 }
 
 /** Keys a fresh connection; must come before any other statement on it. */
-export function applyKey(db: Db, key: Uint8Array): void {
+function applyKey(db: Db, key: Uint8Array): void {
   for (const pragma of keyPragmas(key)) db.pragma(pragma);
 }
 

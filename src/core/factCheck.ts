@@ -3,7 +3,7 @@
 
 import { GENITIVE_MONTHS } from './common/dates.js';
 
-export const MONTHS = GENITIVE_MONTHS;
+const MONTHS = GENITIVE_MONTHS;
 
 export interface TextFacts {
   dates: Map<string, string>;

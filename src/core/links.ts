@@ -70,9 +70,9 @@ export const LINK_DEFAULTS: LinkConfig = {
   downloadTimeoutMs: 180_000,
 };
 
-export const MAX_REDIRECTS = 10;
+const MAX_REDIRECTS = 10;
 /** Files taken from one Yandex Disk folder. */
-export const YANDEX_FOLDER_FILES = 30;
+const YANDEX_FOLDER_FILES = 30;
 
 export const NOT_A_LINK = 'Это не похоже на ссылку.';
 export const NEED_HTTP = 'Нужна ссылка, которая начинается с http:// или https://';
@@ -92,7 +92,7 @@ export const YA_FOLDER_CUT = `Яндекс Диск: из папки скача�
 export const G_FOLDERS = 'Папки Google Диска не поддерживаются: откройте файлы по одному и вставьте ссылку на каждый.';
 export const G_SHEETS = 'Таблицы и презентации Google не поддерживаются: скачайте файл в PDF и перетащите его в окно.';
 export const G_NO_FILE = 'Не нашёл файл в ссылке Google Диска. Откройте файл и скопируйте ссылку «Поделиться».';
-export const GOOGLE_DOC_NAME = 'Документ Google.docx';
+const GOOGLE_DOC_NAME = 'Документ Google.docx';
 
 const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
 

@@ -11,21 +11,21 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { cleanOcr, type OcrResult, type RawLine } from './common/ocrText.js';
 import { logLine, sentenceOf } from './log.js';
 
-export const OCR_IDLE_MS = 120_000;
+const OCR_IDLE_MS = 120_000;
 /** A start that has not answered by then counts as failed. */
-export const OCR_START_MS = 60_000;
-export const OCR_LANGUAGES = ['rus', 'eng'] as const;
+const OCR_START_MS = 60_000;
+const OCR_LANGUAGES = ['rus', 'eng'] as const;
 /** What one engine holds at its peak while it reads a page. */
-export const ENGINE_BYTES = 200 * 1024 * 1024;
+const ENGINE_BYTES = 200 * 1024 * 1024;
 /** More engines than this would wait for the page-rendering window anyway. */
-export const MAX_ENGINES = 8;
+const MAX_ENGINES = 8;
 
 export const ENGINE_STOPPED = 'распознавание остановлено';
 export const ENGINE_CRASHED =
   'модуль распознавания аварийно завершился. Распознавание повторится при следующем входе в программу.';
 export const ENGINE_NO_START =
   'модуль распознавания не запустился. Распознавание повторится при следующем входе в программу.';
-export const ENGINE_REFUSED =
+const ENGINE_REFUSED =
   'модуль распознавания не смог прочитать картинку страницы. Распознавание повторится при следующем входе в программу.';
 
 /**
@@ -65,7 +65,7 @@ function engineOf(worker: Worker): Engine {
 const require = createRequire(import.meta.url);
 
 /** The engine's own worker script inside its package. */
-export function defaultOcrWorkerPath(): string {
+function defaultOcrWorkerPath(): string {
   return path.join(path.dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js');
 }
 

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import { MAX_READ_BYTES, TOO_BIG_MESSAGE } from './extract.js';
 import { UnsupportedError } from './extract/failures.js';
 
-export const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
+const NOT_A_FILE = 'Это не обычный файл — его нельзя добавить.';
 export const FILE_CHANGED = 'Файл изменился, пока его добавляли. Добавьте его снова, когда он будет сохранён.';
 
 /** Opened without waiting, so that a named pipe does not wait for a writer. */

@@ -35,14 +35,14 @@ import type { StoreContext } from './store/types.js';
 export type * from './store/types.js';
 export type { EventQuery, EventRow, FactRow } from './store/facts.js';
 export type { ParticipantInput, ParticipantRow } from './store/participants.js';
-export type { QuestionPage, SearchHit, SearchOptions } from './store/search.js';
+export type { SearchHit, SearchOptions } from './store/search.js';
 export type { GenerateReply, TemplateEntry } from './store/templates.js';
 export { DEMO_TITLE } from './store/demo.js';
 
 export const DB_FILE = 'kovi.db';
 /** How long after the opening of a large store its threads for reading large cases start. */
 const READERS_AFTER_MS = 250;
-export const FILES_DIR = 'files';
+const FILES_DIR = 'files';
 
 /**
  * The data folder has a vault but its database is gone or empty. A new database is never made

@@ -25,7 +25,7 @@ export class TemplateError extends Error {
   }
 }
 
-export const MISSING = (field: string): string => `[НЕ ЗАПОЛНЕНО: ${field.trim()}]`;
+const MISSING = (field: string): string => `[НЕ ЗАПОЛНЕНО: ${field.trim()}]`;
 const TEMPLATE_ERROR = 'В шаблоне ошибка в полях {{…}}';
 /** A file that is no Word package at all: nothing to say about its fields. */
 export const NOT_WORD = 'Файл не открывается как документ Word';

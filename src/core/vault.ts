@@ -11,7 +11,7 @@ import { storageCause } from './storageProblems.js';
 export const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 
 /** Characters of a recovery code: Latin capitals and digits without look-alikes. */
-export const CODE_ALPHABET = 'ACDEFGHJKMNPQRTWXY34679';
+const CODE_ALPHABET = 'ACDEFGHJKMNPQRTWXY34679';
 
 /** First bytes of every stored document file that is encrypted. */
 export const MAGIC = Buffer.from('KOVI1', 'ascii');
@@ -24,7 +24,7 @@ const SALT_BYTES = 16;
 const FINGERPRINT_SALT = 'kovi-vault-key';
 const FINGERPRINT_COST = { N: 1024, r: 8, p: 1 } as const;
 
-export interface WrappedKey {
+interface WrappedKey {
   salt: string;
   iv: string;
   tag: string;
@@ -81,7 +81,7 @@ export function keyFingerprint(key: Uint8Array): string {
   return scryptSync(key, FINGERPRINT_SALT, 16, FINGERPRINT_COST).toString('base64');
 }
 
-export function wrap(key: Uint8Array, secret: string): WrappedKey {
+function wrap(key: Uint8Array, secret: string): WrappedKey {
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', deriveKek(secret, salt), iv);
@@ -95,7 +95,7 @@ export function wrap(key: Uint8Array, secret: string): WrappedKey {
 }
 
 /** The wrapped key, or null for a wrong secret or a damaged wrapping; never throws. */
-export function unwrap(wrapped: WrappedKey, secret: string): Buffer | null {
+function unwrap(wrapped: WrappedKey, secret: string): Buffer | null {
   let kek: Buffer;
   try {
     kek = deriveKek(secret, Buffer.from(wrapped.salt, 'base64'));

@@ -36,7 +36,7 @@ import type { ImportDeps } from './imports.js';
 import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import type { ShellDesktop } from './ipc.js';
 import { restoreAtFirstRun, vaultHandlers } from './lock.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { logFailure } from './startFailure.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
@@ -47,10 +47,10 @@ import { Session, type SessionSteps } from './session.js';
 import { systemInstaller, Updater } from './updater.js';
 import { toggleVoice, voiceOn } from './voice.js';
 
-export const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
+const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
 
 /** What an unattended run publishes for the program that drives it. */
-export interface KoviHandle {
+interface KoviHandle {
   win: () => MainWindow | null;
   store: () => Store | null;
   ocr: () => OcrQueue;

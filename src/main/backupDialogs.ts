@@ -8,7 +8,7 @@ import { inspectBackup } from '../core/backups/inspect.js';
 import { restoreBackup, restoreFailure } from '../core/backups/restore.js';
 import { Store } from '../core/store.js';
 import { confirm, mainWindow, type Dialogs, type Opener } from '../platform/index.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { clearOpenDir, dataDir } from './paths.js';
 import { send } from './pushes.js';
 import type { Session } from './session.js';

@@ -15,7 +15,7 @@ export interface BuildSettings {
   updateKey: string | null;
 }
 
-export const DEVELOPMENT: BuildSettings = { packaged: false, updateFeed: null, updateKey: null };
+const DEVELOPMENT: BuildSettings = { packaged: false, updateFeed: null, updateKey: null };
 
 /** The settings of this build; a missing or unreadable file means a development build. */
 export function readBuildSettings(programDir: string = PROGRAM_DIR): BuildSettings {

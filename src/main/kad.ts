@@ -10,7 +10,7 @@ import type { Handlers } from '../bridge/channels.js';
 import type { KadOpenReply } from '../bridge/records.js';
 import { importPaths, type ImportDeps } from './imports.js';
 import { outsideName } from './links.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { envSet, userDir } from './paths.js';
 
 /** The index site's own start page and domain. */

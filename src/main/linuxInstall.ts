@@ -8,12 +8,12 @@ import { spawn } from 'node:child_process';
 import type { KeyObject } from 'node:crypto';
 import { mkdir, open, readdir, realpath, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { checkPackage, isVersionName, kindOf, packageFolder, PackageError } from './release.js';
 
-export const CURRENT = 'current';
+const CURRENT = 'current';
 /** The program's starter inside a package folder. */
-export const STARTER = 'kovi';
+const STARTER = 'kovi';
 
 export interface LinuxInstallOptions {
   /** The running version's folder. */
@@ -52,7 +52,7 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /** Points `<root>/current` at the folder `version`, in one rename. */
-export async function switchCurrent(root: string, version: string): Promise<void> {
+async function switchCurrent(root: string, version: string): Promise<void> {
   const temp = path.join(root, `.${CURRENT}-${process.pid}`);
   await rm(temp, { force: true });
   await symlink(version, temp);

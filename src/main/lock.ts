@@ -19,7 +19,7 @@ import {
 } from '../core/vault.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { RestoreReply } from '../bridge/records.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { dataDir } from './paths.js';
 import { legacyData, type Session } from './session.js';
 

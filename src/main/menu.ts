@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { APP_VERSION } from '../core/appInfo.js';
 import type { MenuAction } from '../bridge/records.js';
 import { setApplicationMenu, type Dialogs, type Menu, type MenuItem, type Opener } from '../platform/index.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { dataDir } from './paths.js';
 import { send } from './pushes.js';
 import type { Session } from './session.js';
@@ -44,7 +44,7 @@ function about(dialogs: Dialogs): Promise<number> {
 }
 
 /** The menu for a locked or unlocked program and the current voice flag. */
-export function menuTemplate(deps: MenuDeps, unlocked: boolean, voice: boolean): Menu[] {
+function menuTemplate(deps: MenuDeps, unlocked: boolean, voice: boolean): Menu[] {
   const mac = (deps.platform ?? process.platform) === 'darwin';
   const item = (label: string, click: MenuItem['click'], accelerator?: string): MenuItem => ({
     label,

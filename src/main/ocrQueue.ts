@@ -9,22 +9,22 @@ import { Ocr } from '../core/ocr.js';
 import type { OcrResult } from '../core/common/ocrText.js';
 import type { Store } from '../core/store.js';
 import { findChromium, openPageWindow, type BridgedWindow, type ChromiumConfig } from '../platform/index.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 
 export const FAILED_PREFIX = 'Не удалось распознать: ';
-export const WINDOW_CLOSED = 'окно распознавания закрылось';
+const WINDOW_CLOSED = 'окно распознавания закрылось';
 export const RENDER_TIMED_OUT = 'страница не нарисовалась за 2 минуты';
-export const BAD_RESULT = 'окно распознавания ответило непонятно';
-export const NO_STORE = 'хранилище закрыто';
+const BAD_RESULT = 'окно распознавания ответило непонятно';
+const NO_STORE = 'хранилище закрыто';
 export const IMAGE_UNREADABLE =
   'картинка повреждена или слишком велика. Откройте её в программе просмотра, сохраните заново в JPG или PNG и добавьте снова.';
-export const PAGE_UNREADABLE =
+const PAGE_UNREADABLE =
   'страница PDF не рисуется — файл, вероятно, повреждён. Сохраните его заново («Печать → Сохранить как PDF») и добавьте снова.';
-export const RECOGNITION_BROKE = 'сбой при распознавании. Распознавание повторится при следующем входе в программу.';
-export const RENDER_TIMEOUT_MS = 120_000;
+const RECOGNITION_BROKE = 'сбой при распознавании. Распознавание повторится при следующем входе в программу.';
+const RENDER_TIMEOUT_MS = 120_000;
 
-export const RASTER_PAGE = 'raster.html';
-export const RASTER_CSP =
+const RASTER_PAGE = 'raster.html';
+const RASTER_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; worker-src 'self' blob:; connect-src 'self'";
 
 export interface OcrQueueOptions {

@@ -4,16 +4,13 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INTAKE_DIR, OPEN_DIR } from '../core/privateFolder.js';
-import { logLine } from './log.js';
-
-export const APP_NAME = 'Кови';
+import { logLine } from '../core/log.js';
 
 /** The folder of the program's own files: renderer, assets, tessdata. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built window (Vite's output), served on the program's origin with the page-rendering page beside it. */
 export const WINDOW_DIR = path.join(PROGRAM_DIR, 'dist', 'window');
 export const ASSETS_DIR = path.join(PROGRAM_DIR, 'assets');
-export const TESSDATA_DIR = path.join(PROGRAM_DIR, 'tessdata');
 
 /** A variable counts as set when it is present and non-empty. */
 export function envSet(name: string): boolean {

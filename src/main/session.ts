@@ -11,7 +11,7 @@ import { prepareReading } from '../core/reading.js';
 import { DB_FILE, Store } from '../core/store.js';
 import { createVault, hasVault } from '../core/vault.js';
 import type { SecuritySettings } from '../bridge/records.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { ASSETS_DIR, clearOpenDir, dataDir, envSet } from './paths.js';
 import type { Send } from './pushes.js';
 
@@ -19,10 +19,10 @@ export const SECURITY_DEFAULTS: SecuritySettings = { autolockMinutes: 15, lockOn
 const AUTOLOCK_CHOICES = [0, 5, 15, 30, 60] as const;
 
 export const LOCKED = 'Программа заблокирована';
-export const BEING_REPLACED = 'Данные сейчас заменяются резервной копией — подождите, окно обновится само.';
+const BEING_REPLACED = 'Данные сейчас заменяются резервной копией — подождите, окно обновится само.';
 
 /** How long quitting waits for an import under way before it closes the store anyway. */
-export const QUIT_IMPORT_WAIT_MS = 30_000;
+const QUIT_IMPORT_WAIT_MS = 30_000;
 
 /** The work of other areas of the shell that an unlock or a lock runs, each at its place in the order. */
 export interface SessionSteps {

@@ -4,14 +4,14 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { hasDisplay } from '../platform/chromium.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { envSet, userDir } from './paths.js';
 
 export const NO_DISPLAY =
   'Кови — программа с окном: нужен графический сеанс (не задан дисплей DISPLAY или WAYLAND_DISPLAY). Запустите её с рабочего стола.';
 
 /** The program's log file. */
-export const logFile = (): string => path.join(userDir(), 'kovi.log');
+const logFile = (): string => path.join(userDir(), 'kovi.log');
 
 /** The sentence for a start without a display to open the window on, or null when it can start. An unattended run goes without a window. */
 export function displayMissing(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -19,7 +19,7 @@ export function displayMissing(env: NodeJS.ProcessEnv = process.env): string | n
 }
 
 /** Appends a dated entry to the log file; false when it could not be written. */
-export function appendLog(text: string): boolean {
+function appendLog(text: string): boolean {
   try {
     mkdirSync(userDir(), { recursive: true });
     appendFileSync(logFile(), `${new Date().toISOString()} ${text}\n`);

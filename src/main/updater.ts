@@ -20,13 +20,13 @@ import { APP_VERSION } from '../core/appInfo.js';
 import type { Opener } from '../platform/index.js';
 import type { BuildSettings } from './build.js';
 import { linuxInstaller } from './linuxInstall.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 
 /** The maker's update feed; a packaged build may name its own. */
-export const FEED = 'https://kovi.orbelico.ru/update/';
-export const MAC_MANIFEST = 'latest-mac.yml';
+const FEED = 'https://kovi.orbelico.ru/update/';
+const MAC_MANIFEST = 'latest-mac.yml';
 /** The first line of every signed update statement. */
-export const SIGNED_PREFIX = 'kovi-update';
+const SIGNED_PREFIX = 'kovi-update';
 
 const MANIFEST_TIMEOUT_MS = 15_000;
 /** A download that receives nothing for this long is given up. */
@@ -64,7 +64,7 @@ export function signedText(m: Pick<UpdateManifest, 'version' | 'path' | 'sha512'
 }
 
 /** The manifest's name on the feed for a system. */
-export function manifestName(platform: NodeJS.Platform): string {
+function manifestName(platform: NodeJS.Platform): string {
   return `latest-${platform === 'win32' ? 'win' : platform}.json`;
 }
 
@@ -97,7 +97,7 @@ function readManifest(text: string): UpdateManifest {
 }
 
 /** The maker's public key from its 32 bytes in base64. */
-export function updateKey(base64: string): KeyObject {
+function updateKey(base64: string): KeyObject {
   const raw = Buffer.from(base64, 'base64');
   if (raw.length !== 32) throw new UpdateError('ключ проверки обновлений в сборке неверный');
   return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
@@ -106,7 +106,7 @@ export function updateKey(base64: string): KeyObject {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** https, or plain http to this computer's loopback. */
-export function allowedAddress(address: string): boolean {
+function allowedAddress(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { writeAtomic } from '../core/atomicFile.js';
 import { voiceHost } from '../core/common/voiceService.js';
 import { mainWindow, type Dialogs, type MainWindow, type MenuItem } from '../platform/index.js';
-import { logLine } from './log.js';
+import { logLine } from '../core/log.js';
 import { dataDir } from './paths.js';
 import { send } from './pushes.js';
 
-export const VOICE_FLAG = 'voice-on.txt';
+const VOICE_FLAG = 'voice-on.txt';
 export const VOICE_ITEM = 'Голосовой ввод (через интернет)';
 
 /** Voice input is on exactly when the consent file exists. */
@@ -19,7 +19,7 @@ export function voiceOn(dir: string = dataDir()): boolean {
   return existsSync(path.join(dir, VOICE_FLAG));
 }
 
-export const CONSENT_DETAIL = [
+const CONSENT_DETAIL = [
   'У полей «Заметки» и «Название» дела появится кнопка с микрофоном. Нажали — говорите — нажали ещё раз, текст встанет в поле.',
   `Важно: голос уходит в интернет — на сервер Orbelico (${voiceHost()}), а оттуда в сервис распознавания Groq в США. ` +
     'Запись нигде не сохраняется, но это передача данных за границу. ' +

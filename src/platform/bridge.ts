@@ -17,7 +17,7 @@ import { APP_ORIGIN, isAppAddress } from './origin.js';
 import { installBridge, type PageBridgeConfig } from './pageBridge.js';
 import { decodeValues, encodeValues, PIECE } from './wire.js';
 
-export type { BridgeShape, Subscription } from '../bridge/shape.js';
+export type { BridgeShape } from '../bridge/shape.js';
 
 /** Answers one call of the page: the channel and its arguments as the page gave them. */
 export type Dispatch = (channel: string, args: unknown[]) => unknown;
@@ -38,17 +38,17 @@ const IN_FLIGHT = 4;
 /** The folder of the program's origin under which served bytes are fetched; no file of the window lies there. */
 const SERVED_PATH = '/.bridge/';
 /** Byte arrays longer than this are served for the page to fetch. */
-export const SERVE_OVER = 64 << 10;
+const SERVE_OVER = 64 << 10;
 /** Served bytes go in bodies of at most this size: the protocol carries each body as one message. */
 const SERVE_PIECE = 8 << 20;
 /** Served bytes not fetched by then are dropped: their page never took the message. */
 const SERVE_FOR_MS = 5 * 60_000;
 /** Trees whose JSON text is longer than this travel packed. */
-export const PACK_OVER = 64 << 10;
+const PACK_OVER = 64 << 10;
 const pack = promisify(gzip);
 
 /** The init script that builds the bridge object of `shape` in the page. */
-export function bridgeScript(shape: BridgeShape): string {
+function bridgeScript(shape: BridgeShape): string {
   const cfg: PageBridgeConfig = {
     origin: APP_ORIGIN,
     wire: WIRE,

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { lastLine, runProgram, type ProgramResult } from './programs.js';
 
-export type MessageType = 'info' | 'warning' | 'error' | 'question';
+type MessageType = 'info' | 'warning' | 'error' | 'question';
 
 export interface MessageBoxOptions {
   type: MessageType;
@@ -20,7 +20,7 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   /** Extensions without the dot, e.g. "docx"; matched regardless of letter case. */
   extensions: string[];

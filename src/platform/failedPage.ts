@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 /** Where the page is served; the failed address and the browser's error code travel in its query. */
-export const FAILED_PAGE = 'https://kovi-failed.localhost/';
+const FAILED_PAGE = 'https://kovi-failed.localhost/';
 
 /** The program's own files of the main window were not there (a 404 of the program's origin). */
 export const MISSING_FILES = 'KOVI_MISSING_FILES';

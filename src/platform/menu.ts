@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { installMenuBar, type Chord, type ContextItem, type DrawnItem, type DrawnMenu, type MenuPageConfig } from './menuPage.js';
 
 /** The browser's standard actions a menu item can stand for. */
-export type MenuRole =
+type MenuRole =
   | 'undo'
   | 'redo'
   | 'cut'
@@ -188,7 +188,7 @@ export interface MenuHooks {
 export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
 /** The factor one step up (1), one step down (-1) or back to the usual size (0) from `factor`. */
-export function zoomStep(factor: number, step: 1 | -1 | 0): number {
+function zoomStep(factor: number, step: 1 | -1 | 0): number {
   if (step === 0) return 1;
   const next = step > 0 ? ZOOM_STEPS.find((f) => f > factor + 1e-3) : [...ZOOM_STEPS].reverse().find((f) => f < factor - 1e-3);
   return next ?? factor;
@@ -415,16 +415,6 @@ let appMenu: WindowMenu | null = null;
 export async function setApplicationMenu(menus: Menu[]): Promise<void> {
   appMenus = menus;
   await appMenu?.set(menus);
-}
-
-/** The application menu as last set. */
-export function applicationMenu(): Menu[] {
-  return appMenus;
-}
-
-/** Draws the application menu again after its items were changed in place. */
-export async function refreshApplicationMenu(): Promise<void> {
-  await appMenu?.refresh();
 }
 
 /** Draws the application menu on a main window for as long as it is open; the layer zooms that window. */

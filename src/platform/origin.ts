@@ -14,7 +14,7 @@ export function appUrl(file: string): string {
 }
 
 /** The origin of an address, or '' when it is not an address. */
-export function originOf(address: string): string {
+function originOf(address: string): string {
   try {
     const origin = new URL(address).origin;
     return origin === 'null' ? '' : origin;
@@ -59,7 +59,7 @@ const MIME: Record<string, string> = {
 };
 
 /** The content type of a served file, by its extension. */
-export function mimeOf(file: string): string {
+function mimeOf(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -67,7 +67,7 @@ export function mimeOf(file: string): string {
 const isInside = (root: string, file: string): boolean => file.startsWith(root + path.sep);
 
 /** The file a request names, or `null` when the request must be refused. */
-export type Resolved = { file: string } | null;
+type Resolved = { file: string } | null;
 
 /**
  * Maps the raw address of a request to a file under `rootDir`. The path is taken from the address
@@ -75,7 +75,7 @@ export type Resolved = { file: string } | null;
  * normalised; anything that does not end up strictly inside the folder, and any malformed
  * escape, is refused.
  */
-export function resolveAppPath(rootDir: string, rawAddress: string): Resolved {
+function resolveAppPath(rootDir: string, rawAddress: string): Resolved {
   const afterAuthority = rawAddress.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
   const rawPath = afterAuthority.split(/[?#]/, 1)[0];
   let decoded: string;
@@ -128,7 +128,7 @@ export async function serveApp(rootDir: string, rawAddress: string, csp?: string
 }
 
 /** Fulfils a routed request of the program's origin from `rootDir`. */
-export async function fulfillApp(route: Route, rootDir: string, csp?: string): Promise<void> {
+async function fulfillApp(route: Route, rootDir: string, csp?: string): Promise<void> {
   const response = await serveApp(rootDir, route.request().url(), csp);
   await route.fulfill(response).catch(() => undefined);
 }

@@ -20,10 +20,10 @@ export type Asked =
   | { kind: 'openExternal'; address: string };
 
 /** The answer to the next dialog: a button by index or label, chosen files, a chosen folder, or cancel. */
-export type ScriptedAnswer = { button: number | string } | { files: string[] } | { folder: string } | { cancel: true };
+type ScriptedAnswer = { button: number | string } | { files: string[] } | { folder: string } | { cancel: true };
 
 /** The test's side of the scripted desktop. */
-export interface DesktopScript {
+interface DesktopScript {
   readonly asked: Asked[];
   /** Queues answers for the dialogs to come, in order. A dialog with no answer queued is cancelled. */
   answer(...answers: ScriptedAnswer[]): void;

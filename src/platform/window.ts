@@ -18,7 +18,7 @@ import { applyMicrophone } from './permissions.js';
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** What every window of the layer offers. */
-export interface PlatformWindow {
+interface PlatformWindow {
   /** The page shown in the window, for the unattended handle and tests. */
   readonly page: Page;
   /** True once the window has closed. */
@@ -74,7 +74,7 @@ export interface DownloadItem {
 }
 
 /** The window's folder on the program's origin. */
-export interface Bundle {
+interface Bundle {
   /** The folder served on the program's origin. */
   rootDir: string;
   /** The page loaded first, a path inside the folder (default "index.html"). */

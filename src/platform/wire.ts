@@ -15,7 +15,7 @@
 // than changed on the way.
 
 /** One node of the wire tree. */
-export type WireNode =
+type WireNode =
   | null
   | boolean
   | number

@@ -13,10 +13,10 @@ import { makeMasker, type Masker } from './masker.js';
 import { whereDataGoes, type AiConfig } from './settings.js';
 import { listed, slim, type AssistantTools, type DraftCard, type Scope, type SlimCitation, type ToolHit } from './assistantTools.js';
 
-export const MAX_STEPS = 8;
-export const MAX_TURNS_KEPT = 12;
-export const PAGE_LIMIT = 3000;
-export const SNIPPET_LIMIT = 600;
+const MAX_STEPS = 8;
+const MAX_TURNS_KEPT = 12;
+const PAGE_LIMIT = 3000;
+const SNIPPET_LIMIT = 600;
 const QUERY_LIMIT = 300;
 const INSTRUCTION_LIMIT = 3000;
 const REPORT_LIMIT = 5000;
@@ -89,10 +89,10 @@ export const NUDGE_SEARCH =
 export const LAST_STEP = 'Достаточно искать. Ответь юристу по тому, что нашёл.';
 export const NO_ANSWER = 'Помощник не дал ответа. Попробуйте сказать иначе.';
 
-export const ASKED_TO_WRITE = /состав|напиш|подготов|сделай|сформиру|набросай|переработай|перепиши|сократи|короче|добавь|исправь|доработай|усили|убери|замени/i;
-export const CLAIMS_DONE =
+const ASKED_TO_WRITE = /состав|напиш|подготов|сделай|сформиру|набросай|переработай|перепиши|сократи|короче|добавь|исправь|доработай|усили|убери|замени/i;
+const CLAIMS_DONE =
   /(?:черновик|ходатайств|отзыв|жалоб|заявлени|возражени|пояснени|письм|документ|тезис)[^.!?\n]{0,60}(?:готов|составлен|написан|подготовлен|сформирован|исправлен|сокращ)/i;
-export const CITES_WITHOUT_SEARCH = /\[\d{1,2}(?:\]|\s*[«"“])/;
+const CITES_WITHOUT_SEARCH = /\[\d{1,2}(?:\]|\s*[«"“])/;
 
 const pageWord = (realPages: boolean, page: number) => (realPages ? `стр. ${page}` : `часть ${page}`);
 

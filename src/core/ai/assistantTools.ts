@@ -20,7 +20,7 @@ export interface ToolHit {
   caseTitle: string;
 }
 
-export interface ToolPage {
+interface ToolPage {
   docId: number;
   file: string;
   page: number;
@@ -59,7 +59,7 @@ export interface AssistantTools {
   revise(current: string | null, docId: number | null, kind: DraftKind | null, instruction: string): Promise<DraftCard>;
 }
 
-export const SEARCH_HITS = 8;
+const SEARCH_HITS = 8;
 const QUESTION_PAGES = 8;
 
 /** Citations without their fragments' texts: what is stored and sent to the window. */
@@ -71,12 +71,12 @@ export const listed = (u: UnsupportedFacts): UnsupportedFacts | undefined =>
   u.dates.length > 0 || u.amounts.length > 0 ? u : undefined;
 
 /** All text of a case: each document's pages by line breaks, the documents by line breaks, then the notes. */
-export function caseCorpus(store: Store, caseId: number): string {
+function caseCorpus(store: Store, caseId: number): string {
   const docs = store.listDocuments(caseId).map((d) => store.getPages(d.id).map((p) => p.text).join('\n'));
   return docs.join('\n') + '\n' + (store.getCase(caseId)?.notes ?? '');
 }
 
-export function toCard(store: Store, kind: DraftKind | 'Правка', answer: CitedAnswer, caseId: number, said: string[]): DraftCard {
+function toCard(store: Store, kind: DraftKind | 'Правка', answer: CitedAnswer, caseId: number, said: string[]): DraftCard {
   const unsupported = listed(unsupportedFacts(answer.text, [caseCorpus(store, caseId), ...said]));
   return {
     kind,

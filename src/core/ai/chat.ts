@@ -32,7 +32,7 @@ export interface ToolSchema {
 }
 
 /** The maker's agent endpoint: the complete endpoint with its final "/complete" made "/agent". */
-export const agentUrl = (config: AiConfig): string => orbelicoUrl(config).replace(/\/complete$/, '/agent');
+const agentUrl = (config: AiConfig): string => orbelicoUrl(config).replace(/\/complete$/, '/agent');
 
 /**
  * The assistant message of a reply. Content counts only when it is text with more than

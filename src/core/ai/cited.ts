@@ -18,8 +18,8 @@ import { PROFILE_LIMIT, systemForAsk, systemForDraft, systemForRefine, systemFor
 import { makeMasker, type Masker } from './masker.js';
 import { draftModelOf, whereDataGoes, type AiConfig } from './settings.js';
 
-export const SUMMARY_LIMIT = 24_000;
-export const REFINE_LIMIT = 12_000;
+const SUMMARY_LIMIT = 24_000;
+const REFINE_LIMIT = 12_000;
 const PAGE_TEXT_LIMIT = 24_000;
 
 export interface CitedPage {
@@ -54,7 +54,7 @@ export function verifyCited(raw: string, sent: Fragment[], plain: Fragment[], ma
 }
 
 /** One run: fragments, masking, the model call and the checking of every citation. */
-export async function runCited(
+async function runCited(
   config: AiConfig,
   pages: CitedPage[],
   systemFor: (profile: string | null) => string,

@@ -23,10 +23,10 @@ import { DEFAULT_MODEL, type AiConfig } from './settings.js';
 /** What the maker's service is asked for; other services never see it. */
 export type CallKind = 'ask' | 'summary' | 'draft';
 
-export const ANTHROPIC_MAX_TOKENS = 8000;
-export const ANTHROPIC_BETA = 'server-side-fallback-2026-07-01';
+const ANTHROPIC_MAX_TOKENS = 8000;
+const ANTHROPIC_BETA = 'server-side-fallback-2026-07-01';
 /** The automatic retries of the Anthropic client; nothing else is retried here. */
-export const ANTHROPIC_RETRIES = 2;
+const ANTHROPIC_RETRIES = 2;
 
 /** The maker's complete endpoint for this configuration. */
 export const orbelicoUrl = (config: AiConfig): string => config.baseUrl || aiEndpoints().orbelico;

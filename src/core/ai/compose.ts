@@ -9,7 +9,7 @@ import { ASSISTANT_RULES, BASE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKI
 export const PROFILE_LIMIT = 3000;
 
 /** The month names in the genitive, January first: the same list that the fact check reads dates by. */
-export const RU_MONTHS = GENITIVE_MONTHS;
+const RU_MONTHS = GENITIVE_MONTHS;
 
 export const PROFILE_HEADING =
   'ДАЛЕЕ — О ЮРИСТЕ И КАК ЕМУ ОТВЕЧАТЬ, ЕГО СЛОВАМИ: ПОЖЕЛАНИЯ К ФОРМЕ; ФАКТЫ — ТОЛЬКО ИЗ ФРАГМЕНТОВ:';

@@ -3,10 +3,10 @@
 // stand-in server on this computer.
 
 /** The limit of every request to every model service, the reply's body included. */
-export const TIMEOUT = 120_000;
+const TIMEOUT = 120_000;
 
 /** The maker's complete endpoint; its agent endpoint ends in "/agent" instead of "/complete". */
-export const ORBELICO_URL = 'https://ai.orbelico.ru/kovi/v1/complete';
+const ORBELICO_URL = 'https://ai.orbelico.ru/kovi/v1/complete';
 
 export interface AiEndpoints {
   /** The maker's complete endpoint, used when the settings give no address. */
@@ -21,7 +21,7 @@ export interface AiEndpoints {
   timeoutMs: number;
 }
 
-export const AI_ENDPOINT_DEFAULTS: Readonly<AiEndpoints> = {
+const AI_ENDPOINT_DEFAULTS: Readonly<AiEndpoints> = {
   orbelico: ORBELICO_URL,
   yandex: 'https://llm.api.cloud.yandex.net',
   openai: 'https://api.openai.com/v1',

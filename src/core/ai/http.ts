@@ -2,7 +2,7 @@
 // included) by the configured time-out.
 import { AiError, KEY_REFUSED, TOO_MANY, noLink, serviceFailed } from './aiError.js';
 
-export const BAD_KEY_CHARS = 'В ключе есть недопустимые символы (например, русские буквы) — проверьте его в настройках.';
+const BAD_KEY_CHARS = 'В ключе есть недопустимые символы (например, русские буквы) — проверьте его в настройках.';
 import { aiEndpoints } from './endpoints.js';
 
 export interface Exchanged {

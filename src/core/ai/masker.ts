@@ -8,8 +8,6 @@ import { surnameBase } from '../common/names.js';
 import { extractRequisites } from '../common/requisites.js';
 import type { Requisite } from '../common/requisites/types.js';
 
-export { MASK };
-
 const PERSON_WORD = MASK.person!;
 
 /** 3 for a full name in the nominative, 2 for a full name in another case, 0 for initials. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { aiEndpoints } from './endpoints.js';
 
-export const PROVIDER_IDS = ['off', 'orbelico', 'yandex', 'openai', 'anthropic'] as const;
+const PROVIDER_IDS = ['off', 'orbelico', 'yandex', 'openai', 'anthropic'] as const;
 export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 export const isProvider = (v: unknown): v is ProviderId => (PROVIDER_IDS as readonly unknown[]).includes(v);
@@ -37,7 +37,7 @@ export interface AiConfig extends AiSettings {
 }
 
 /** The settings' fields of text, in stored order. */
-export const TEXT_FIELDS = ['key', 'folderId', 'baseUrl', 'model', 'draftModel', 'profile'] as const;
+const TEXT_FIELDS = ['key', 'folderId', 'baseUrl', 'model', 'draftModel', 'profile'] as const;
 
 /** Used when nothing is stored. */
 export const AI_DEFAULTS: Readonly<AiSettings> = {
@@ -113,10 +113,10 @@ export function draftModelOf(config: AiSettings): string {
 }
 
 /** An address on this computer: a loopback name, an optional port and then a "/". */
-export const isLocalBase = (base: string): boolean => /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?\//.test(base);
+const isLocalBase = (base: string): boolean => /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?\//.test(base);
 
 /** The host with its port; an address that does not parse stands for itself. */
-export function hostOf(address: string): string {
+function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {

@@ -30,13 +30,13 @@ import { snapshotInBackground } from './worker.js';
 
 export const INSTRUCTION_FILE = 'КАК ВОССТАНОВИТЬ.txt';
 /** The not-ready folders of exports under way, so that one a kill left behind is removed at the next unlock. */
-export const EXPORTS_UNDER_WAY = 'exports-under-way.json';
-export const BACKUP_PREFIX = 'Кови — копия ';
+const EXPORTS_UNDER_WAY = 'exports-under-way.json';
+const BACKUP_PREFIX = 'Кови — копия ';
 
 export const FOLDER_EXISTS = 'Такая папка уже есть: ';
 
 /** The restore instruction put into every backup folder; written with CR LF line ends for Windows' Notepad. */
-export const INSTRUCTION_LINES = [
+const INSTRUCTION_LINES = [
   'Это резервная копия программы «Кови» со всеми делами, документами и шаблонами. Копия зашифрована.',
   '',
   'Как восстановить в программе: меню «Файл» → «Восстановить из резервной копии…», затем выберите эту папку.',

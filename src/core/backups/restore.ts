@@ -22,8 +22,8 @@ import {
 import { snapshotsWritten } from './snapshots.js';
 import { stopChecks } from './worker.js';
 
-export const STAGING_SUFFIX = ' (восстановление)';
-export const SET_ASIDE_INFIX = ' — до восстановления ';
+const STAGING_SUFFIX = ' (восстановление)';
+const SET_ASIDE_INFIX = ' — до восстановления ';
 
 /** Why the inspection or the restore of `folder` into `dataDir` failed, in Russian (a full disk, an unreadable stick). */
 export function restoreFailure(err: unknown, dataDir: string, folder: string): string {

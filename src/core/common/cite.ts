@@ -28,10 +28,10 @@ const OPEN = '[«“"]';
 const CLOSE = '[»”"]';
 
 /** The marker: a fragment number of one or two digits, optionally a quotation of 2–400 characters on one line. */
-export const CITE_SOURCE = `\\[(\\d{1,2})(?:\\s+${OPEN}([^\\n]{2,400}?)${CLOSE})?\\]`;
+const CITE_SOURCE = `\\[(\\d{1,2})(?:\\s+${OPEN}([^\\n]{2,400}?)${CLOSE})?\\]`;
 
 /** A fresh global pattern of the marker (a global pattern keeps its position, so each use gets its own). */
-export const citePattern = (): RegExp => new RegExp(CITE_SOURCE, 'g');
+const citePattern = (): RegExp => new RegExp(CITE_SOURCE, 'g');
 
 export interface CiteMarker {
   n: number;
@@ -117,7 +117,7 @@ export function checkCitations<F extends FragmentLike>(answer: string, fragments
 }
 
 /** "стр. 3" for documents with real pages, "часть 3" for parts of a text. */
-export const placeOf = (f: { fileName: string; pageNo: number; realPages: boolean }): string =>
+const placeOf = (f: { fileName: string; pageNo: number; realPages: boolean }): string =>
   `${f.fileName}, ${f.realPages ? 'стр.' : 'часть'} ${f.pageNo}`;
 
 /** The user message: the numbered fragments, then the task. */

@@ -6,9 +6,9 @@ import { ORG_SHORT } from './requisites/patterns.js';
 /** Below this recognition confidence the window warns that a scan was read poorly. */
 export const POOR_CONFIDENCE = 60;
 /** A word recognised with less confidence is kept only when it looks like a real word or number. */
-export const MIN_WORD_CONFIDENCE = 35;
+const MIN_WORD_CONFIDENCE = 35;
 /** A page with fewer letters than this needs recognition. */
-export const OCR_LETTER_THRESHOLD = 40;
+const OCR_LETTER_THRESHOLD = 40;
 
 /** Left, top, right, bottom as fractions of the page image, the text, the kept line's number. */
 export type OcrWord = [number, number, number, number, string, number];
@@ -19,7 +19,7 @@ export interface OcrResult {
   confidence: number;
 }
 
-export interface RawWord {
+interface RawWord {
   text: string;
   conf: number;
   /** Left, top, right, bottom as fractions of the image's width and height. */

@@ -10,7 +10,7 @@ const REORDERING = /[\u202a-\u202e\u2066-\u2069]/g;
 /** A letter written right to left, or a reordering character. */
 const RIGHT_TO_LEFT = /[\u0590-\u08ff\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
 /** What stands in a reordering character's place. */
-export const REORDERING_MARK = '\ufffd';
+const REORDERING_MARK = '\ufffd';
 
 /** The name in its real order: every reordering character drawn as a visible mark. */
 export function realOrder(name: string): string {

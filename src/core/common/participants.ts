@@ -3,7 +3,7 @@
 import { localDotDate } from './dates.js';
 import { participantFields, type FieldKey, type ParticipantLike } from './participantTables.js';
 
-export const MAX_GAP = 350;
+const MAX_GAP = 350;
 
 export interface PageRef {
   docId: number;

@@ -15,7 +15,7 @@ export interface WordToken {
   end: number;
 }
 
-export interface QueryGroup {
+interface QueryGroup {
   /** One or more stems, in order. */
   phrase: string[];
   /** Alternative stems of a one-stem group; empty for phrases and prefix words. */

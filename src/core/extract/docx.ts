@@ -8,7 +8,7 @@ import { UnsupportedError } from './failures.js';
 const require = createRequire(import.meta.url);
 
 /** The most a Word file may unpack to, counted as it is inflated. */
-export const MAX_DOCX_UNPACKED = 300 * 1024 * 1024;
+const MAX_DOCX_UNPACKED = 300 * 1024 * 1024;
 export const DOCX_BOMB_MESSAGE =
   'Файл Word распаковывается в слишком большой объём — вероятно, он повреждён. Откройте его в Word и сохраните заново как .docx.';
 
@@ -76,7 +76,7 @@ export function htmlToText(html: string): string {
  * already counted here. An entry that inflates to more than it declares, or a file whose parts
  * come to more than `MAX_DOCX_UNPACKED`, is refused as soon as the excess shows.
  */
-export async function unpackDocx(bytes: Uint8Array): Promise<Buffer> {
+async function unpackDocx(bytes: Uint8Array): Promise<Buffer> {
   // Loaded with the first Word file: a start never needs them.
   const yauzl = require('yauzl') as typeof yauzlModule;
   const PizZip = require('pizzip') as typeof PizZipClass;

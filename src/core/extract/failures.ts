@@ -10,13 +10,13 @@ export class UnsupportedError extends Error {
 }
 
 export const EMPTY_FILE = 'Файл пустой — в нём ничего нет.';
-export const PDF_PASSWORD =
+const PDF_PASSWORD =
   'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
 export const PDF_DAMAGED = 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
-export const PDF_TOO_COMPLEX =
+const PDF_TOO_COMPLEX =
   'PDF устроен слишком сложно — программа не может прочитать его текст. Сохраните его заново через «Печать → Сохранить как PDF» и добавьте снова.';
-export const DOCX_DAMAGED = 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
-export const TEXT_UNREADABLE =
+const DOCX_DAMAGED = 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
+const TEXT_UNREADABLE =
   'Не удалось прочитать текст: файл повреждён или устроен так, что программа его не понимает. Откройте его в программе, в которой он сделан, сохраните заново и добавьте снова.';
 
 /**

@@ -1,6 +1,6 @@
 // What reading a file gives: its kind and numbered pages of plain text.
 
-export type DocKind = 'pdf' | 'docx' | 'txt' | 'image';
+type DocKind = 'pdf' | 'docx' | 'txt' | 'image';
 
 export interface ExtractedPage {
   pageNo: number;

@@ -3,7 +3,7 @@
 import type { ExtractedDoc } from './pages.js';
 
 /** Parts of Word documents and text files hold about this many characters. */
-export const PART_LENGTH = 3000;
+const PART_LENGTH = 3000;
 
 /**
  * Cuts a text given piece by piece into parts of whole lines, each at most about `PART_LENGTH`

@@ -2,13 +2,13 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { needsOcr } from '../common/ocrText.js';
-import type { ExtractedDoc, ExtractedPage, ReadFindings } from './pages.js';
+import type { ExtractedPage, ReadFindings } from './pages.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
 /** The folders of the PDF engine's own data, each with a trailing slash as the engine wants. */
-export const PDFJS_ASSETS = {
+const PDFJS_ASSETS = {
   cMapUrl: path.join(PDFJS_DIR, 'cmaps') + path.sep,
   standardFontDataUrl: path.join(PDFJS_DIR, 'standard_fonts') + path.sep,
   wasmUrl: path.join(PDFJS_DIR, 'wasm') + path.sep,
@@ -23,14 +23,6 @@ function loadPdfJs(): Promise<PdfJs> {
     throw e;
   });
   return pdfjsLoading;
-}
-
-export async function extractPdf(bytes: Uint8Array): Promise<ExtractedDoc> {
-  const pages: ExtractedPage[] = [];
-  const found = await readPdf(bytes, (page) => {
-    pages.push(page);
-  });
-  return { ...found, pages };
 }
 
 /** Reads a PDF page by page; each page's resources are released before the next is read. */

@@ -17,7 +17,7 @@ export interface CountedPart {
 }
 
 /** The threads a machine of this many processors is given: the others go on with their own work. */
-export const readerCount = (processors = availableParallelism()): number => Math.max(2, Math.min(8, processors - 2));
+const readerCount = (processors = availableParallelism()): number => Math.max(2, Math.min(8, processors - 2));
 
 export class CaseReaders {
   private readonly threads: Worker[] = [];

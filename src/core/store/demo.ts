@@ -11,19 +11,19 @@ import { importBuffer, importFile } from './imports.js';
 import type { CaseRow, StoreContext } from './types.js';
 
 export { DEMO_TITLE };
-export const DEMO_FLAG = 'demo-created';
+const DEMO_FLAG = 'demo-created';
 /** The demo case's note; on Linux it gives the shortcut without its Mac form. */
 export const demoNote = (platform: NodeJS.Platform = process.platform): string =>
   'Все лица и организации в этом деле вымышлены, документы составлены для знакомства с программой. ' +
   `Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T${platform === 'darwin' || platform === 'win32' ? ', на Mac — Cmd+T' : ''}).`;
-export const NOTICE_NAME = 'Извещение о судебном заседании.txt';
+const NOTICE_NAME = 'Извещение о судебном заседании.txt';
 
 
 /** The local calendar day `days` after `now`. */
 const daysAfter = (now: Date, days: number): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
 
 /** The notice of a hearing three days after `now` with a response due ten days after it. */
-export function demoNotice(now: Date): string {
+function demoNotice(now: Date): string {
   const hearing = daysAfter(now, 3);
   const due = daysAfter(now, 10);
   return [

@@ -12,10 +12,10 @@ import { DAMAGED_COPY, decryptFile, encryptFile, isEncrypted } from '../vault.js
 import { numbersOf } from './caseNumbers.js';
 import type { DocumentRow, PageRow, StoreContext } from './types.js';
 
-export const DOC_NOT_FOUND = 'Документ не найден';
-export const NO_STORED_COPY = 'Копия документа не сохранена';
-export const NO_KEY = 'Нет ключа';
-export const COPY_UNREADABLE = 'Не удалось прочитать копию документа в программе: ';
+const DOC_NOT_FOUND = 'Документ не найден';
+const NO_STORED_COPY = 'Копия документа не сохранена';
+const NO_KEY = 'Нет ключа';
+const COPY_UNREADABLE = 'Не удалось прочитать копию документа в программе: ';
 const UNSAFE_FOLDER = 'Папка для открытых документов небезопасна: это ссылка или папка другого пользователя';
 
 /** The folder of a case's stored copies. The id becomes a path, so only a whole number is taken. */

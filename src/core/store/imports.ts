@@ -17,7 +17,7 @@ import { fitName, replaceReserved } from '../fileNames.js';
 import { type Entity, extractEntities } from '../common/entities.js';
 import { stemText } from '../common/searchText.js';
 import { type PageText, type ReadEnd, Reading, type SourceInfo } from '../reading.js';
-import { NOT_A_FILE, readSourceNow, sha256Of } from '../sourceFile.js';
+import { readSourceNow, sha256Of } from '../sourceFile.js';
 import { decryptFile, encryptFile } from '../vault.js';
 import { CASE_NOT_FOUND, NEW_CASE_TITLE, getCase, touchCase, updateCase } from './cases.js';
 import { numbersOf } from './caseNumbers.js';
@@ -25,11 +25,10 @@ import { caseFolder, getDocument } from './documents.js';
 import { checkpoint, mergeSlice } from './merging.js';
 import type { DocumentRow, ImportResult, StoreContext } from './types.js';
 
-export { EMPTY_FILE, NOT_A_FILE };
-export const READ_FAILED = 'Не удалось прочитать файл: ';
-export const STORE_FAILED = 'Не удалось сохранить копию файла: ';
-export const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
-export const TEXT_NOT_SAVED = 'Не удалось сохранить текст документа: ';
+const READ_FAILED = 'Не удалось прочитать файл: ';
+const STORE_FAILED = 'Не удалось сохранить копию файла: ';
+const DELETED_WHILE_READING = 'Документ удалён, пока читался его текст';
+const TEXT_NOT_SAVED = 'Не удалось сохранить текст документа: ';
 
 /**
  * The reason a file's text was not read: the reader's own sentence, the file system's cause when
@@ -43,16 +42,16 @@ function readFailure(err: unknown, fileName: string): string {
   return friendlyReadError(err, fileName);
 }
 /** The most characters of the name of bytes imported by the program itself. */
-export const BUFFER_NAME_CHARS = 180;
+const BUFFER_NAME_CHARS = 180;
 /** The name of bytes whose own name names no file. */
-export const BUFFER_FALLBACK_NAME = 'Документ';
+const BUFFER_FALLBACK_NAME = 'Документ';
 /** Files up to this size are read and stored at once, as the import is asked for; larger ones by the reading thread. */
 export const READ_NOW_BYTES = 8 * 1024 * 1024;
 /** Pages held before any is written: a shorter document is written once it is read whole, in one
  * transaction unless writing it takes longer than a slice. */
 export const HELD_PAGES = 256;
 /** About the longest one turn of the writing holds the event loop, the commit of its transaction aside. */
-export const WRITE_SLICE_MS = 30;
+const WRITE_SLICE_MS = 30;
 
 /** Lets the event loop serve what waits before the work goes on. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -383,7 +382,7 @@ function readAtOnce(reading: Reading, fileName: string): PagesRead {
 }
 
 /** A text file up to this size is read right here: a thread would cost more than the reading. */
-export const READ_HERE_TEXT_BYTES = 1024 * 1024;
+const READ_HERE_TEXT_BYTES = 1024 * 1024;
 
 /** Whether the file is read right here: a photo or scan (nothing to read), a short text, or a kind not read at all. */
 function readsHere(fileName: string, size: number): boolean {

@@ -25,7 +25,7 @@ export const SPEED_INDEXES: ReadonlyArray<readonly [string, string]> = [
 export const RETIRED_INDEXES: readonly string[] = ['entities_events'];
 
 /** The page cache of the store's connection, in KiB: past the default, every read decrypts its page again. */
-export const CACHE_KIB = 256 * 1024;
+const CACHE_KIB = 256 * 1024;
 
 /**
  * The full-text index's list of its words, for the connection alone: a view of the index, kept in

@@ -15,10 +15,10 @@ import type { Db } from '../db.js';
 /** The index's setting of merging after each write: off, as the store merges in slices of its own. */
 export const AUTOMERGE = 0;
 /** Leaf pages written by one slice of merging; one slice takes a few milliseconds. */
-export const MERGE_SLICE_PAGES = 64;
+const MERGE_SLICE_PAGES = 64;
 /** Quiet time after a write before merging begins, and between slices. */
-export const MERGE_DELAY_MS = 200;
-export const MERGE_PAUSE_MS = 5;
+const MERGE_DELAY_MS = 200;
+const MERGE_PAUSE_MS = 5;
 
 /** Switches the index's merging after writes off, when it is not already. */
 export function setIndexMerging(db: Db): void {

@@ -7,7 +7,7 @@ import { CASE_NOT_FOUND, getCase, touchCase } from './cases.js';
 import { parseJsonObject } from './facts.js';
 import type { StoreContext } from './types.js';
 
-export const PARTICIPANT_NOT_FOUND = 'Участник не найден';
+const PARTICIPANT_NOT_FOUND = 'Участник не найден';
 
 export type ParticipantKind = 'person' | 'org';
 

@@ -32,10 +32,10 @@ export interface QuestionPage {
   text: string;
 }
 
-export const SEARCH_LIMIT = 100;
-export const QUESTION_PAGES = 6;
+const SEARCH_LIMIT = 100;
+const QUESTION_PAGES = 6;
 /** The most stems of a question that go into its search. */
-export const QUESTION_STEMS = 20;
+const QUESTION_STEMS = 20;
 /** Fallback pages must hold more characters than this to be worth sending. */
 const FALLBACK_MIN_CHARS = 40;
 

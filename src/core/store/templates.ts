@@ -10,11 +10,11 @@ import { importBuffer } from './imports.js';
 import { values } from './participants.js';
 import type { ImportResult, StoreContext } from './types.js';
 
-export const TEMPLATES_DIR = 'templates';
-export const SAMPLES_FLAG = '.samples-installed';
-export const TEMPLATE_NOT_FOUND = 'Шаблон не найден';
-export const NOT_DOCX = 'Шаблон должен быть документом Word .docx';
-export const UNREADABLE_TEMPLATE = NOT_WORD;
+const TEMPLATES_DIR = 'templates';
+const SAMPLES_FLAG = '.samples-installed';
+const TEMPLATE_NOT_FOUND = 'Шаблон не найден';
+const NOT_DOCX = 'Шаблон должен быть документом Word .docx';
+const UNREADABLE_TEMPLATE = NOT_WORD;
 
 const DOCX = '.docx';
 /** The template value holding today's date. */

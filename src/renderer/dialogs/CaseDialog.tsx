@@ -8,7 +8,7 @@ import './dialogs.css';
 
 const NEW_TITLE = 'Новое дело';
 /** The lengths the background accepts for each field. */
-export const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
+const CASE_LIMITS = { title: 500, number: 100, court: 500, notes: 100_000 } as const;
 
 export interface CaseDialogProps {
   initial: CaseRow | null;

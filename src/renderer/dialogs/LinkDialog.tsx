@@ -10,7 +10,7 @@ import './dialogs.css';
 /** A clipboard is put in only when shorter than this and holding a link. */
 const CLIPBOARD_MAX = 20_000;
 /** The links one import takes; the rest of the text's links are not fetched. */
-export const MAX_LINKS = 20;
+const MAX_LINKS = 20;
 
 export interface LinkDialogProps {
   onClose: () => void;

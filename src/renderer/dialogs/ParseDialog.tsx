@@ -13,7 +13,7 @@ import { defaultRole, shownKeys } from './ParticipantDialog.js';
 import './dialogs.css';
 
 /** The requisite types shown as groups, in this order; persons and organisations are cards. */
-export const SHOW: readonly RequisiteType[] = [
+const SHOW: readonly RequisiteType[] = [
   'passport',
   'inn',
   'ogrn',
@@ -36,7 +36,7 @@ const PAUSE_MS = 200;
 const CLIPBOARD_MAX = 50_000;
 
 /** The text shown and copied for a requisite. */
-export function reqValue(r: Requisite): string {
+function reqValue(r: Requisite): string {
   const x = r.extra;
   if (r.type === 'passport' && x?.series && x.number) {
     const parts = [`серия ${x.series} № ${x.number}`];
@@ -50,7 +50,7 @@ export function reqValue(r: Requisite): string {
 }
 
 /** Per shown type, one requisite per distinct shown value: first place, last data. */
-export function groupsOf(reqs: readonly Requisite[]): Array<[RequisiteType, Requisite[]]> {
+function groupsOf(reqs: readonly Requisite[]): Array<[RequisiteType, Requisite[]]> {
   const out: Array<[RequisiteType, Requisite[]]> = [];
   for (const type of SHOW) {
     const byValue = new Map<string, Requisite>();
@@ -60,13 +60,13 @@ export function groupsOf(reqs: readonly Requisite[]): Array<[RequisiteType, Requ
   return out;
 }
 
-export interface ParsedCardProps {
+interface ParsedCardProps {
   s: ParticipantSuggestion;
   caseId: number | null;
   onAdded: (message: string) => void;
 }
 
-export function ParsedCard({ s, caseId, onAdded }: ParsedCardProps) {
+function ParsedCard({ s, caseId, onAdded }: ParsedCardProps) {
   const [role, setRole] = useState(defaultRole(s.kind));
   const [added, setAdded] = useState(false);
   const keys = shownKeys(s);

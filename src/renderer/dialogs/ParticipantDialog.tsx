@@ -11,9 +11,9 @@ import './dialogs.css';
 /** The passport's parts: one line on a saved card. */
 export const PASSPORT_KEYS: readonly FieldKey[] = ['passport_series', 'passport_number', 'passport_issued_by', 'passport_issue_date', 'passport_code'];
 /** What an organisation does not have. */
-export const PERSON_ONLY: readonly FieldKey[] = ['snils', 'birth_date', ...PASSPORT_KEYS];
+const PERSON_ONLY: readonly FieldKey[] = ['snils', 'birth_date', ...PASSPORT_KEYS];
 /** What a person does not have. */
-export const ORG_ONLY: readonly FieldKey[] = ['kpp'];
+const ORG_ONLY: readonly FieldKey[] = ['kpp'];
 /** Fields that take both columns of the grid. */
 const WIDE: readonly FieldKey[] = ['address', 'passport_issued_by'];
 
@@ -23,7 +23,7 @@ export const defaultRole = (kind: 'person' | 'org'): string => (kind === 'org' ?
 /** The field keys, in their order, for which a finding has a value. */
 export const shownKeys = (s: ParticipantSuggestion): FieldKey[] => FIELD_ORDER.filter((k) => (s.fields[k]?.length ?? 0) > 0);
 
-export const kindFields = (kind: 'person' | 'org'): FieldKey[] => FIELD_ORDER.filter((k) => !(kind === 'org' ? PERSON_ONLY : ORG_ONLY).includes(k));
+const kindFields = (kind: 'person' | 'org'): FieldKey[] => FIELD_ORDER.filter((k) => !(kind === 'org' ? PERSON_ONLY : ORG_ONLY).includes(k));
 
 export interface ParticipantDialogProps {
   initial: ParticipantInput;

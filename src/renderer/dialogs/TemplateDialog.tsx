@@ -20,7 +20,7 @@ export interface TemplateDialogProps {
 }
 
 /** The message and warning flag of a generation's reply. */
-export function generateOutcome({ result, missing }: GenerateReply): [string, boolean] {
+function generateOutcome({ result, missing }: GenerateReply): [string, boolean] {
   if (result.status === 'duplicate') return [`Точно такой документ уже есть в деле: ${result.existing}`, true];
   if (result.status === 'error') return [result.message, true];
   if (missing.length === 0) return ['Документ создан, добавлен в дело и открыт в Word.', false];
@@ -30,7 +30,7 @@ export function generateOutcome({ result, missing }: GenerateReply): [string, bo
 const CASE_FIELDS = ['Дело.Номер', 'Дело.Суд', 'Дело.Название', 'Сегодня'];
 const tag = (name: string) => `{{${name}}}`;
 
-export function FieldHelp() {
+function FieldHelp() {
   const [role, setRole] = useState('Должник');
   const names = useRead(() => api.people.meta(), [])?.templateFieldNames ?? [];
   return (

@@ -19,7 +19,7 @@ export interface SettingsDialogProps {
 type Test = null | 'busy' | AiTestReply;
 
 /** What a save sends: the edited fields, and the key only when one was typed. */
-export function settingsPatch(sec: SecuritySettings, ai: AiView, key: string): SettingsPatch {
+function settingsPatch(sec: SecuritySettings, ai: AiView, key: string): SettingsPatch {
   const { hasKey: _hasKey, key: _blank, offChosen: _offChosen, ...fields } = ai;
   const typed = key.trim();
   const out: Partial<AiSettings> = typed ? { ...fields, key: typed } : fields;

@@ -18,7 +18,7 @@ const MAX_HITS = 40;
 /** Cases listed while the query is empty. */
 const FIRST_CASES = 8;
 
-export type PaletteHit = SearchHit & { query: string };
+type PaletteHit = SearchHit & { query: string };
 
 export interface PaletteProps {
   cases: CaseRow[];

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { api } from '../ui/api.js';
 
 /** A copied code is taken off the clipboard again after this long, unless something else replaced it. */
-export const CLIPBOARD_CLEAR_MS = 60_000;
+const CLIPBOARD_CLEAR_MS = 60_000;
 let clearTimer: number | undefined;
 
 function clearLater(code: string): void {

@@ -1,7 +1,7 @@
 // The pieces the vault forms share: a labelled password field and the error line.
 import type { InputHTMLAttributes } from 'react';
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 
 interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> {
   label: string;

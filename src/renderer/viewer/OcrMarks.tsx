@@ -15,7 +15,7 @@ export function useOcrWords(docId: number, page: number, rev: number): OcrWord[]
 }
 
 /** The words to mark: lines are matched as texts, and every word overlapping a hit is marked. */
-export function markedWords(words: readonly OcrWord[], highlight: Highlight): OcrWord[] {
+function markedWords(words: readonly OcrWord[], highlight: Highlight): OcrWord[] {
   const lines = new Map<number, OcrWord[]>();
   for (const w of words) {
     const line = lines.get(w[5]);

@@ -31,7 +31,7 @@ interface Bar {
 }
 
 /** The bars under the head that tell how the document was read. */
-export function readingBars(doc: DocumentRow, ocr: OcrProgress | null): Bar[] {
+function readingBars(doc: DocumentRow, ocr: OcrProgress | null): Bar[] {
   const bars: Bar[] = [];
   if (!doc.real_pages) bars.push({ kind: 'muted', text: 'В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.' });
   // A document recognised again after a failure is being recognised, not failed.

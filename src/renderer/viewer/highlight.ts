@@ -10,8 +10,6 @@ export interface Highlight {
   exact: string | null;
 }
 
-export const NO_HIGHLIGHT: Highlight = { pq: null, exact: null };
-
 export function makeHighlight(query?: string, exact?: string): Highlight {
   const quote = exact ? exact.replace(/\s+/g, ' ') : '';
   const pq = query ? parseQuery(query) : quote ? parseQuery(`"${quote}"`) : null;

@@ -6,7 +6,7 @@ import { CitedText } from './CitedText.js';
 import { ctrlEnter, TextAreaField, Unverified, WordSave } from './aiParts.js';
 import type { AskTabProps } from './tabProps.js';
 
-export const REFINES: [string, string][] = [
+const REFINES: [string, string][] = [
   [
     'Короче и нагляднее',
     'Сократи текст и сделай позицию наглядной для судьи, сохранив все доводы и факты.',

@@ -12,7 +12,7 @@ import { CitedText } from './CitedText.js';
 import type { AssistTabProps } from './tabProps.js';
 import { isolatedName } from '../../core/common/outsideText.js';
 
-export const STARTERS = [
+const STARTERS = [
   'Подготовь меня к ближайшему заседанию',
   'Что у меня на этой неделе по всем делам?',
   'Кратко: суть дела, стадия и что делать дальше',
@@ -25,7 +25,7 @@ const MAX_TEXT = 4000;
 const NEW_LINE_HINT = `${KEY === '⌘' ? '⇧↩' : 'Shift+Enter'} — новая строка. Помощник видит только это дело (и сроки по всем делам, если спросить).`;
 
 /** The warning line of dates and amounts that the case documents lack; nothing when there are none. */
-export function Unsupported({ u }: { u: UnsupportedFacts | undefined }) {
+function Unsupported({ u }: { u: UnsupportedFacts | undefined }) {
   if (!u || (u.dates.length === 0 && u.amounts.length === 0)) return null;
   const words = [u.dates.length > 0 && 'дат', u.amounts.length > 0 && 'сумм'].filter(Boolean).join(' и ');
   const items = [...u.dates, ...u.amounts].join('; ');

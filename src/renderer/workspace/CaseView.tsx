@@ -40,7 +40,7 @@ export interface CaseViewProps {
 }
 
 /** One tab button, marked selected when it is the current one. */
-export function TabButton({ id, cur, onTab, children }: { id: Tab; cur: Tab; onTab: (t: Tab) => void; children: ReactNode }) {
+function TabButton({ id, cur, onTab, children }: { id: Tab; cur: Tab; onTab: (t: Tab) => void; children: ReactNode }) {
   return (
     <button type="button" role="tab" aria-selected={cur === id} className={`tab${cur === id ? ' active' : ''}`} onClick={() => onTab(id)}>
       {children}

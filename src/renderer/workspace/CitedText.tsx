@@ -17,7 +17,7 @@ export interface CitedTextProps {
 }
 
 /** The tooltip of a source button. */
-export function citeTitle(c: Citation<FragmentLike>): string {
+function citeTitle(c: Citation<FragmentLike>): string {
   if (c.verified) return `Цитата есть на странице: «${c.quote}»`;
   if (c.quote) return `Такой цитаты на странице нет: «${c.quote}» — проверьте сами`;
   return 'Ссылка без цитаты — проверьте сами';
@@ -30,7 +30,7 @@ export function citeTarget(c: Citation<FragmentLike>): OpenTarget | null {
   return c.exact ? { docId: f.docId, page: f.pageNo, exact: c.exact } : { docId: f.docId, page: f.pageNo };
 }
 
-export function SourceButton({ c, onOpen }: { c: Citation<FragmentLike>; onOpen: (target: OpenTarget) => void }) {
+function SourceButton({ c, onOpen }: { c: Citation<FragmentLike>; onOpen: (target: OpenTarget) => void }) {
   const f = c.fragment;
   const mark = c.verified ? '✓' : '⚠';
   return (

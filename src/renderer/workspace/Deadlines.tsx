@@ -16,7 +16,7 @@ import { OutsideName } from '../ui/OutsideName.js';
  * Today's local date, which moves on at local midnight: the lists of hearings are asked again
  * then, so that "сегодня" and "завтра" never go stale in a window left open overnight.
  */
-export function useToday(): string {
+function useToday(): string {
   const [today, setToday] = useState(() => localIsoDate());
   useEffect(() => {
     const now = new Date();
@@ -34,7 +34,7 @@ export function useToday(): string {
  * the flag or the date. None until the reply; a failed request gives an empty list. A reply that
  * arrives after the question changed is dropped.
  */
-export function useEvents(rev: number, caseId: number | null, fromToday: boolean, days?: number): { rows: EventRow[] | null; today: string } {
+function useEvents(rev: number, caseId: number | null, fromToday: boolean, days?: number): { rows: EventRow[] | null; today: string } {
   const today = useToday();
   const query = {
     ...(caseId !== null ? { caseId } : {}),

@@ -12,7 +12,7 @@ import type { DocsTabProps } from './tabProps.js';
 import { realOrder } from '../../core/common/outsideText.js';
 
 /** The recognition confidence below which a scan counts as read poorly. */
-export const POOR_CONFIDENCE = 60;
+const POOR_CONFIDENCE = 60;
 
 /** A row's height before it is drawn and measured. */
 const ROW_ESTIMATE = 38;
@@ -23,13 +23,13 @@ const POOR_TIP =
 const DONE_TIP = 'Текст получен распознаванием скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.';
 
 /** The stored time added ("YYYY-MM-DD HH:MM:SS", UTC) as the local date "DD.MM.YYYY". */
-export function addedDate(addedAt: string): string {
+function addedDate(addedAt: string): string {
   const t = new Date(`${addedAt.trim().replace(' ', 'T')}Z`);
   return Number.isNaN(t.getTime()) ? addedAt.slice(0, 10) : localDotDate(t);
 }
 
 /** "3 стр." for a document with real pages, "3 части" for one read in parts; "—" when unread. */
-export function volume(d: DocumentRow): string {
+function volume(d: DocumentRow): string {
   if (d.status === 'error') return '—';
   return `${d.page_count} ${d.real_pages ? 'стр.' : plural(d.page_count, 'часть', 'части', 'частей')}`;
 }
@@ -50,7 +50,7 @@ function Breakable({ text }: { text: string }) {
 }
 
 /** The recognition badge of one row; the first test that holds wins. */
-export function OcrBadge({ doc, ocr }: { doc: DocumentRow; ocr: OcrProgress | null }) {
+function OcrBadge({ doc, ocr }: { doc: DocumentRow; ocr: OcrProgress | null }) {
   if (doc.status === 'scanned') {
     // A failed scan that is being recognised again shows its progress, not its old failure.
     if (ocr && ocr.docId === doc.id) {

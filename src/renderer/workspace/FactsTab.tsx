@@ -17,7 +17,7 @@ const FOUND_HINT =
   'Найдено программой по шаблонам, без ИИ. Каждая строка ведёт на страницу документа — проверьте по источнику. Люди, организации и их реквизиты — на вкладке «Участники».';
 
 /** The source buttons of a group: one per document and page, the first six, then how many more. */
-export function Sources({ rows, onOpen }: { rows: FactRow[]; onOpen: (t: OpenTarget) => void }) {
+function Sources({ rows, onOpen }: { rows: FactRow[]; onOpen: (t: OpenTarget) => void }) {
   const pages = sourceRows(rows);
   const rest = pages.length - SOURCES_SHOWN;
   return (
@@ -38,7 +38,7 @@ export function Sources({ rows, onOpen }: { rows: FactRow[]; onOpen: (t: OpenTar
 }
 
 /** A sentence with the first exact occurrence of the value marked. */
-export function Context({ text, value }: { text: string; value: string }) {
+function Context({ text, value }: { text: string; value: string }) {
   const m = markFirst(text, value);
   if (!m) return <span className="context">{text}</span>;
   return (

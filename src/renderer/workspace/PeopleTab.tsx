@@ -16,7 +16,7 @@ import { OutsideName } from '../ui/OutsideName.js';
 
 const MAX_SOURCES = 2;
 
-export function FieldRow({ k, value }: { k: FieldKey; value: string }) {
+function FieldRow({ k, value }: { k: FieldKey; value: string }) {
   return (
     <div className="term">
       <dt>{FIELD_LABEL[k]}</dt>
@@ -27,7 +27,7 @@ export function FieldRow({ k, value }: { k: FieldKey; value: string }) {
   );
 }
 
-export interface FieldWithSourcesProps {
+interface FieldWithSourcesProps {
   label: string;
   vals: FieldValue[];
   chosen: string;
@@ -35,7 +35,7 @@ export interface FieldWithSourcesProps {
   onOpen: (target: OpenTarget) => void;
 }
 
-export function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldWithSourcesProps) {
+function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldWithSourcesProps) {
   const conflict = vals.length > 1;
   return (
     <div className={`term${conflict ? ' conflict' : ''}`}>
@@ -61,13 +61,13 @@ export function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldW
   );
 }
 
-export interface SuggestionCardProps {
+interface SuggestionCardProps {
   s: ParticipantSuggestion;
   onOpen: (target: OpenTarget) => void;
   onAdd: (role: string, data: Record<string, string>) => void;
 }
 
-export function SuggestionCard({ s, onOpen, onAdd }: SuggestionCardProps) {
+function SuggestionCard({ s, onOpen, onAdd }: SuggestionCardProps) {
   const [picked, setPicked] = useState<Partial<Record<FieldKey, string>>>({});
   const [role, setRole] = useState(defaultRole(s.kind));
   const keys = shownKeys(s);

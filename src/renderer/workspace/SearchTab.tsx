@@ -11,11 +11,11 @@ import { Snippet } from '../ui/Snippet.js';
 import type { SearchTabProps } from './tabProps.js';
 import { OutsideName } from '../ui/OutsideName.js';
 
-export const SEARCH_PAUSE_MS = 150;
+const SEARCH_PAUSE_MS = 150;
 const SHOWN_LIMIT = 200;
 
 /** Hits by document, in the order each document first occurs; each document's pages ascending. */
-export function hitsByDoc(hits: readonly SearchHit[]): { docId: number; fileName: string; hits: SearchHit[] }[] {
+function hitsByDoc(hits: readonly SearchHit[]): { docId: number; fileName: string; hits: SearchHit[] }[] {
   const map = new Map<number, { docId: number; fileName: string; hits: SearchHit[] }>();
   for (const h of hits) {
     const g = map.get(h.docId);

@@ -1,1 +1,0 @@
-export { logLine } from '../core/log.js';
