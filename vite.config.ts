@@ -13,6 +13,10 @@ import { installPdfEngine } from './src/main/pdfEngine.js';
 
 const require = createRequire(import.meta.url);
 export const WINDOW_OUT = path.resolve('dist', 'window');
+const VOICE_FILE = 'voice.js';
+const TEXT_LAYER_FILE = 'text_layer.css';
+/** What the build writes beside the bundle, outside its manifest: the voice widget and the text-layer rules. */
+export const WRITTEN_BESIDE: readonly string[] = [VOICE_FILE, TEXT_LAYER_FILE];
 
 /** The `.textLayer` rules of the engine's viewer style sheet: the only ones the window uses. */
 export function textLayerCss(): string {
@@ -30,7 +34,7 @@ function programFiles(): Plugin {
     async writeBundle(options) {
       const out = options.dir ?? WINDOW_OUT;
       installPdfEngine(out);
-      writeFileSync(path.join(out, 'text_layer.css'), textLayerCss());
+      writeFileSync(path.join(out, TEXT_LAYER_FILE), textLayerCss());
       // The voice widget is a script of its own, loaded only after consent: one file, no imports.
       await build({
         configFile: false,
@@ -39,7 +43,7 @@ function programFiles(): Plugin {
           outDir: out,
           emptyOutDir: false,
           target: 'chrome120',
-          lib: { entry: path.resolve('src/renderer/voice/widget.ts'), formats: ['iife'], name: 'koviVoice', fileName: () => 'voice.js' },
+          lib: { entry: path.resolve('src/renderer/voice/widget.ts'), formats: ['iife'], name: 'koviVoice', fileName: () => VOICE_FILE },
         },
       });
     },
@@ -55,6 +59,8 @@ export default defineConfig({
   build: {
     outDir: WINDOW_OUT,
     emptyOutDir: true,
+    // The build's own list of what it bundled, against which a test checks the folder holds nothing else.
+    manifest: true,
     target: 'chrome120',
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,

@@ -1,10 +1,13 @@
 // Prints the round-trip time of a small bridge call, the throughput of a 20 MiB byte array
-// through the bridge, both ways, the time to hand the page a list of 20,000 records (with the
+// through the bridge, both ways, the same for the largest paste the program takes (200 MiB) and
+// whether it came back whole, the time to hand the page a list of 20,000 records (with the
 // longest task it held the page for) and the reply of a case's 24,000 facts, beside the driver
 // handing the page the same facts itself, on a headless main window. Asserts nothing.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { MAX_PASTED_BYTES } from '../src/bridge/checks.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { openMainWindow } from '../src/platform/window.js';
 
@@ -15,6 +18,10 @@ const dir = await mkdtemp(path.join(tmpdir(), 'kovi-bench-'));
 await mkdir(path.join(dir, 'renderer'));
 await writeFile(path.join(dir, 'renderer', 'index.html'), '<!doctype html><title>Кови</title>');
 const big = new Uint8Array(BIG).map((_, i) => i & 255);
+const largest = new Uint8Array(MAX_PASTED_BYTES);
+for (let i = 0; i < largest.length; i += 4093) largest[i] = (i * 31) & 255;
+const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+let tookLargest = '';
 const ROWS = 20_000;
 // Shaped like the rows of a case's facts.
 const rows = Array.from({ length: ROWS }, (_, i) => ({
@@ -54,9 +61,17 @@ const win = await openMainWindow({
   chromium: { executablePath: await findChromium(), headless: true },
   profileDir: path.join(dir, 'profile'),
   rootDir: path.join(dir, 'renderer'),
-  bridge: { name: 'api', calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', rows: 'bench:rows', facts: 'bench:facts' } },
+  bridge: {
+    name: 'api',
+    calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', giveLargest: 'bench:giveLargest', takeLargest: 'bench:takeLargest', rows: 'bench:rows', facts: 'bench:facts' },
+  },
   dispatch: (channel, args) => {
     if (channel === 'bench:give') return big;
+    if (channel === 'bench:giveLargest') return largest;
+    if (channel === 'bench:takeLargest') {
+      tookLargest = digest(args[0] as Uint8Array);
+      return null;
+    }
     if (channel === 'bench:take') return (args[0] as Uint8Array).length;
     if (channel === 'bench:rows') return rows;
     return channel === 'bench:facts' ? facts : args[0];
@@ -73,6 +88,8 @@ try {
   const small = await timed(`(async () => { for (let i = 0; i < ${SMALL_CALLS}; i++) await api.ping({ n: i, text: 'дело' }); })()`);
   const down = await timed('api.give().then((b) => { window.big = b; })');
   const up = await timed('api.take(window.big)');
+  const largestDown = await timed('api.giveLargest().then((b) => { window.largest = b; })');
+  const largestUp = await timed('api.takeLargest(window.largest).then(() => { window.largest = null; })');
   await win.page.evaluate(`window.longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.longest = Math.max(window.longest, e.duration); }).observe({ type: 'longtask' })`);
   const records: number[] = [];
   for (let i = 0; i < 5; i++) records.push(await timed('api.rows().then((r) => { window.rows = r.length; })'));
@@ -93,6 +110,8 @@ try {
   console.log(`small call round trip: ${(small / SMALL_CALLS).toFixed(2)} ms (mean of ${SMALL_CALLS})`);
   console.log(`${mib} MiB to the page: ${down.toFixed(0)} ms, ${((mib * 1000) / down).toFixed(1)} MiB/s`);
   console.log(`${mib} MiB from the page: ${up.toFixed(0)} ms, ${((mib * 1000) / up).toFixed(1)} MiB/s`);
+  const whole = tookLargest === digest(largest) ? 'came back whole' : 'CAME BACK CHANGED';
+  console.log(`the largest paste, ${MAX_PASTED_BYTES >> 20} MiB, to the page and back: ${largestDown.toFixed(0)} + ${largestUp.toFixed(0)} ms, ${whole} (goal: whole)`);
   console.log(`${ROWS} records to the page: ${records.sort((a, b) => a - b)[2].toFixed(0)} ms (median of 5), longest task ${longest.toFixed(0)} ms`);
   console.log(
     `a case's ${FACTS} facts to the page: ${median(factTrips).toFixed(0)} ms (median of 7; goal 60 ms); reference: the driver handing the page the same list ${median(driver).toFixed(0)} ms`,

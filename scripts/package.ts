@@ -92,8 +92,8 @@ const publicKey = signingKey ? Buffer.from(createPublicKey(signingKey).export({ 
 
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
-// The built background and window; not the set-up's stamps, nor this script's own output.
-putTree(path.join(ROOT, 'dist'), path.join(stage, 'dist'), (inside) => ['package', '.kovi-background', 'window/.kovi-build'].includes(inside));
+// The built background and window; not the set-up's stamps, the window build's manifest, nor this script's own output.
+putTree(path.join(ROOT, 'dist'), path.join(stage, 'dist'), (inside) => ['package', '.kovi-background', 'window/.kovi-build', 'window/.vite'].includes(inside));
 putTree(path.join(ROOT, 'assets'), path.join(stage, 'assets'), (inside) => inside === '.gitkeep');
 for (const lang of ['rus', 'eng']) put(path.join(ROOT, 'tessdata', `${lang}.traineddata.gz`), path.join(stage, 'tessdata', `${lang}.traineddata.gz`));
 putPackages();

@@ -88,7 +88,7 @@ export const paths: Check<string[]> = (v) => {
 
 /** The most items and bytes one paste may bring, and the name of an item that has none. */
 const MAX_PASTED_ITEMS = 30;
-const MAX_PASTED_BYTES = 200 * 1024 * 1024;
+export const MAX_PASTED_BYTES = 200 * 1024 * 1024;
 export const PASTED_NAME = 'Из буфера';
 const TOO_MUCH = 'Слишком много данных для вставки';
 

@@ -34,13 +34,13 @@ const WIRE = '__koviWire';
 const RECEIVER = '__koviReceiver';
 const PATH_GROUP = 'kovi-path';
 /** Pieces the page sends before the first of them is answered; overlapping them doubles the throughput. */
-const IN_FLIGHT = 4;
+export const IN_FLIGHT = 4;
 /** The folder of the program's origin under which served bytes are fetched; no file of the window lies there. */
 const SERVED_PATH = '/.bridge/';
 /** Byte arrays longer than this are served for the page to fetch. */
 const SERVE_OVER = 64 << 10;
 /** Served bytes go in bodies of at most this size: the protocol carries each body as one message. */
-const SERVE_PIECE = 8 << 20;
+export const SERVE_PIECE = 8 << 20;
 /** Served bytes not fetched by then are dropped: their page never took the message. */
 const SERVE_FOR_MS = 5 * 60_000;
 /** Trees whose JSON text is longer than this travel packed. */

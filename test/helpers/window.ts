@@ -106,18 +106,19 @@ const browsers = new Map<string, Promise<Browser>>();
 /**
  * Opens the built window on the program's origin with a stand-in `api` of the same shape as the
  * real one. `before` runs before the page loads (to install the page's clock, say); `file` is
- * another page of the origin than the window's own.
+ * another page of the origin than the window's own, and `windowDir` another folder served as the
+ * window's (one with a test page beside the built window).
  */
 export async function openStandIn(
   table: Record<string, StandInHandler>,
-  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[]; file?: string } = {},
+  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[]; file?: string; windowDir?: string } = {},
 ): Promise<StandIn> {
   const args = options.browserArgs ?? [];
   if (!browsers.has(args.join(' ')))
     browsers.set(args.join(' '), chromium.launch(launchOptions({ executablePath: '/usr/bin/chromium', headless: true, extraArgs: args })));
   const browser = await browsers.get(args.join(' '))!;
   const context = await browser.newContext({ viewport: options.size ?? SIZES[0], locale: 'ru-RU' });
-  await routeApp(context, WINDOW_DIR, MAIN_CSP);
+  await routeApp(context, options.windowDir ?? WINDOW_DIR, MAIN_CSP);
   const page = await context.newPage();
   const stand: StandIn = {
     page,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeShape } from '../../src/bridge/shape.js';
 import { appUrl } from '../../src/platform/origin.js';
 import { PIECE } from '../../src/platform/wire.js';
+import { IN_FLIGHT, SERVE_PIECE } from '../../src/platform/bridge.js';
 import {
   mainWindow,
   onAllWindowsClosed,
@@ -194,8 +195,11 @@ describe('bridge', () => {
     expect(small.buffer.byteLength).toBe(3);
   });
 
-  it('carries 200 MiB both ways', { timeout: 240_000 }, async () => {
-    const size = 200 << 20;
+  // More pieces from the page than it keeps in flight and more served bodies to the page than one,
+  // the last of each a part: what a larger value adds is only time (the bridge's bench carries the
+  // largest paste).
+  it('carries a value of many pieces and bodies both ways', async () => {
+    const size = Math.max((IN_FLIGHT + 2) * PIECE, 2 * SERVE_PIECE) + PIECE / 2 + 1;
     const big = new Uint8Array(size);
     for (let i = 0; i < size; i += 4093) big[i] = (i * 31) & 255;
     given = [big];

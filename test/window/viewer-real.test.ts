@@ -7,7 +7,7 @@ import type { OpenTarget } from '../../src/renderer/viewer/target.js';
 import { makeDocx, makePdf, makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
 import { startWithWindow, type Unattended } from '../helpers/unattended.js';
 import { cspViolations } from '../helpers/window.js';
-import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
+import { buildViewerHarness, HARNESS_PAGE, removeViewerHarness, routeHarness } from './viewer-harness/build.js';
 import { harnessReady } from './viewer-harness/ready.js';
 
 /** The first drawing of a PDF starts the engine and its worker: more than a moment on a busy machine. */
@@ -37,6 +37,7 @@ beforeAll(async () => {
     if (Date.now() > end) throw new Error('скан не распознался за минуту');
     await new Promise((r) => setTimeout(r, 200));
   }
+  await routeHarness(page);
   await page.goto(appUrl(HARNESS_PAGE));
   await harnessReady(page);
 }, 120_000);
@@ -44,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   expect(await cspViolations(page)).toEqual([]);
   await run.stop();
+  removeViewerHarness();
 });
 
 const open = (target: OpenTarget) => page.evaluate((t) => (window as unknown as { __open(t: OpenTarget): void }).__open(t), target);

@@ -9,7 +9,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 import { CYRILLIC_FONT, makePdf, makeTextImage } from '../helpers/fixtures.js';
 import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
-import { buildViewerHarness, HARNESS_PAGE } from './viewer-harness/build.js';
+import { buildViewerHarness, HARNESS_DIR, HARNESS_PAGE, removeViewerHarness } from './viewer-harness/build.js';
 import { harnessReady } from './viewer-harness/ready.js';
 
 type Kind = 'pdf' | 'docx' | 'image';
@@ -67,7 +67,10 @@ afterEach(async () => {
   expect(await cspViolations(stand.page)).toEqual([]);
   await stand.close();
 });
-afterAll(() => closeStandIns());
+afterAll(async () => {
+  await closeStandIns();
+  removeViewerHarness();
+});
 
 const viewer = (page: Page) => page.locator('aside.viewer');
 const body = (page: Page) => page.locator('.viewer-body');
@@ -76,7 +79,7 @@ const markTexts = (page: Page) => page.locator('.viewer-body mark').allInnerText
 const layerMarks = (page: Page) => page.locator('.textLayer mark');
 
 async function standIn(table: Record<string, StandInHandler>, size?: { width: number; height: number }): Promise<StandIn> {
-  const stand = await openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, size });
+  const stand = await openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, windowDir: HARNESS_DIR, size });
   await harnessReady(stand.page);
   return stand;
 }
