@@ -12,7 +12,7 @@ import path from 'node:path';
 const require = createRequire(import.meta.url);
 
 /** Where each part of the engine comes from inside its package, and its place in the window's folder. */
-const PDF_ENGINE_FILES: readonly (readonly [string, string])[] = [
+export const PDF_ENGINE_FILES: readonly (readonly [string, string])[] = [
   ['build/pdf.mjs', 'pdf.mjs'],
   ['build/pdf.worker.mjs', 'pdf.worker.mjs'],
   ['cmaps', 'cmaps'],

@@ -128,7 +128,7 @@ export async function serveApp(rootDir: string, rawAddress: string, csp?: string
 }
 
 /** Fulfils a routed request of the program's origin from `rootDir`. */
-async function fulfillApp(route: Route, rootDir: string, csp?: string): Promise<void> {
+export async function fulfillApp(route: Route, rootDir: string, csp?: string): Promise<void> {
   const response = await serveApp(rootDir, route.request().url(), csp);
   await route.fulfill(response).catch(() => undefined);
 }
