@@ -1,6 +1,7 @@
 // The window's build: React and TypeScript from src/renderer bundled into dist/window, which the
 // desktop layer serves on the program's origin. Beside the bundle go the page-rendering page
-// (src/renderer/raster, copied as it is), the voice widget as a script of its own, the PDF
+// (src/renderer/raster, copied as it is), the voice widget as a script of its own, the desktop
+// layer's page scripts (its half of the bridge and the menu bar) in layer/, the PDF
 // engine's browser build with its data files, and the engine's text-layer rules as a style
 // sheet of their own.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { MAIN_CSP } from './src/bridge/page.js';
 import { installPdfEngine } from './src/main/pdfEngine.js';
+import { PAGE_SCRIPTS } from './src/platform/pageScripts.js';
 
 const require = createRequire(import.meta.url);
 export const WINDOW_OUT = path.resolve('dist', 'window');
@@ -23,6 +25,20 @@ export function textLayerCss(): string {
   return css.slice(start + 1, end).trim() + '\n';
 }
 
+/** Builds `entry` into `out` as one script with no imports that leaves its exports under `name`. */
+async function pageScript(out: string, entry: string, name: string, fileName: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: false,
+      target: 'chrome120',
+      lib: { entry: path.resolve(entry), formats: ['iife'], name, fileName: () => fileName },
+    },
+  });
+}
+
 function programFiles(): Plugin {
   return {
     name: 'kovi-program-files',
@@ -32,16 +48,9 @@ function programFiles(): Plugin {
       installPdfEngine(out);
       writeFileSync(path.join(out, 'text_layer.css'), textLayerCss());
       // The voice widget is a script of its own, loaded only after consent: one file, no imports.
-      await build({
-        configFile: false,
-        logLevel: 'warn',
-        build: {
-          outDir: out,
-          emptyOutDir: false,
-          target: 'chrome120',
-          lib: { entry: path.resolve('src/renderer/voice/widget.ts'), formats: ['iife'], name: 'koviVoice', fileName: () => 'voice.js' },
-        },
-      });
+      await pageScript(out, 'src/renderer/voice/widget.ts', 'koviVoice', 'voice.js');
+      // The layer's page scripts: the layer reads them and installs them as init scripts.
+      for (const { source, file, global } of Object.values(PAGE_SCRIPTS)) await pageScript(out, source, global, `layer/${file}`);
     },
   };
 }

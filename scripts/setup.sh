@@ -65,7 +65,7 @@ stale() {
 }
 
 # The window, built again whenever its sources, its build settings or the packages changed.
-win_sources=(src/renderer src/bridge src/core/common vite.config.ts src/main/pdfEngine.ts package-lock.json)
+win_sources=(src/renderer src/bridge src/core/common src/platform/page src/platform/wire.ts src/platform/pageScripts.ts vite.config.ts src/main/pdfEngine.ts package-lock.json)
 if stale dist/window/.kovi-build "${win_sources[@]}"; then
   echo "Собираю окно программы…"
   npx vite build
