@@ -12,6 +12,7 @@ const LAYER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export const PAGE_SCRIPTS = {
   bridge: { source: 'src/platform/page/bridge.ts', file: 'bridge.js', global: 'koviPageBridge' },
   menuBar: { source: 'src/platform/page/menuBar.ts', file: 'menuBar.js', global: 'koviPageMenuBar' },
+  failedPage: { source: 'src/platform/page/failedPage.ts', file: 'failedPage.js', global: 'koviPageFailed' },
 } as const;
 
 const texts = new Map<string, string>();
@@ -30,8 +31,9 @@ function builtText(file: string): string {
   return text;
 }
 
-/** The source of an init script that runs `install` of page script `name` with `config`. */
-export function pageScript(name: keyof typeof PAGE_SCRIPTS, install: string, config: unknown): string {
+/** The source of a script that runs `install` of page script `name`, with `config` when given. */
+export function pageScript(name: keyof typeof PAGE_SCRIPTS, install: string, config?: unknown): string {
   const { file, global } = PAGE_SCRIPTS[name];
-  return `(() => {\n${builtText(file)}\n;${global}.${install}(${JSON.stringify(config)});\n})();`;
+  const args = config === undefined ? '' : JSON.stringify(config);
+  return `(() => {\n${builtText(file)}\n;${global}.${install}(${args});\n})();`;
 }
