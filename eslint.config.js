@@ -24,6 +24,9 @@ const coreOutsideCommon = {
 // the folder itself is the list, so a new shared module is checked the moment it is added there.
 const SHARED = ['src/core/common/**/*.ts'];
 const SHARED_TESTS = ['src/core/common/**/*.test.ts'];
+// The desktop layer's page scripts (and the wire form they bundle), built by the window's build:
+// page code, under the window's rules.
+const LAYER_PAGE = ['src/platform/page/**/*.ts', 'src/platform/wire.ts'];
 
 export default tseslint.config(
   // The built window (with the PDF engine's browser build beside it) lives in dist/.
@@ -87,7 +90,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
+    files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts', ...LAYER_PAGE],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
@@ -100,6 +103,14 @@ export default tseslint.config(
         'error',
         { patterns: [room(['main', 'platform']), nodeApi, { ...coreOutsideCommon, allowTypeImports: true }] },
       ],
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
+    },
+  },
+  {
+    // The layer's page scripts run in the page as the window does; they stay in the layer's room.
+    files: LAYER_PAGE,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [room(['core', 'main', 'renderer']), nodeApi] }],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
     },
   },

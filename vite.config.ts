@@ -1,6 +1,7 @@
 // The window's build: React and TypeScript from src/renderer bundled into dist/window, which the
 // desktop layer serves on the program's origin. Beside the bundle go the page-rendering page
-// (src/renderer/raster, copied as it is), the voice widget as a script of its own, the PDF
+// (src/renderer/raster, copied as it is), the voice widget as a script of its own, the desktop
+// layer's page scripts (its half of the bridge and the menu bar) in layer/, the PDF
 // engine's browser build with its data files, and the engine's text-layer rules as a style
 // sheet of their own.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -10,13 +11,16 @@ import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { MAIN_CSP } from './src/bridge/page.js';
 import { installPdfEngine } from './src/main/pdfEngine.js';
+import { PAGE_SCRIPTS } from './src/platform/pageScripts.js';
 
 const require = createRequire(import.meta.url);
 export const WINDOW_OUT = path.resolve('dist', 'window');
 const VOICE_FILE = 'voice.js';
 const TEXT_LAYER_FILE = 'text_layer.css';
-/** What the build writes beside the bundle, outside its manifest: the voice widget and the text-layer rules. */
-export const WRITTEN_BESIDE: readonly string[] = [VOICE_FILE, TEXT_LAYER_FILE];
+/** The layer's page scripts, each at its place in the built window. */
+const LAYER_FILES = Object.values(PAGE_SCRIPTS).map(({ file }) => `layer/${file}`);
+/** What the build writes beside the bundle, outside its manifest: the voice widget, the text-layer rules and the layer's page scripts. */
+export const WRITTEN_BESIDE: readonly string[] = [VOICE_FILE, TEXT_LAYER_FILE, ...LAYER_FILES];
 
 /** The `.textLayer` rules of the engine's viewer style sheet: the only ones the window uses. */
 export function textLayerCss(): string {
@@ -25,6 +29,20 @@ export function textLayerCss(): string {
   const end = css.indexOf('\n.annotationLayer{', start);
   if (start < 0 || end < 0) throw new Error('В стилях PDF-движка не найден раздел текстового слоя');
   return css.slice(start + 1, end).trim() + '\n';
+}
+
+/** Builds `entry` into `out` as one script with no imports that leaves its exports under `name`. */
+async function pageScript(out: string, entry: string, name: string, fileName: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: false,
+      target: 'chrome120',
+      lib: { entry: path.resolve(entry), formats: ['iife'], name, fileName: () => fileName },
+    },
+  });
 }
 
 function programFiles(): Plugin {
@@ -36,16 +54,9 @@ function programFiles(): Plugin {
       installPdfEngine(out);
       writeFileSync(path.join(out, TEXT_LAYER_FILE), textLayerCss());
       // The voice widget is a script of its own, loaded only after consent: one file, no imports.
-      await build({
-        configFile: false,
-        logLevel: 'warn',
-        build: {
-          outDir: out,
-          emptyOutDir: false,
-          target: 'chrome120',
-          lib: { entry: path.resolve('src/renderer/voice/widget.ts'), formats: ['iife'], name: 'koviVoice', fileName: () => VOICE_FILE },
-        },
-      });
+      await pageScript(out, 'src/renderer/voice/widget.ts', 'koviVoice', VOICE_FILE);
+      // The layer's page scripts: the layer reads them and installs them as init scripts.
+      for (const { source, file, global } of Object.values(PAGE_SCRIPTS)) await pageScript(out, source, global, `layer/${file}`);
     },
   };
 }

@@ -67,7 +67,7 @@ stale() {
 # The window, built again whenever its sources, its build settings or the packages changed, or
 # its build's manifest is missing. The build starts from an empty folder, so nothing an older
 # build or a test left there stays to be served.
-win_sources=(src/renderer src/bridge src/core/common vite.config.ts src/main/pdfEngine.ts package-lock.json)
+win_sources=(src/renderer src/bridge src/core/common src/platform/page src/platform/wire.ts src/platform/pageScripts.ts vite.config.ts src/main/pdfEngine.ts package-lock.json)
 if [ ! -f dist/window/.vite/manifest.json ] || stale dist/window/.kovi-build "${win_sources[@]}"; then
   echo "Собираю окно программы…"
   rm -rf dist/window

@@ -14,7 +14,8 @@ import { gzip } from 'node:zlib';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
-import { installBridge, type PageBridgeConfig } from './pageBridge.js';
+import type { PageBridgeConfig } from './page/bridge.js';
+import { pageScript } from './pageScripts.js';
 import { decodeValues, encodeValues, PIECE } from './wire.js';
 
 export type { BridgeShape } from '../bridge/shape.js';
@@ -62,8 +63,7 @@ function bridgeScript(shape: BridgeShape): string {
     served: SERVED_PATH,
     servedPiece: SERVE_PIECE,
   };
-  // `__name` stands in for the helper that some TypeScript runners insert into function sources.
-  return `(() => { const __name = (f) => f; (${installBridge})(${JSON.stringify(cfg)}, ${encodeValues}, ${decodeValues}); })();`;
+  return pageScript('bridge', 'installBridge', cfg);
 }
 
 type Msg = Record<string, unknown>;

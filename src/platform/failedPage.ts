@@ -2,6 +2,7 @@
 // Russian, the address, and "Повторить", which loads the address again in place of this page.
 // It is served by the layer's routing on an address of its own, in any window.
 import { createHash } from 'node:crypto';
+import { pageScript } from './pageScripts.js';
 
 /** Where the page is served; the failed address and the browser's error code travel in its query. */
 const FAILED_PAGE = 'https://kovi-failed.localhost/';
@@ -39,10 +40,22 @@ export const isFailedPage = (address: string): boolean => address.startsWith(FAI
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-// The one script of the page: "Повторить" loads the address in place of this page, so that
-// going back never lands on it again.
-const SCRIPT = `document.getElementById('retry')?.addEventListener('click', (e) => location.replace(e.currentTarget.dataset.address));`;
-const CSP = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`;
+// The page's one script ("Повторить"), allowed by its hash alone; read once, when first needed.
+// Where the program's files are gone (the very fault this page may be telling), the page still
+// shows its reason, with no script.
+let script: { text: string; csp: string } | undefined;
+function retryScript(): { text: string; csp: string } {
+  if (!script) {
+    const csp = (src: string): string => `default-src 'none'; style-src 'unsafe-inline'; script-src ${src}`;
+    try {
+      const text = pageScript('failedPage', 'installRetry');
+      script = { text, csp: csp(`'sha256-${createHash('sha256').update(text).digest('base64')}'`) };
+    } catch {
+      return { text: '', csp: csp("'none'") };
+    }
+  }
+  return script;
+}
 
 const STYLE = `
 :root { color-scheme: light dark; font: 15px/1.5 system-ui, "DejaVu Sans", sans-serif; background: #f5f5f2; color: #1d1f22; }
@@ -73,10 +86,11 @@ export function failedPageAt(pageAddress: string): PageResponse {
 export function failedPage(failed: string, code: string): PageResponse {
   const address = /^https?:/i.test(failed) ? failed : '';
   const reason = failureReason(code);
+  const { text, csp } = retryScript();
   const body = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Страница не открылась</title><style>${STYLE}</style></head>
 <body><main><h1>Страница не открылась</h1><p class="reason">${escape(reason)}</p>
 <p class="address">${escape(address)}</p>
 ${address ? `<button id="retry" type="button" data-address="${escape(address)}" autofocus>Повторить</button>` : ''}</main>
-<script>${SCRIPT}</script></body></html>`;
-  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body };
+<script>${text}</script></body></html>`;
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': csp }, body };
 }

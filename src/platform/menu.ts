@@ -4,7 +4,8 @@
 // script world of the layer's own and talks over a binding that exists only there; its messages
 // are taken only from that world in the window's top frame.
 import type { CDPSession, Page } from 'playwright-core';
-import { installMenuBar, type Chord, type ContextItem, type DrawnItem, type DrawnMenu, type MenuPageConfig } from './menuPage.js';
+import type { Chord, ContextItem, DrawnItem, DrawnMenu, MenuPageConfig } from './page/menuBar.js';
+import { pageScript } from './pageScripts.js';
 
 /** The browser's standard actions a menu item can stand for. */
 type MenuRole =
@@ -232,11 +233,10 @@ const BAR_CSS = `
 const EDITING: ContextItem['command'][] = ['cut', 'copy', 'paste', 'selectAll'];
 
 /** The script that draws the bar in every page the window shows. */
-function pageScript(zoom: boolean, quietBrowserKeys: boolean): string {
+function menuScript(zoom: boolean, quietBrowserKeys: boolean): string {
   const contextItems: ContextItem[] = EDITING.map((command) => ({ command, label: ROLES[command].label, accel: parseAccelerator(ROLES[command].accelerator).text }));
   const config: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, quietBrowserKeys, inputEveryMs: 1000 };
-  // `__name` stands in for the helper that some TypeScript runners insert into function sources.
-  return `(() => { const __name = (f) => f; (${installMenuBar})(${JSON.stringify(config)}); })();`;
+  return pageScript('menuBar', 'installMenuBar', config);
 }
 
 let lastInput = Date.now();
@@ -393,7 +393,7 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(ownZoom, hooks.quietBrowserKeys === true), worldName: WORLD, runImmediately: true });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(ownZoom, hooks.quietBrowserKeys === true), worldName: WORLD, runImmediately: true });
   win.onClosed(() => void cdp.detach().catch(() => undefined));
   // A factor kept from an earlier run.
   if (zoom !== 1) await applyZoom().catch((e: unknown) => console.error('Кови: масштаб окна не восстановлен:', e));

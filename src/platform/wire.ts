@@ -1,6 +1,6 @@
 // The wire form of the values that cross the bridge, the same on both sides: the page runs these
-// very functions (their source is put into the page's init script), so each must stay
-// self-contained — no imports, no module-level helpers.
+// very functions (the window's build bundles them into the bridge's page script), so they use
+// nothing of Node.
 //
 // A list of values becomes a JSON-safe tree plus a list of byte arrays taken out of it. The tree
 // keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,

@@ -1,6 +1,6 @@
-// The page's half of the menu bar. `installMenuBar` runs inside the page, in a script world of
-// the layer's own that the page's scripts can neither see nor change (its source is sent, not
-// the module, so it is self-contained). It draws the bar in a closed shadow root on an element
+// The page's half of the menu bar, built by the window's build into a page script of its own
+// (dist/window/layer/menuBar.js). `installMenuBar` runs inside the page, in a script world of
+// the layer's own that the page's scripts can neither see nor change. It draws the bar in a closed shadow root on an element
 // of its own under the document element, outside the page's root, and reports back only what
 // the lawyer really did: trusted clicks and key presses, and that there was input at all.
 // It also takes over what the browser would do itself: the browser's context menu never shows

@@ -1,8 +1,8 @@
-// The page's half of the bridge. `installBridge` runs inside the page as part of its init script
-// (its source is sent, not the module), so it is self-contained and receives the wire functions
-// as arguments. It installs the bridge object only in the top frame of the program's origin;
-// everywhere else it just removes the raw binding from sight.
-import type { Encoded } from './wire.js';
+// The page's half of the bridge, built by the window's build into a page script of its own
+// (dist/window/layer/bridge.js) that the layer installs as the page's first init script. It
+// installs the bridge object only in the top frame of the program's origin; everywhere else it
+// just removes the raw binding from sight.
+import { decodeValues, encodeValues } from '../wire.js';
 
 /** What the page needs to build its bridge object. */
 export interface PageBridgeConfig {
@@ -34,11 +34,7 @@ type Settle = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type Msg = Record<string, unknown>;
 
 /** Builds the bridge object in the page. Runs in the page only. */
-export function installBridge(
-  cfg: PageBridgeConfig,
-  encodeValues: (values: unknown[]) => Encoded,
-  decodeValues: (tree: unknown, bytes: Uint8Array[]) => unknown[],
-): void {
+export function installBridge(cfg: PageBridgeConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const post = g[cfg.wire] as ((m: Msg) => Promise<unknown>) | undefined;
   try {
