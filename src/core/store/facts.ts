@@ -73,7 +73,13 @@ interface EventData {
  */
 export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
   const read = () => readEvents(ctx, query);
-  return ctx.keptEvents ? ctx.keptEvents.rows(JSON.stringify([query.caseId ?? null, query.from ?? null, query.to ?? null]), read) : read();
+  if (!ctx.keptEvents) return read();
+  const { caseId, from, to } = query;
+  // The coming events of all cases: kept case by case, so a write reads again only its own cases.
+  if ((caseId ?? null) === null && (from ?? null) !== null && (to ?? null) === null) {
+    return ctx.keptEvents.fromDate(from!, read, (id) => readEvents(ctx, { caseId: id, from }));
+  }
+  return ctx.keptEvents.rows(JSON.stringify([caseId ?? null, from ?? null, to ?? null]), read);
 }
 
 /**
