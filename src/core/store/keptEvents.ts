@@ -21,27 +21,24 @@ export interface CaseEventRow {
   doc_id: number;
 }
 
-/** The rows of every case from one date on, each case's in the order and de-duplication of a whole read. */
-interface ByCase<T> {
+/** The rows of every case from one date on, in the order and de-duplication of a whole read. */
+interface FromDate<T> {
   from: string;
   dataVersion: number;
-  cases: Map<number, T[]>;
+  rows: T[];
   /** The cases written since their rows were read. */
   dirty: Set<number>;
-  /** The merged answer, while no case is dirty. */
-  merged: T[] | null;
 }
 
 export class KeptEvents<T extends CaseEventRow> {
   private readonly held = new Map<string, { mark: string; rows: T[] }>();
   private writes = 0;
-  private byCase: ByCase<T> | null = null;
+  private fromDateRows: FromDate<T> | null = null;
 
   constructor(private readonly db: Db) {
     db.function('kovi_event_written', { deterministic: false, varargs: true }, (...caseIds: unknown[]) => {
       this.writes++;
-      for (const id of caseIds) if (typeof id === 'number' || typeof id === 'bigint') this.byCase?.dirty.add(Number(id));
-      if (this.byCase) this.byCase.merged = null;
+      for (const id of caseIds) if (typeof id === 'number' || typeof id === 'bigint') this.fromDateRows?.dirty.add(Number(id));
       return null;
     });
     const triggers: Array<[on: string, when: string, cases: string]> = [
@@ -78,54 +75,54 @@ export class KeptEvents<T extends CaseEventRow> {
   }
 
   /**
-   * The rows of all cases from `from` on. Kept case by case: after a write only the cases it
-   * touched are read again with `readCase`, and the cases' rows are merged by date and document
-   * (a document is of one case, so within a date and document the rows are of one case and keep
-   * their order). Nothing is kept from inside a transaction, after another connection wrote, nor
-   * past `KEPT_ROWS_AT_MOST` rows; then the rows come from `readAll`.
+   * The rows of all cases from `from` on, read with `readAll`, then kept: after a write only the
+   * cases it touched are read again with `readCases`, and their rows merged by date and document
+   * into the others' (a document is of one case, so the rows of one date and document are all of
+   * one case and keep its order). Nothing is kept from inside a transaction, after another
+   * connection wrote, nor past `KEPT_ROWS_AT_MOST` rows.
    */
-  fromDate(from: string, readAll: () => T[], readCase: (caseId: number) => T[]): T[] {
+  fromDate(from: string, readAll: () => T[], readCases: (caseIds: number[]) => T[]): T[] {
     const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    const kept = this.byCase;
+    const kept = this.fromDateRows;
     if (kept === null || kept.from !== from || kept.dataVersion !== dataVersion) {
-      this.byCase = null;
+      this.fromDateRows = null;
       const rows = readAll();
-      if (!this.db.inTransaction && rows.length <= KEPT_ROWS_AT_MOST) {
-        const cases = new Map<number, T[]>();
-        for (const row of rows) {
-          const list = cases.get(row.case_id);
-          if (list) list.push(row);
-          else cases.set(row.case_id, [row]);
-        }
-        this.byCase = { from, dataVersion, cases, dirty: new Set(), merged: rows };
-      }
+      if (!this.db.inTransaction && rows.length <= KEPT_ROWS_AT_MOST) this.fromDateRows = { from, dataVersion, rows, dirty: new Set() };
       return rows.slice();
     }
-    if (kept.merged) return kept.merged.slice();
+    if (kept.dirty.size === 0) return kept.rows.slice();
     if (this.db.inTransaction) return readAll();
-    for (const caseId of kept.dirty) {
-      const rows = readCase(caseId);
-      if (rows.length > 0) kept.cases.set(caseId, rows);
-      else kept.cases.delete(caseId);
-    }
-    kept.dirty.clear();
-    let count = 0;
-    for (const rows of kept.cases.values()) count += rows.length;
-    if (count > KEPT_ROWS_AT_MOST) {
-      this.byCase = null;
-      return readAll();
-    }
-    const merged: T[] = [];
-    for (const rows of kept.cases.values()) for (const row of rows) merged.push(row);
-    // A stable sort: the rows of one date and document keep their case's order.
-    merged.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.doc_id - b.doc_id));
-    kept.merged = merged;
-    return merged.slice();
+    const written = kept.dirty;
+    const fresh = readCases([...written]);
+    kept.dirty = new Set();
+    const rows = mergeByDateAndDocument(
+      kept.rows.filter((row) => !written.has(row.case_id)),
+      fresh,
+    );
+    if (rows.length > KEPT_ROWS_AT_MOST) this.fromDateRows = null;
+    else kept.rows = rows;
+    return rows.slice();
   }
 
   /** Lets go of what is held, at closing. */
   forget(): void {
     this.held.clear();
-    this.byCase = null;
+    this.fromDateRows = null;
   }
+}
+
+/** Two lists ordered by date and document as one; rows of one date and document keep the first list's first. */
+function mergeByDateAndDocument<T extends CaseEventRow>(a: T[], b: T[]): T[] {
+  const out: T[] = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    out[k++] = y.date < x.date || (y.date === x.date && y.doc_id < x.doc_id) ? b[j++] : a[i++];
+  }
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
