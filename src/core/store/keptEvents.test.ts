@@ -1,4 +1,4 @@
-// The coming events of all cases as kept case by case: after each write of a table the kept
+// The coming events of all cases as kept past writes: after each write of a table the kept
 // answer, the sidebar's and the reminder's equal a fresh read of the database, row for row, in
 // order and de-duplication; the cases a write did not touch are not read again.
 import { randomBytes } from 'node:crypto';
@@ -38,7 +38,7 @@ async function addText(caseId: number, name: string, text: string): Promise<numb
 const unkept: StoreContext = { db: store.db, key: store.key, filesDir: store.filesDir, dataDir: store.dataDir };
 const QUERIES = [{ from: today }, { from: today, to: day(30).iso }, { from: today, to: day(1).iso }];
 
-describe('the coming events kept case by case', () => {
+describe('the coming events kept past writes', () => {
   const cases: number[] = [];
   const docs: number[] = [];
 

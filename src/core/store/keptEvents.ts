@@ -3,8 +3,8 @@
 // in a large practice they are tens of thousands of rows. Triggers of this connection alone (kept
 // in its temporary schema, nothing of them stored in the file) count the writes that touch what
 // an event shows: its fact, its document's name and kind of pages, its case's title and number.
-// The coming events of all cases are also kept case by case: a write marks its own cases, and
-// only those are read again; the others' rows are merged in as they were.
+// The coming events of all cases are kept past a write: the write marks the cases it touched, and
+// only those are read again and merged into the rows kept of the others.
 import type { Db } from '../db.js';
 
 /** The most answers kept: the sidebar's, the reminder's and those of a case or two. */
@@ -14,7 +14,7 @@ const KEPT_ROWS_AT_MOST = 40_000;
 
 const EVENT_ROW = (row: 'new' | 'old') => `${row}.type = 'date' AND instr(${row}.extra, '"event"') > 0`;
 
-/** What the per-case form needs of a row: its case, and its date and document, by which the cases' rows interleave. */
+/** What the kept coming events need of a row: its case, and its date and document, by which the cases' rows interleave. */
 export interface CaseEventRow {
   case_id: number;
   date: string;
