@@ -121,15 +121,21 @@ try {
       const events: number[] = [];
       const sidebar: number[] = [];
       const reminder: number[] = [];
+      const largeCaseEvents: number[] = [];
       let count = 0;
       let shown = 0;
-      // A write that touches an event: the next answer is read afresh, as after an import.
+      // A write that touches an event: the next answer reads again the case written, as after an import.
       const touch = () =>
         fresh.db.prepare(`UPDATE entities SET context = context WHERE id = (SELECT min(id) FROM entities WHERE type = 'date' AND instr(extra, '"event"') > 0)`).run();
+      // The large case renamed: all its events are read again.
+      const touchLarge = () => fresh.db.prepare('UPDATE cases SET title = title WHERE id = ?').run(LARGE_CASE);
+      const opened = await timed(async () => fresh.events({ from }));
       for (let run = 0; run < RUNS; run++) {
         sqlTimes.push(await timed(async () => sql.all(from)));
         touch();
         firstEvents.push(await timed(async () => (count = fresh.events({ from }).length)));
+        touchLarge();
+        largeCaseEvents.push(await timed(async () => fresh.events({ from })));
         for (let i = 0; i < 3; i++) events.push(await timed(async () => fresh.events({ from })));
         touch();
         sidebar.push(await timed(async () => (shown = fresh.events({ from, to: isoDaysAfter(from, 30) }).length)));
@@ -138,6 +144,8 @@ try {
       }
       line(`events() всех дел с сегодняшнего дня (${count} событий), повторный вызов`, spread(events), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
       line('events() всех дел с сегодняшнего дня, первый после записи', spread(firstEvents), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
+      line('events() всех дел с сегодняшнего дня, первый после переименования большого дела', spread(largeCaseEvents), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
+      line('events() всех дел с сегодняшнего дня, первый после открытия хранилища', ms(opened), '—', `сам запрос SQL ${spread(sqlTimes)}`);
       line(`events() боковой панели (30 дней, ${shown} событий), первый после записи`, spread(sidebar), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
       line('events() напоминания (сегодня и завтра), первый после записи', spread(reminder), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
     } finally {

@@ -73,7 +73,13 @@ interface EventData {
  */
 export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
   const read = () => readEvents(ctx, query);
-  return ctx.keptEvents ? ctx.keptEvents.rows(JSON.stringify([query.caseId ?? null, query.from ?? null, query.to ?? null]), read) : read();
+  if (!ctx.keptEvents) return read();
+  const { caseId, from, to } = query;
+  // The coming events of all cases: kept case by case, so a write reads again only its own cases.
+  if ((caseId ?? null) === null && (from ?? null) !== null && (to ?? null) === null) {
+    return ctx.keptEvents.fromDate(from!, read, (ids) => readEvents(ctx, { caseIds: ids, from }));
+  }
+  return ctx.keptEvents.rows(JSON.stringify([caseId ?? null, from ?? null, to ?? null]), read);
 }
 
 /**
@@ -81,12 +87,16 @@ export function events(ctx: StoreContext, query: EventQuery = {}): EventRow[] {
  * the documents and cases they name are read once each, and each distinct extra text (a few dozen:
  * the kinds with the times of day) is parsed once.
  */
-function readEvents(ctx: StoreContext, query: EventQuery): EventRow[] {
+function readEvents(ctx: StoreContext, query: EventQuery & { caseIds?: number[] }): EventRow[] {
   const where = [`e.type = 'date'`, `instr(e.extra, '"event"') > 0`];
   const params: unknown[] = [];
   if (query.caseId !== undefined && query.caseId !== null) {
     where.push('e.case_id = ?');
     params.push(query.caseId);
+  }
+  if (query.caseIds !== undefined) {
+    where.push('e.case_id IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(query.caseIds));
   }
   if (query.from !== undefined && query.from !== null) {
     where.push('e.norm >= ?');
