@@ -63,7 +63,15 @@ const win = await openMainWindow({
   rootDir: path.join(dir, 'renderer'),
   bridge: {
     name: 'api',
-    calls: { ping: 'bench:ping', give: 'bench:give', take: 'bench:take', giveLargest: 'bench:giveLargest', takeLargest: 'bench:takeLargest', rows: 'bench:rows', facts: 'bench:facts' },
+    calls: {
+      ping: 'bench:ping',
+      give: 'bench:give',
+      take: 'bench:take',
+      giveLargest: 'bench:giveLargest',
+      takeLargest: 'bench:takeLargest',
+      rows: 'bench:rows',
+      facts: 'bench:facts',
+    },
   },
   dispatch: (channel, args) => {
     if (channel === 'bench:give') return big;
@@ -90,7 +98,9 @@ try {
   const up = await timed('api.take(window.big)');
   const largestDown = await timed('api.giveLargest().then((b) => { window.largest = b; })');
   const largestUp = await timed('api.takeLargest(window.largest).then(() => { window.largest = null; })');
-  await win.page.evaluate(`window.longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.longest = Math.max(window.longest, e.duration); }).observe({ type: 'longtask' })`);
+  await win.page.evaluate(
+    `window.longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.longest = Math.max(window.longest, e.duration); }).observe({ type: 'longtask' })`,
+  );
   const records: number[] = [];
   for (let i = 0; i < 5; i++) records.push(await timed('api.rows().then((r) => { window.rows = r.length; })'));
   // Long tasks are reported a little after they end.
@@ -111,8 +121,12 @@ try {
   console.log(`${mib} MiB to the page: ${down.toFixed(0)} ms, ${((mib * 1000) / down).toFixed(1)} MiB/s`);
   console.log(`${mib} MiB from the page: ${up.toFixed(0)} ms, ${((mib * 1000) / up).toFixed(1)} MiB/s`);
   const whole = tookLargest === digest(largest) ? 'came back whole' : 'CAME BACK CHANGED';
-  console.log(`the largest paste, ${MAX_PASTED_BYTES >> 20} MiB, to the page and back: ${largestDown.toFixed(0)} + ${largestUp.toFixed(0)} ms, ${whole} (goal: whole)`);
-  console.log(`${ROWS} records to the page: ${records.sort((a, b) => a - b)[2].toFixed(0)} ms (median of 5), longest task ${longest.toFixed(0)} ms`);
+  console.log(
+    `the largest paste, ${MAX_PASTED_BYTES >> 20} MiB, to the page and back: ${largestDown.toFixed(0)} + ${largestUp.toFixed(0)} ms, ${whole} (goal: whole)`,
+  );
+  console.log(
+    `${ROWS} records to the page: ${records.sort((a, b) => a - b)[2].toFixed(0)} ms (median of 5), longest task ${longest.toFixed(0)} ms`,
+  );
   console.log(
     `a case's ${FACTS} facts to the page: ${median(factTrips).toFixed(0)} ms (median of 7; goal 60 ms); reference: the driver handing the page the same list ${median(driver).toFixed(0)} ms`,
   );

@@ -24,7 +24,8 @@ const SENTENCES = [
   'Судебное заседание назначено на 15.05.2027 в 10:30 по делу № А40-12345/2024.',
   'Суд, исследовав материалы дела и выслушав представителей сторон, пришёл к следующему выводу.',
 ];
-const text = (n: number, lines: number) => Array.from({ length: lines }, (_, i) => `${n}.${i + 1} ${SENTENCES[(n + i) % SENTENCES.length]}`).join('\n');
+const text = (n: number, lines: number) =>
+  Array.from({ length: lines }, (_, i) => `${n}.${i + 1} ${SENTENCES[(n + i) % SENTENCES.length]}`).join('\n');
 const ms = (v: number) => `${v.toFixed(0)} мс`;
 
 /** A few pictures of noise the size of a phone's; each file gets its own bytes after the picture's end, so none is a duplicate. */
@@ -124,7 +125,9 @@ try {
       const files = readdirFiles(dir);
       const reference = synchronousRoad(files, path.join(tmp.dir, 'сравнение', name), key);
       const mb = files.reduce((sum, f) => sum + statSync(f).size, 0) / 1024 / 1024;
-      console.log(`— ${name} (${mb.toFixed(0)} МБ): добавлено ${added} из ${files.length} за ${seconds.toFixed(1)} с, без копии на диске: ${notOnDisk}`);
+      console.log(
+        `— ${name} (${mb.toFixed(0)} МБ): добавлено ${added} из ${files.length} за ${seconds.toFixed(1)} с, без копии на диске: ${notOnDisk}`,
+      );
       console.log(
         `  дольше всего занят цикл событий: ${ms(gap)} по таймеру, ${ms(histogram)} по гистограмме (цель: < 100 мс; ` +
           `для сравнения: те же файлы прочитаны, зашифрованы и записаны со сбросом подряд, без возврата в цикл, — ${ms(reference)})`,

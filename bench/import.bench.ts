@@ -132,22 +132,22 @@ if (process.argv[2] === 'txt') {
       };
       await extractAll(files.slice(0, 3));
       // The machine is shared: each file is extracted and then imported in turn, over a few rounds,
-    // so that both meet the same load.
-    let importMs = 0;
-    let rawMs = 0;
-    let pages = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const caseId = store.createCase({ title: `Замер ${round + 1}` }).id;
-      for (const file of files) {
-        rawMs += (await extractAll([file])).ms;
-        const t0 = performance.now();
-        pages += await importAll(store, caseId, [file]);
-        importMs += performance.now() - t0;
+      // so that both meet the same load.
+      let importMs = 0;
+      let rawMs = 0;
+      let pages = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const caseId = store.createCase({ title: `Замер ${round + 1}` }).id;
+        for (const file of files) {
+          rawMs += (await extractAll([file])).ms;
+          const t0 = performance.now();
+          pages += await importAll(store, caseId, [file]);
+          importMs += performance.now() - t0;
+        }
       }
-    }
-    importMs /= pages;
-    rawMs /= pages;
-    await raw.terminate();
+      importMs /= pages;
+      rawMs /= pages;
+      await raw.terminate();
       console.log(
         `Импорт PDF с текстом в зашифрованное хранилище: ${fmt(1000 / importMs)} стр./с, ${fmt(importMs, 2)} мс/стр. ` +
           `(${DOCS} документов по ${PAGES_PER_DOC} стр.); извлечение текста движком PDF из тех же файлов: ${fmt(rawMs, 2)} мс/стр.; ` +
@@ -157,7 +157,11 @@ if (process.argv[2] === 'txt') {
       const bigPdf = writeTemp(
         tmp.dir,
         'пятьсот страниц.pdf',
-        await makePdf(Array.from({ length: BIG_PDF_PAGES }, (_, p) => Array.from({ length: 40 }, (_, i) => `${p + 1}.${i + 1} ${SENTENCES[i % 4].slice(0, 90)}`))),
+        await makePdf(
+          Array.from({ length: BIG_PDF_PAGES }, (_, p) =>
+            Array.from({ length: 40 }, (_, i) => `${p + 1}.${i + 1} ${SENTENCES[i % 4].slice(0, 90)}`),
+          ),
+        ),
       );
       const pdfRun = await watched(() => importAll(store, store.createCase({ title: 'PDF' }).id, [bigPdf]));
       console.log(

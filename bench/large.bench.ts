@@ -50,12 +50,18 @@ try {
   const store = new Store(large.dir, large.key);
   try {
     const pagesOf = (caseId: number) =>
-      store.db.prepare('SELECT count(*) FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.case_id = ?').pluck().get(caseId) as number;
+      store.db
+        .prepare('SELECT count(*) FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.case_id = ?')
+        .pluck()
+        .get(caseId) as number;
     const cases = store.listCases();
     const total = store.db.prepare('SELECT count(*) FROM pages').pluck().get() as number;
     const facts = store.db.prepare('SELECT count(*) FROM entities').pluck().get() as number;
     // The ordinary case: the one of the median size.
-    const bySize = cases.filter((c) => c.id !== LARGE_CASE).map((c) => ({ id: c.id, pages: pagesOf(c.id) })).sort((a, b) => a.pages - b.pages);
+    const bySize = cases
+      .filter((c) => c.id !== LARGE_CASE)
+      .map((c) => ({ id: c.id, pages: pagesOf(c.id) }))
+      .sort((a, b) => a.pages - b.pages);
     const ordinary = bySize[Math.floor(bySize.length / 2)];
     console.log(
       `— хранилище: ${cases.length} дел, ${store.db.prepare('SELECT count(*) FROM documents').pluck().get()} документов, ${total} страниц, ${facts} фактов; ` +
@@ -82,7 +88,10 @@ try {
     const asked: Record<'large' | 'ordinary', number[]> = { large: [], ordinary: [] };
     let held = firstLarge.held;
     for (let run = 0; run < RUNS; run++) {
-      for (const [which, id] of [['large', LARGE_CASE], ['ordinary', ordinary.id]] as const) {
+      for (const [which, id] of [
+        ['large', LARGE_CASE],
+        ['ordinary', ordinary.id],
+      ] as const) {
         const round = await heldDuring(async () => {
           for (const q of QUERIES) search[which].push(await timed(() => store.search(q, { caseId: id, limit: 200 })));
           for (const q of QUESTIONS) asked[which].push(await timed(() => store.pagesForQuestion(id, q, 8)));
@@ -92,7 +101,12 @@ try {
     }
     line('поиск в большом деле, p95 (с первым запросом)', ms(p95(search.large)), '< 50 мс', `обычное дело ${ms(p95(search.ordinary))}`);
     line('поиск в большом деле, мин – медиана – макс', spread(search.large), '—', `обычное дело ${spread(search.ordinary)}`);
-    line('первый запрос в большом деле через 0,5 с после открытия', ms(firstLarge.result), '< 50 мс', `обычное дело ${ms(firstOrdinary.result)}`);
+    line(
+      'первый запрос в большом деле через 0,5 с после открытия',
+      ms(firstLarge.result),
+      '< 50 мс',
+      `обычное дело ${ms(firstOrdinary.result)}`,
+    );
     line('страницы для вопроса в большом деле, p95', ms(p95(asked.large)), '< 50 мс', `обычное дело ${ms(p95(asked.ordinary))}`);
     line('страницы для вопроса в большом деле, мин – медиана – макс', spread(asked.large), '—', `обычное дело ${spread(asked.ordinary)}`);
     line('дольше всего занят цикл событий во время поиска в большом деле', ms(held), '< 50 мс (другие вызовы отвечают)', '—');
@@ -103,7 +117,12 @@ try {
     try {
       await quiet(fresh);
       const cold = await heldDuring(() => timed(() => fresh.search(QUERIES[0], { caseId: LARGE_CASE, limit: 200 })));
-      line('первый запрос в большом деле сразу после открытия хранилища, без чтения наперёд', ms(cold.result), '—', `цикл событий занят до ${ms(cold.held)}`);
+      line(
+        'первый запрос в большом деле сразу после открытия хранилища, без чтения наперёд',
+        ms(cold.result),
+        '—',
+        `цикл событий занят до ${ms(cold.held)}`,
+      );
       await fresh.caseReaders().started;
 
       // The coming events of all cases, as the sidebar and the reminder ask for them.
@@ -126,7 +145,11 @@ try {
       let shown = 0;
       // A write that touches an event: the next answer reads again the case written, as after an import.
       const touch = () =>
-        fresh.db.prepare(`UPDATE entities SET context = context WHERE id = (SELECT min(id) FROM entities WHERE type = 'date' AND instr(extra, '"event"') > 0)`).run();
+        fresh.db
+          .prepare(
+            `UPDATE entities SET context = context WHERE id = (SELECT min(id) FROM entities WHERE type = 'date' AND instr(extra, '"event"') > 0)`,
+          )
+          .run();
       // The large case renamed: all its events are read again.
       const touchLarge = () => fresh.db.prepare('UPDATE cases SET title = title WHERE id = ?').run(LARGE_CASE);
       const opened = await timed(async () => fresh.events({ from }));
@@ -142,12 +165,37 @@ try {
         touch();
         reminder.push(await timed(async () => fresh.events({ from, to: isoDaysAfter(from, 1) })));
       }
-      line(`events() всех дел с сегодняшнего дня (${count} событий), повторный вызов`, spread(events), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
-      line('events() всех дел с сегодняшнего дня, первый после записи', spread(firstEvents), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
-      line('events() всех дел с сегодняшнего дня, первый после переименования большого дела', spread(largeCaseEvents), '< 30 мс', `сам запрос SQL ${spread(sqlTimes)}`);
+      line(
+        `events() всех дел с сегодняшнего дня (${count} событий), повторный вызов`,
+        spread(events),
+        '< 30 мс',
+        `сам запрос SQL ${spread(sqlTimes)}`,
+      );
+      line(
+        'events() всех дел с сегодняшнего дня, первый после записи',
+        spread(firstEvents),
+        '< 30 мс',
+        `сам запрос SQL ${spread(sqlTimes)}`,
+      );
+      line(
+        'events() всех дел с сегодняшнего дня, первый после переименования большого дела',
+        spread(largeCaseEvents),
+        '< 30 мс',
+        `сам запрос SQL ${spread(sqlTimes)}`,
+      );
       line('events() всех дел с сегодняшнего дня, первый после открытия хранилища', ms(opened), '—', `сам запрос SQL ${spread(sqlTimes)}`);
-      line(`events() боковой панели (30 дней, ${shown} событий), первый после записи`, spread(sidebar), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
-      line('events() напоминания (сегодня и завтра), первый после записи', spread(reminder), '< 30 мс', `сам запрос SQL всех ${spread(sqlTimes)}`);
+      line(
+        `events() боковой панели (30 дней, ${shown} событий), первый после записи`,
+        spread(sidebar),
+        '< 30 мс',
+        `сам запрос SQL всех ${spread(sqlTimes)}`,
+      );
+      line(
+        'events() напоминания (сегодня и завтра), первый после записи',
+        spread(reminder),
+        '< 30 мс',
+        `сам запрос SQL всех ${spread(sqlTimes)}`,
+      );
     } finally {
       fresh.close();
     }

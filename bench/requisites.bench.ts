@@ -4,8 +4,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { extractRequisites } from '../src/core/common/requisites.js';
 
-const fixture = (name: string): string =>
-  readFileSync(new URL(`../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string): string => readFileSync(new URL(`../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
 
 // A page of about 3000 characters from each kind of document: the sample repeated.
 const page = (text: string): string => text.repeat(Math.ceil(3000 / text.length)).slice(0, 3000);

@@ -80,7 +80,9 @@ function fill(store: Store): number {
     const caseId = store.createCase({ title: `Дело ${c + 1}`, number: CASE_NUMBERS[c] }).id;
     store.tx(() => {
       for (let d = 0; d < DOCS_PER_CASE; d++) {
-        const docId = Number(insertDoc.run(caseId, `документ ${d + 1}.pdf`, randomBytes(32).toString('hex'), PAGES_PER_DOC).lastInsertRowid);
+        const docId = Number(
+          insertDoc.run(caseId, `документ ${d + 1}.pdf`, randomBytes(32).toString('hex'), PAGES_PER_DOC).lastInsertRowid,
+        );
         for (let p = 1; p <= PAGES_PER_DOC; p++) {
           const words = Array.from({ length: WORDS_PER_PAGE }, word);
           const text = `Дело № ${CASE_NUMBERS[c]}. ${words.join(' ')}.`;

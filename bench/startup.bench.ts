@@ -54,7 +54,10 @@ async function firstPaint(address: string, prefix: string, selector: string): Pr
   }
   try {
     for (;;) {
-      const page = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(prefix));
+      const page = cdp
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(prefix));
       if (page) {
         await page.waitForSelector(selector, { timeout: 30_000 });
         return (await page.evaluate(`new Promise((resolve) => {
@@ -93,7 +96,14 @@ async function ended(child: ChildProcess): Promise<void> {
   clearTimeout(late);
 }
 
-async function measure(command: string, args: string[], env: NodeJS.ProcessEnv, profile: string, prefix: string, selector: string): Promise<number> {
+async function measure(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  profile: string,
+  prefix: string,
+  selector: string,
+): Promise<number> {
   // The port of the run before is no answer for this one.
   rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = Date.now();
@@ -124,7 +134,13 @@ function programRun(): Promise<number> {
 
 function bareRun(): Promise<number> {
   const profile = path.join(work, 'bare');
-  const args = ['--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--window-size=1440,900', '--app=data:text/html,<p>.</p>'];
+  const args = [
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--window-size=1440,900',
+    '--app=data:text/html,<p>.</p>',
+  ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox', '--test-type');
   return measure(browser, args, { ...process.env, DISPLAY: display!.display }, profile, 'data:', 'p');
 }
@@ -147,7 +163,14 @@ setInterval(() => {}, 1000);
 );
 function driverRun(): Promise<number> {
   const profile = path.join(work, 'driver');
-  return measure(process.execPath, [driverScript, profile, wrapper], { ...process.env, DISPLAY: display!.display }, profile, 'data:text/html,<p>', 'p');
+  return measure(
+    process.execPath,
+    [driverScript, profile, wrapper],
+    { ...process.env, DISPLAY: display!.display },
+    profile,
+    'data:text/html,<p>',
+    'p',
+  );
 }
 
 const stats = (xs: number[]) => {
@@ -176,7 +199,9 @@ try {
   console.log(`scripts/run.sh → экран блокировки нарисован: ${fmt(program)} (мин–медиана–макс из ${RUNS})`);
   console.log(`  образец — голый Chromium до почти пустой страницы: ${fmt(bare)}`);
   console.log(`  для сравнения — node с драйвером браузера до такого же окна с почти пустой страницей: ${fmt(driver)}`);
-  console.log(`  отношение медиан ${ratio.toFixed(2)}× при цели не больше ${GOAL}× — ${ratio <= GOAL ? 'цель достигнута' : 'цель не достигнута'}`);
+  console.log(
+    `  отношение медиан ${ratio.toFixed(2)}× при цели не больше ${GOAL}× — ${ratio <= GOAL ? 'цель достигнута' : 'цель не достигнута'}`,
+  );
 } finally {
   await display.stop();
   rmSync(work, { recursive: true, force: true });

@@ -28,8 +28,16 @@ const GENERATION = 'v1';
 const PASSWORD = 'пароль для замера';
 
 const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const p95 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 0.95);
-const median = (times: number[]) => percentile([...times].sort((a, b) => a - b), 0.5);
+const p95 = (times: number[]) =>
+  percentile(
+    [...times].sort((a, b) => a - b),
+    0.95,
+  );
+const median = (times: number[]) =>
+  percentile(
+    [...times].sort((a, b) => a - b),
+    0.5,
+  );
 
 function time(fn: () => unknown): number {
   const t0 = performance.now();
@@ -70,9 +78,7 @@ async function generated(size: StoreSize): Promise<string> {
     const g = await generateStore(building, size);
     mkdirSync(path.join(building, 'ready'));
     renameSync(building, dir);
-    console.log(
-      `  создано: ${g.cases} дел, ${g.documents} документов, ${g.pages} страниц, ${g.facts} фактов за ${g.seconds.toFixed(0)} с`,
-    );
+    console.log(`  создано: ${g.cases} дел, ${g.documents} документов, ${g.pages} страниц, ${g.facts} фактов за ${g.seconds.toFixed(0)} с`);
   }
   return dir;
 }
@@ -86,7 +92,7 @@ function searchClasses(store: Store): Record<string, string[]> {
   return {
     'частое слово («суд», «истец», «требования»)': ['суд', 'истец', 'требования', 'ответчика'],
     'редкое слово': rare,
-    'фраза': ['"договор поставки"', '"судебное заседание"', '"государственной пошлины"', number],
+    фраза: ['"договор поставки"', '"судебное заседание"', '"государственной пошлины"', number],
     'начало слова («взыск*»)': ['взыск*', 'неусто*', 'экспертиз*', 'Ромашк*'],
     'начало слова на каждой странице («суд*», «исполн*»)': ['суд*', 'исполн*'],
     'фамилия с формами («Журавлёв»)': ['Журавлёв', 'Соколовой', 'Иванову', 'Медведев'],
@@ -109,7 +115,12 @@ interface SearchFigures {
  * Every search class over all cases and, with common and phrase queries, inside cases, for one
  * round (each round searches inside its own four cases); the times go into `into`.
  */
-async function runSearches(store: Store, caseIds: number[], round: number, into: SearchFigures = { byClass: {}, all: [] }): Promise<SearchFigures> {
+async function runSearches(
+  store: Store,
+  caseIds: number[],
+  round: number,
+  into: SearchFigures = { byClass: {}, all: [] },
+): Promise<SearchFigures> {
   const classes = searchClasses(store);
   const { byClass, all } = into;
   const add = (name: string, t: number) => {
@@ -121,7 +132,8 @@ async function runSearches(store: Store, caseIds: number[], round: number, into:
   }
   for (let i = 0; i < 4; i++) {
     const caseId = caseIds[(round * 4 + i) % caseIds.length];
-    for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*']) add('внутри одного дела', await timeUntil(() => store.search(q, { caseId, limit: 200 })));
+    for (const q of ['суд', 'неустойка', '"договор поставки"', 'взыск*'])
+      add('внутри одного дела', await timeUntil(() => store.search(q, { caseId, limit: 200 })));
     for (const q of QUESTIONS) add('страницы для вопроса (pagesForQuestion)', await timeUntil(() => store.pagesForQuestion(caseId, q, 8)));
   }
   return into;
@@ -176,7 +188,10 @@ async function benchSize(size: StoreSize): Promise<void> {
       report(size, 'поиск: зашифрованная база к открытой, по сумме времени', '≤ 1,15×', `${ratio(k.all, p.all).toFixed(2)}×`);
 
       // A search inside one case costs in proportion to the case: the smallest and the largest case.
-      const bySize = keyed.listCases().map((c) => ({ id: c.id, pages: pagesOf(keyed, c.id) })).sort((a, b) => a.pages - b.pages);
+      const bySize = keyed
+        .listCases()
+        .map((c) => ({ id: c.id, pages: pagesOf(keyed, c.id) }))
+        .sort((a, b) => a.pages - b.pages);
       for (const c of [bySize[0], bySize[bySize.length - 1]]) {
         const which = c === bySize[0] ? 'наименьшем' : 'наибольшем';
         const times: number[] = [];
@@ -194,7 +209,12 @@ async function benchSize(size: StoreSize): Promise<void> {
       report(size, 'knownCaseNumbers, первая проверка после открытия', '—', ms(time(() => keyed.knownCaseNumbers())));
       report(size, 'knownCaseNumbers, p95', '< 10 мс', ms(p95(Array.from({ length: 30 }, () => time(() => keyed.knownCaseNumbers())))));
       const from = localIsoDate(new Date());
-      report(size, 'events() всех дел с сегодняшнего дня (напоминание), p95', '< 50 мс', ms(p95(Array.from({ length: 10 }, () => time(() => keyed.events({ from }))))));
+      report(
+        size,
+        'events() всех дел с сегодняшнего дня (напоминание), p95',
+        '< 50 мс',
+        ms(p95(Array.from({ length: 10 }, () => time(() => keyed.events({ from }))))),
+      );
       report(size, 'events() всех дел за всё время, p95', '—', ms(p95(Array.from({ length: 5 }, () => time(() => keyed.events())))));
       report(size, 'events() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.events({ caseId: id }))))));
       report(size, 'facts() одного дела, p95', '—', ms(p95(caseIds.slice(0, 10).map((id) => time(() => keyed.facts(id))))));
@@ -234,9 +254,17 @@ async function benchSize(size: StoreSize): Promise<void> {
       report(size, 'удаление документа, медиана', '< 50 мс', ms(median(deletes)));
       report(size, 'слияние частей индекса в паузах: дольше всего занят цикл событий', '< 100 мс', ms(Math.max(...merges)));
 
-      const of25 = keyed.listCases().filter((c) => c.doc_count >= 23 && c.doc_count <= 27).slice(0, 3);
+      const of25 = keyed
+        .listCases()
+        .filter((c) => c.doc_count >= 23 && c.doc_count <= 27)
+        .slice(0, 3);
       const caseDeletes = of25.map((c) => time(() => keyed.deleteCase(c.id)));
-      report(size, 'удаление дела из 25 документов, наибольшее', '< 0,5 с', `${ms(Math.max(...caseDeletes))} (${of25.map((c) => c.doc_count).join(', ')} док.)`);
+      report(
+        size,
+        'удаление дела из 25 документов, наибольшее',
+        '< 0,5 с',
+        `${ms(Math.max(...caseDeletes))} (${of25.map((c) => c.doc_count).join(', ')} док.)`,
+      );
     } finally {
       keyed.close();
       plain.close();
@@ -261,7 +289,10 @@ async function quiet(store: Store): Promise<number> {
 }
 
 function pagesOf(store: Store, caseId: number): number {
-  return store.db.prepare('SELECT count(*) FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.case_id = ?').pluck().get(caseId) as number;
+  return store.db
+    .prepare('SELECT count(*) FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.case_id = ?')
+    .pluck()
+    .get(caseId) as number;
 }
 
 /**

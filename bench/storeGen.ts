@@ -30,10 +30,7 @@ async function produce(size: StoreSize, order: number[], write: (doc: GeneratedD
   // A worker's own entry does not pass through this process's TypeScript loader: it registers one first.
   const entry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./storeGen.worker.ts', import.meta.url).href)}); })`;
-  const workers = Array.from(
-    { length: count },
-    () => new Worker(entry, { eval: true, workerData: { size: size.name } }),
-  );
+  const workers = Array.from({ length: count }, () => new Worker(entry, { eval: true, workerData: { size: size.name } }));
   const waiting = new Map<number, GeneratedDoc>();
   let asked = 0;
   let written = 0;

@@ -51,8 +51,12 @@ try {
     return performance.now() - t0;
   });
   console.log(`— ${((await run.call('cases.list')) as unknown[]).length} дел, открыто дело из ${docs.length} документов`);
-  console.log(`  «Войти» → рабочая область нарисована: ${spread(clicks)} (цель: < 300 мс; для сравнения: вывод ключа один ${spread(derivation)})`);
-  console.log(`  дольше всего занят цикл событий фоновой части: ${spread(holds)} (цель: вывод ключа его не держит; для сравнения: вывод ключа ${spread(derivation)})`);
+  console.log(
+    `  «Войти» → рабочая область нарисована: ${spread(clicks)} (цель: < 300 мс; для сравнения: вывод ключа один ${spread(derivation)})`,
+  );
+  console.log(
+    `  дольше всего занят цикл событий фоновой части: ${spread(holds)} (цель: вывод ключа его не держит; для сравнения: вывод ключа ${spread(derivation)})`,
+  );
 } finally {
   await run.stop();
   large.remove();

@@ -50,9 +50,7 @@ function insertAll(db: Db): number {
 }
 
 function queryAll(db: Db): number {
-  const search = db.prepare(
-    'SELECT rowid, bm25(pages_fts) AS rank FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rank LIMIT 100',
-  );
+  const search = db.prepare('SELECT rowid, bm25(pages_fts) AS rank FROM pages_fts WHERE pages_fts MATCH ? ORDER BY rank LIMIT 100');
   return ms(() => {
     for (const q of queries) search.all(q);
   });

@@ -27,14 +27,22 @@ const pages = Array.from({ length: 300 }, (_, i) => [
   `Дело № А32-${4000 + i}/2026`,
 ]);
 const pdfFile = writeTemp(dir, 'толстое дело.pdf', await makePdf(pages));
-const scanLines = Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} поручения сумма 150000 рублей оплачена ${i + 10}.03.2027 ООО Ромашка`);
+const scanLines = Array.from(
+  { length: 40 },
+  (_, i) => `Строка ${i + 1} поручения сумма 150000 рублей оплачена ${i + 10}.03.2027 ООО Ромашка`,
+);
 const scanFile = writeTemp(dir, 'скан.png', (await makeTextImage(scanLines, { width: 2400, fontSize: 36 })).bytes);
 const secondPdf = writeTemp(dir, 'второе дело.pdf', await makePdf(pages.slice(0, 60)));
 const secondScan = writeTemp(dir, 'второй скан.png', (await makeTextImage(scanLines.slice(0, 20), { width: 2000, fontSize: 32 })).bytes);
 
 /** Resident memory of a process in MiB, from its status file. */
 const rssOf = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-const parentOf = (pid: number): number => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+const parentOf = (pid: number): number =>
+  Number(
+    readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ')[1],
+  );
 const commandOf = (pid: number): string => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
 /** The renderer processes of the main window's browser: the app window started on a profile under `root`. */
 function mainRenderers(root: string): number[] {
@@ -101,7 +109,16 @@ try {
   // Memory first, from the page as loaded: open and close the viewer over two PDFs and two
   // scans, never forcing a collection.
   const renderers = mainRenderers(run.root);
-  const rss = () => Math.max(...renderers.map((pid) => { try { return rssOf(pid); } catch { return 0; } }));
+  const rss = () =>
+    Math.max(
+      ...renderers.map((pid) => {
+        try {
+          return rssOf(pid);
+        } catch {
+          return 0;
+        }
+      }),
+    );
   const heap = async () => ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / (1 << 20);
   const targets: [object, string][] = [];
   for (let i = 0; i < 10; i++) {
@@ -118,7 +135,9 @@ try {
     const [target, selector] = targets[i % targets.length];
     await timeOpen(page, target, selector, true);
   }
-  await page.evaluate(`new Promise((resolve) => { __close(); const gone = () => document.querySelector('aside.viewer') ? requestAnimationFrame(gone) : setTimeout(resolve, 1000); gone(); })`);
+  await page.evaluate(
+    `new Promise((resolve) => { __close(); const gone = () => document.querySelector('aside.viewer') ? requestAnimationFrame(gone) : setTimeout(resolve, 1000); gone(); })`,
+  );
   const rss1 = rss();
   const heap1 = await heap();
   const background1 = process.memoryUsage().rss / (1 << 20);
@@ -160,7 +179,10 @@ try {
   // PDF, opens it in its warm worker and draws page 150 with its text layer at the viewer's
   // scale; the image is fetched, decoded and drawn at the viewer's width.
   await page.route('**/bench-reference/**', (route) =>
-    route.fulfill({ body: readFileSync(route.request().url().includes('.pdf') ? pdfFile : scanFile), contentType: 'application/octet-stream' }),
+    route.fulfill({
+      body: readFileSync(route.request().url().includes('.pdf') ? pdfFile : scanFile),
+      contentType: 'application/octet-stream',
+    }),
   );
   await timeOpen(page, pdfHit, '.textLayer mark', true);
   const width = (await page.evaluate(`parseFloat(document.querySelector('.pdf-sheet canvas').style.width)`)) as number;
@@ -224,7 +246,6 @@ try {
   );
   await page.evaluate(`__worker.destroy()`);
   await page.unroute('**/bench-reference/**');
-
 } finally {
   await run.stop();
   cleanup();

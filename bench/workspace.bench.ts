@@ -32,7 +32,14 @@ db.transaction(() => {
     'INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context, extra) VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, NULL)',
   );
   for (let i = 1; i <= DOCS; i++) {
-    const docId = Number(doc.run(c.id, `Требование_кредитора_${i}_о_включении_в_реестр.pdf`, String(i), `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 10:00:00`).lastInsertRowid);
+    const docId = Number(
+      doc.run(
+        c.id,
+        `Требование_кредитора_${i}_о_включении_в_реестр.pdf`,
+        String(i),
+        `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 10:00:00`,
+      ).lastInsertRowid,
+    );
     for (let p = 1; p <= 2; p++) {
       const text = `Кредитор Иванов${i % 7 === 0 ? 'у' : ''} заявил требование № ${i} о включении в реестр требований кредиторов должника, страница ${p}.`;
       const pageId = Number(pageRow.run(docId, p, text).lastInsertRowid);
@@ -49,7 +56,13 @@ db.transaction(() => {
     }
     add(1, 'amount', `${i * 1000} руб.`, String(i * 1000), '');
     add(2, 'amount', `${(i % 90) * 10000} руб.`, String((i % 90) * 10000), '');
-    add(2, 'amount', `${(i % 45) * 2500} руб.`, String((i % 45) * 2500), `Задолженность составляет ${(i % 45) * 2500} руб. по договору поставки № ${i}.`);
+    add(
+      2,
+      'amount',
+      `${(i % 45) * 2500} руб.`,
+      String((i % 45) * 2500),
+      `Задолженность составляет ${(i % 45) * 2500} руб. по договору поставки № ${i}.`,
+    );
     add(1, 'law_ref', 'ст. 71 Закона о банкротстве', 'ст. 71 закона о банкротстве', '');
     add(2, 'law_ref', `ст. ${i % 40} ГК РФ`, `ст. ${i % 40} ГК РФ`, '');
     add(1, 'case_number', 'А40-1/2026', 'А40-1/2026', '');
@@ -90,9 +103,14 @@ try {
     })`) as Promise<number>;
 
   // The longest task that held the page's thread: while it runs, nothing on screen moves.
-  await page.evaluate(`window.__long = []; new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask' })`);
+  await page.evaluate(
+    `window.__long = []; new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask' })`,
+  );
   // Long tasks are reported a little after they end; the read waits for them.
-  const longest = async () => (await page.evaluate(`new Promise((r) => setTimeout(r, 200)).then(() => { const m = Math.max(0, ...window.__long); window.__long = []; return m; })`)) as number;
+  const longest = async () =>
+    (await page.evaluate(
+      `new Promise((r) => setTimeout(r, 200)).then(() => { const m = Math.max(0, ...window.__long); window.__long = []; return m; })`,
+    )) as number;
   const docsReady = `document.querySelectorAll('tr.doc').length > 0`;
   const factsReady = `document.querySelectorAll('.fact-line').length > 0`;
   const docTimes: number[] = [];
@@ -112,7 +130,11 @@ try {
   const factsTrips: number[] = [];
   const storeReads: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    factsTrips.push((await page.evaluate(`(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`)) as number);
+    factsTrips.push(
+      (await page.evaluate(
+        `(async () => { const t = performance.now(); await api.facts(${c.id}); return performance.now() - t; })()`,
+      )) as number,
+    );
     const t = performance.now();
     globalThis.__kovi!.store()!.facts(c.id);
     storeReads.push(performance.now() - t);
@@ -156,11 +178,15 @@ try {
     await page.locator('input.palette-query').waitFor({ state: 'detached' });
   }
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
-  console.log(`documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`);
+  console.log(
+    `documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`,
+  );
   console.log(
     `summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}; goal 150 ms), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms (goal 17 ms)`,
   );
-  console.log(`  api.facts from the page: ${median(factsTrips).toFixed(0)} ms; reference: the store's reading of them alone ${median(storeReads).toFixed(0)} ms (medians of ${RUNS})`);
+  console.log(
+    `  api.facts from the page: ${median(factsTrips).toFixed(0)} ms; reference: the store's reading of them alone ${median(storeReads).toFixed(0)} ms (medians of ${RUNS})`,
+  );
   console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
   console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
   console.log(`palette: its hits drawn ${median(paletteTimes).toFixed(0)} ms after the 120 ms pause (median of ${RUNS}; goal 40 ms)`);

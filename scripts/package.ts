@@ -12,10 +12,30 @@
 // build.json. Run through scripts/package.sh, which runs the set-up first.
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { BUILD_FILE, type BuildSettings } from '../src/main/build.js';
-import { archiveName, FILE_LIST, FILE_LIST_SIGNATURE, fileListText, LINUX_MANIFEST, listFiles, packageFolder, signFileList } from '../src/main/release.js';
+import {
+  archiveName,
+  FILE_LIST,
+  FILE_LIST_SIGNATURE,
+  fileListText,
+  LINUX_MANIFEST,
+  listFiles,
+  packageFolder,
+  signFileList,
+} from '../src/main/release.js';
 import { signedText } from '../src/main/updater.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -26,7 +46,13 @@ interface LockEntry {
   devOptional?: boolean;
 }
 
-const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string; type: string; description: string; engines: unknown; dependencies: Record<string, string> };
+const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  version: string;
+  type: string;
+  description: string;
+  engines: unknown;
+  dependencies: Record<string, string>;
+};
 const version = pkg.version;
 const stage = path.join(OUT, packageFolder(version));
 
@@ -58,7 +84,9 @@ const UNUSED_FILE = /(\.d\.[cm]?ts|\.[cm]?tsx?|\.map|\.test\.[cm]?js|\.spec\.[cm
 /** Per package, what its build leaves that is not the program: the database module keeps only its compiled addon. */
 const BUILD_LEFTOVERS: Record<string, (inside: string, isDir: boolean) => boolean> = {
   'better-sqlite3-multiple-ciphers': (inside, isDir) =>
-    /^(deps|src)$/.test(inside) || (inside.startsWith('build/') && !isDir && inside !== 'build/Release/better_sqlite3.node') || inside === 'binding.gyp',
+    /^(deps|src)$/.test(inside) ||
+    (inside.startsWith('build/') && !isDir && inside !== 'build/Release/better_sqlite3.node') ||
+    inside === 'binding.gyp',
 };
 
 function putPackages(): void {
@@ -83,7 +111,13 @@ function run(command: string, args: string[], cwd: string): void {
   if (r.status !== 0) throw new Error(`${command} ${args.join(' ')}: код ${String(r.status)}`);
 }
 
-for (const need of ['dist/window/index.html', 'dist/main/index.js', 'tessdata/rus.traineddata.gz', 'tessdata/eng.traineddata.gz', 'assets/icon.png']) {
+for (const need of [
+  'dist/window/index.html',
+  'dist/main/index.js',
+  'tessdata/rus.traineddata.gz',
+  'tessdata/eng.traineddata.gz',
+  'assets/icon.png',
+]) {
   if (!existsSync(path.join(ROOT, need))) throw new Error(`Нет ${need}: сначала scripts/setup.sh run`);
 }
 
@@ -93,9 +127,12 @@ const publicKey = signingKey ? Buffer.from(createPublicKey(signingKey).export({ 
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
 // The built background and window; not the set-up's stamps, the window build's manifest, nor this script's own output.
-putTree(path.join(ROOT, 'dist'), path.join(stage, 'dist'), (inside) => ['package', '.kovi-background', 'window/.kovi-build', 'window/.vite'].includes(inside));
+putTree(path.join(ROOT, 'dist'), path.join(stage, 'dist'), (inside) =>
+  ['package', '.kovi-background', 'window/.kovi-build', 'window/.vite'].includes(inside),
+);
 putTree(path.join(ROOT, 'assets'), path.join(stage, 'assets'), (inside) => inside === '.gitkeep');
-for (const lang of ['rus', 'eng']) put(path.join(ROOT, 'tessdata', `${lang}.traineddata.gz`), path.join(stage, 'tessdata', `${lang}.traineddata.gz`));
+for (const lang of ['rus', 'eng'])
+  put(path.join(ROOT, 'tessdata', `${lang}.traineddata.gz`), path.join(stage, 'tessdata', `${lang}.traineddata.gz`));
 putPackages();
 for (const file of ['kovi', 'install.sh', 'uninstall.sh']) {
   copyFileSync(path.join(ROOT, 'scripts', 'package', file), path.join(stage, file));
@@ -103,7 +140,15 @@ for (const file of ['kovi', 'install.sh', 'uninstall.sh']) {
 }
 put(path.join(ROOT, 'README.md'), path.join(stage, 'README.md'));
 // The program reads its version and module kind from here; nothing else of the sources' file.
-const runtimePkg = { name: 'kovi', version, private: true, description: pkg.description, type: pkg.type, engines: pkg.engines, dependencies: pkg.dependencies };
+const runtimePkg = {
+  name: 'kovi',
+  version,
+  private: true,
+  description: pkg.description,
+  type: pkg.type,
+  engines: pkg.engines,
+  dependencies: pkg.dependencies,
+};
 writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(runtimePkg, null, 2)}\n`);
 const build: BuildSettings = { packaged: true, updateFeed: process.env.KOVI_UPDATE_FEED || null, updateKey: publicKey };
 writeFileSync(path.join(stage, BUILD_FILE), `${JSON.stringify(build, null, 2)}\n`);

@@ -56,12 +56,7 @@ const verb = (rv: string) =>
   ]);
 
 const noun = (rv: string) =>
-  tryCut(rv, [
-    [
-      'а ев ов ие ье е иями ями ами еи ии и ией ей ой ий й иям ям ием ем ам ом о у ах иях ях ы ь ию ью ю ия ья я',
-      false,
-    ],
-  ]);
+  tryCut(rv, [['а ев ов ие ье е иями ями ами еи ии и ией ей ой ий й иям ям ием ем ам ом о у ах иях ях ы ь ию ью ю ия ья я', false]]);
 
 /** The Snowball Russian stem of a lower-case word. */
 export function snowballRussian(input: string): string {

@@ -28,7 +28,13 @@ describe('the checks the rows run before their handlers', () => {
     };
     const h = withChecks({ 'cases:update': record, 'people:save': record });
     await h['cases:update'](7, { title: 'Дело', extra: 'лишнее' });
-    await h['people:save']({ caseId: 3, role: 'Истец', name: 'ООО «Ромашка»', kind: 'org', data: { inn: '7701', unknown: 'x', phone: null } });
+    await h['people:save']({
+      caseId: 3,
+      role: 'Истец',
+      name: 'ООО «Ромашка»',
+      kind: 'org',
+      data: { inn: '7701', unknown: 'x', phone: null },
+    });
     expect(seen).toEqual([
       [7, { title: 'Дело' }],
       [{ data: { inn: '7701' }, caseId: 3, role: 'Истец', kind: 'org', name: 'ООО «Ромашка»', suggestionKey: null }],
@@ -48,7 +54,13 @@ describe('the checks the rows run before their handlers', () => {
     ['cases:update', [0, { title: null }], 'Неверный номер'],
   ])('%s(%j) rejects with %j', async (channel, sent, message) => {
     const never = () => expect.unreachable();
-    const h = withChecks({ 'docs:import': never, 'docs:importBytes': never, 'people:delete': never, 'tpl:generate': never, 'cases:update': never });
+    const h = withChecks({
+      'docs:import': never,
+      'docs:importBytes': never,
+      'people:delete': never,
+      'tpl:generate': never,
+      'cases:update': never,
+    });
     await expect(h[channel as keyof typeof h](...sent)).rejects.toThrow(message);
   });
 

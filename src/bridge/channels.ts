@@ -89,7 +89,15 @@ export type ChecksOf<F extends (...args: never[]) => unknown> = ArgChecks<Parame
 
 /** What a handler takes for an argument, after its check. */
 type Taken<X> =
-  X extends Later<infer T> ? () => T : X extends Answering<infer T> ? T : X extends { parts: Check<infer P> } ? P : X extends Check<infer T> ? T : never;
+  X extends Later<infer T>
+    ? () => T
+    : X extends Answering<infer T>
+      ? T
+      : X extends { parts: Check<infer P> }
+        ? P
+        : X extends Check<infer T>
+          ? T
+          : never;
 
 /** A channel's call as the window makes it, carried by its row as a type, with the checks of its arguments. */
 interface CallType<F extends (...args: never[]) => unknown, K extends readonly unknown[] = readonly unknown[]> {
@@ -141,7 +149,9 @@ export const CHANNELS = [
   [
     'ai:draft',
     'ai.draft',
-    call<(caseId: number, kind: DraftKind, what: string) => AiReply>().check(answers(num), draftKind, answers(textOrEmpty(3000))).inOrder(1, 2, 0),
+    call<(caseId: number, kind: DraftKind, what: string) => AiReply>()
+      .check(answers(num), draftKind, answers(textOrEmpty(3000)))
+      .inOrder(1, 2, 0),
   ],
   [
     'ai:refine',
@@ -288,7 +298,9 @@ const _everyRowChecked: [Unfit] extends [never] ? true : { unfit: Unfit } = true
 /** A handler as the page calls it: with whatever it sent. */
 export type Unchecked<C extends Channel> = (...sent: unknown[]) => Promise<Reply<C>>;
 
-const ROWS = new Map<string, { checks: readonly unknown[]; order?: readonly number[] }>(CHANNELS.map(([channel, , type]) => [channel, type]));
+const ROWS = new Map<string, { checks: readonly unknown[]; order?: readonly number[] }>(
+  CHANNELS.map(([channel, , type]) => [channel, type]),
+);
 
 function isAnswering(c: unknown): c is Answering<unknown> {
   return typeof c === 'object' && c !== null && 'answers' in c;

@@ -3,7 +3,16 @@
 // handler, so that a handler takes values already checked.
 import { isDraftKind, type DraftKind } from '../core/common/cite.js';
 import { FIELD_ORDER } from '../core/common/participantTables.js';
-import type { CaseInput, CasePatch, EventQuery, ParticipantInput, PastedItem, SearchOptions, SettingsPatch, TemplateValues } from './records.js';
+import type {
+  CaseInput,
+  CasePatch,
+  EventQuery,
+  ParticipantInput,
+  PastedItem,
+  SearchOptions,
+  SettingsPatch,
+  TemplateValues,
+} from './records.js';
 
 const BAD_NUMBER = 'Неверный номер';
 export const BAD_STRING = 'Неверная строка';
@@ -57,16 +66,26 @@ export const later = <T>(check: Check<T>): Later<T> => ({ later: check });
 
 const absent = (v: unknown): v is undefined | null => v === undefined || v === null;
 /** The fields of a record the window sent; anything but an object has none. */
-const fields = (v: unknown): Readonly<Record<string, unknown>> => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+const fields = (v: unknown): Readonly<Record<string, unknown>> =>
+  v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 
 /** `str2` with its limit, as a check of its own. */
-export const text = (max: number): Check<string> => (v) => str2(v, max);
+export const text =
+  (max: number): Check<string> =>
+  (v) =>
+    str2(v, max);
 
 /** A text of at most `max` units; absent or null is the empty text. */
-export const textOrEmpty = (max: number): Check<string> => (v) => (absent(v) ? '' : str2(v, max));
+export const textOrEmpty =
+  (max: number): Check<string> =>
+  (v) =>
+    absent(v) ? '' : str2(v, max);
 
 /** A text of at most `max` units; absent or null stays null. */
-export const textOrNull = (max: number): Check<string | null> => (v) => (absent(v) ? null : str2(v, max));
+export const textOrNull =
+  (max: number): Check<string | null> =>
+  (v) =>
+    absent(v) ? null : str2(v, max);
 
 /** One of the draft kinds, else the empty kind. */
 export const draftKindOrNone: Check<DraftKind | ''> = (v) => (isDraftKind(v) ? v : '');

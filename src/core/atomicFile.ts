@@ -49,7 +49,7 @@ export async function writeAtomicPieces(
     const handle = await open(tmp, 'wx', mode);
     try {
       await fill(async (piece, position) => {
-        for (let done = 0; done < piece.length; ) {
+        for (let done = 0; done < piece.length;) {
           const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);
           done += bytesWritten;
         }

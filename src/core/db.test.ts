@@ -56,16 +56,14 @@ function openHandles(file: string): number {
 }
 
 function schemaObjects(db: Db): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT type || ' ' || name AS o FROM sqlite_master
+  return db
+    .prepare(
+      `SELECT type || ' ' || name AS o FROM sqlite_master
           WHERE name NOT GLOB 'sqlite_*' AND NOT (type = 'table' AND name GLOB 'pages_fts_*')
           ORDER BY type, name`,
-      )
-      .pluck()
-      .all() as string[]
-  );
+    )
+    .pluck()
+    .all() as string[];
 }
 
 function columns(db: Db, table: string): string[] {
@@ -136,12 +134,36 @@ describe('schema and migrations', () => {
       'trigger pages_fts_delete',
     ]);
     expect(columns(fresh, 'documents')).toEqual([
-      'id', 'case_id', 'file_name', 'stored_name', 'sha256', 'kind', 'real_pages', 'page_count', 'size',
-      'status', 'error', 'doc_title', 'added_at', 'ocr_conf', 'ocr_state', 'ocr_error',
+      'id',
+      'case_id',
+      'file_name',
+      'stored_name',
+      'sha256',
+      'kind',
+      'real_pages',
+      'page_count',
+      'size',
+      'status',
+      'error',
+      'doc_title',
+      'added_at',
+      'ocr_conf',
+      'ocr_state',
+      'ocr_error',
     ]);
     expect(columns(fresh, 'pages')).toEqual(['id', 'document_id', 'page_no', 'text', 'ocr', 'ocr_conf']);
     expect(columns(fresh, 'entities')).toEqual([
-      'id', 'document_id', 'case_id', 'page_no', 'type', 'value', 'norm', 'start', 'end', 'context', 'extra',
+      'id',
+      'document_id',
+      'case_id',
+      'page_no',
+      'type',
+      'value',
+      'norm',
+      'start',
+      'end',
+      'context',
+      'extra',
     ]);
     expect(extractEntities).not.toHaveBeenCalled();
   });
@@ -248,9 +270,7 @@ describe('constraints of the schema', () => {
 
     db.prepare('DELETE FROM cases WHERE id = 1').run();
     const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
-    expect(['documents', 'pages', 'pages_fts', 'entities', 'participants', 'settings'].map(count)).toEqual([
-      1, 1, 1, 0, 0, 1,
-    ]);
+    expect(['documents', 'pages', 'pages_fts', 'entities', 'participants', 'settings'].map(count)).toEqual([1, 1, 1, 0, 0, 1]);
     expect(db.prepare('SELECT rowid FROM pages_fts').pluck().all()).toEqual([2]);
     db.close();
   });

@@ -21,8 +21,7 @@ async function failure(name: string, bytes: Uint8Array | string): Promise<string
   throw new Error('expected a failure');
 }
 
-const PDF_PASSWORD =
-  'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
+const PDF_PASSWORD = 'PDF защищён паролем. Откройте его, сохраните копию без пароля (или «Печать → Сохранить как PDF») и добавьте снова.';
 const PDF_DAMAGED = 'PDF повреждён или скачан не до конца. Попробуйте скачать или сохранить его заново.';
 const DOCX_DAMAGED = 'Файл Word повреждён или это не настоящий .docx. Откройте его в Word и сохраните заново как .docx.';
 const EMPTY = 'Файл пустой — в нём ничего нет.';
@@ -77,7 +76,10 @@ describe('splitParts', () => {
 describe('a text cut piece by piece', () => {
   /** The cutting rule applied to the whole text at once, step by step as it is written down. */
   function wholeParts(text: string): string[] {
-    const clean = text.replace(/\r\n?/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+    const clean = text
+      .replace(/\r\n?/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
     const parts: string[] = [];
     let current = '';
     for (const line of clean.split('\n')) {
@@ -108,7 +110,7 @@ describe('a text cut piece by piece', () => {
       for (let i = 0; i < length; i++) text += PIECES[Math.floor(next() * PIECES.length)];
       const splitter = new PartSplitter();
       const parts: string[] = [];
-      for (let at = 0; at < text.length; ) {
+      for (let at = 0; at < text.length;) {
         const size = Math.floor(next() * 900) + 1;
         parts.push(...splitter.feed(text.slice(at, at + size)));
         at += size;
@@ -147,7 +149,11 @@ describe('htmlToText', () => {
       '<table><tr><td><p>Истец</p></td><td><p>Иванов</p><p>Иван</p></td></tr><tr><th>Ответчик</th><td>ООО «Ромашка»</td></tr></table>',
       'Истец\tИванов Иван\n\nОтветчик\tООО «Ромашка»',
     ],
-    ['character references', '<p>&laquo;A&amp;B&raquo; &#8470;&#x31; &LT;&gt; &quot;&apos;&nbsp;x</p>', '&laquo;A&B&raquo; №1 <> "\'\u00a0x'],
+    [
+      'character references',
+      '<p>&laquo;A&amp;B&raquo; &#8470;&#x31; &LT;&gt; &quot;&apos;&nbsp;x</p>',
+      '&laquo;A&B&raquo; №1 <> "\'\u00a0x',
+    ],
     ['spaces tidied and other tags become a blank', '<ul><li>  один </li><li>два</li></ul><img src=""/>   три', 'один\n\nдва\n\nтри'],
   ])('%s', (_name, html, text) => {
     expect(htmlToText(html)).toBe(text);
@@ -179,8 +185,17 @@ describe('extractFile', () => {
 
   it('reads a Word file: tables as tab-separated rows, formatting inside words', async () => {
     const docx = await makeDocx([
-      [['Дого', false], ['вор', true], [' аренды', false]],
-      { table: [['Истец', 'Иванов'], ['Ответчик', 'Петров\nПётр']] },
+      [
+        ['Дого', false],
+        ['вор', true],
+        [' аренды', false],
+      ],
+      {
+        table: [
+          ['Истец', 'Иванов'],
+          ['Ответчик', 'Петров\nПётр'],
+        ],
+      },
       'Конец',
     ]);
     const doc = await extractFile(writeTemp(tmp.dir, 'договор.docx', docx));
@@ -237,7 +252,10 @@ describe('extractFile', () => {
   it('refuses a Word file whose zip declares small sizes but inflates to far more', async () => {
     // 16 MB of blanks inside the document part, about 16 KB packed, declared as 5,000 bytes.
     const zip = new PizZip(await makeDocx(['Текст']));
-    const xml = zip.file('word/document.xml')!.asText().replace('</w:body>', ' '.repeat(16 * 1024 * 1024) + '</w:body>');
+    const xml = zip
+      .file('word/document.xml')!
+      .asText()
+      .replace('</w:body>', ' '.repeat(16 * 1024 * 1024) + '</w:body>');
     zip.file('word/document.xml', xml);
     const docx = declareSize(zip.generate({ type: 'uint8array', compression: 'DEFLATE' }), 'word/document.xml', 5000);
     expect(docx.length).toBeLessThan(1024 * 1024);

@@ -27,8 +27,16 @@ describe('findLinks', () => {
   it.each<[string, string, string[]]>([
     ['closing punctuation after a link', 'Решение (см. https://disk.yandex.ru/d/AbC123).', ['https://disk.yandex.ru/d/AbC123']],
     ['a run of sentence marks and quotes', 'Вот: https://example.com/a.pdf?x=1!?”', ['https://example.com/a.pdf?x=1']],
-    ['guillemets and quotes around links', '«https://example.com/один.pdf» и "http://example.com/два.pdf"', ['https://example.com/один.pdf', 'http://example.com/два.pdf']],
-    ['upper-case schemes, each link once', 'HTTPS://Example.com/a.pdf https://x.ru/b.pdf HTTPS://Example.com/a.pdf', ['HTTPS://Example.com/a.pdf', 'https://x.ru/b.pdf']],
+    [
+      'guillemets and quotes around links',
+      '«https://example.com/один.pdf» и "http://example.com/два.pdf"',
+      ['https://example.com/один.pdf', 'http://example.com/два.pdf'],
+    ],
+    [
+      'upper-case schemes, each link once',
+      'HTTPS://Example.com/a.pdf https://x.ru/b.pdf HTTPS://Example.com/a.pdf',
+      ['HTTPS://Example.com/a.pdf', 'https://x.ru/b.pdf'],
+    ],
     ['a link of 12 characters or fewer', 'http://a.b/c и https://ab.c', []],
     ['a link of 13 characters', 'http://a.b/cd', ['http://a.b/cd']],
     ['links in markup', '<a href="https://example.com/f.pdf">https://example.com/f.pdf</a>', ['https://example.com/f.pdf']],
@@ -41,11 +49,31 @@ describe('findLinks', () => {
 
 describe('resolveLink without a request', () => {
   it.each<[string, string, string, string | undefined]>([
-    ['a Dropbox link fetched with dl=1 and no raw', 'https://www.dropbox.com/scl/fi/abc/act.pdf?rlkey=k1&dl=0&raw=1', 'https://www.dropbox.com/scl/fi/abc/act.pdf?rlkey=k1&dl=1', undefined],
+    [
+      'a Dropbox link fetched with dl=1 and no raw',
+      'https://www.dropbox.com/scl/fi/abc/act.pdf?rlkey=k1&dl=0&raw=1',
+      'https://www.dropbox.com/scl/fi/abc/act.pdf?rlkey=k1&dl=1',
+      undefined,
+    ],
     ['the Dropbox domain itself', 'https://dropbox.com/s/abc/act.pdf', 'https://dropbox.com/s/abc/act.pdf?dl=1', undefined],
-    ['a Google Docs document', 'https://docs.google.com/document/d/1a-B_c/edit?usp=sharing', 'https://docs.google.com/document/d/1a-B_c/export?format=docx', 'Документ Google.docx'],
-    ['a Google Drive file', 'https://drive.google.com/file/d/1XyZ-_9/view?usp=drive_link', 'https://drive.usercontent.google.com/download?id=1XyZ-_9&export=download&confirm=t', undefined],
-    ['a Google Drive file by its id', 'https://drive.google.com/open?id=1XyZ', 'https://drive.usercontent.google.com/download?id=1XyZ&export=download&confirm=t', undefined],
+    [
+      'a Google Docs document',
+      'https://docs.google.com/document/d/1a-B_c/edit?usp=sharing',
+      'https://docs.google.com/document/d/1a-B_c/export?format=docx',
+      'Документ Google.docx',
+    ],
+    [
+      'a Google Drive file',
+      'https://drive.google.com/file/d/1XyZ-_9/view?usp=drive_link',
+      'https://drive.usercontent.google.com/download?id=1XyZ-_9&export=download&confirm=t',
+      undefined,
+    ],
+    [
+      'a Google Drive file by its id',
+      'https://drive.google.com/open?id=1XyZ',
+      'https://drive.usercontent.google.com/download?id=1XyZ&export=download&confirm=t',
+      undefined,
+    ],
     ['any other site, as it is', 'https://dropbox.com.evil.example/x.pdf?dl=0', 'https://dropbox.com.evil.example/x.pdf?dl=0', undefined],
   ])('%s', async (_what, link, url, name) => {
     expect(await resolveLink(link)).toEqual({ targets: [name ? { url, name } : { url }] });

@@ -84,8 +84,7 @@ export const YA_NO_CONNECTION = 'Нет связи с Яндекс Диском.
 export const YA_NOT_FOUND = 'Яндекс Диск: ссылка не открывается или файл удалён.';
 export const YA_NO_ACCESS = 'Яндекс Диск: нет доступа. Откройте доступ «по ссылке» или скачайте файл и перетащите его в окно.';
 export const YA_NO_HREF = 'Яндекс Диск не дал адрес для скачивания.';
-export const YA_EMPTY_FOLDER =
-  'Яндекс Диск: в этой папке нет файлов (вложенные папки не скачиваются — откройте их отдельно).';
+export const YA_EMPTY_FOLDER = 'Яндекс Диск: в этой папке нет файлов (вложенные папки не скачиваются — откройте их отдельно).';
 export const YA_BAD_REPLY = 'Яндекс Диск прислал ответ, который программа не понимает.';
 export const YA_FOLDER_CUT = `Яндекс Диск: из папки скачаны только первые ${YANDEX_FOLDER_FILES} файлов — остальные скачайте отдельно.`;
 
@@ -277,7 +276,9 @@ async function resolveYandex(link: string, config: LinkConfig): Promise<Resolved
   if (meta.type === 'file') return { targets: [await target(meta)] };
   const embedded = (meta._embedded ?? {}) as Record<string, unknown>;
   const items = Array.isArray(embedded.items) ? (embedded.items as unknown[]) : [];
-  const files = items.filter((i): i is Record<string, unknown> => i !== null && typeof i === 'object' && (i as Record<string, unknown>).type === 'file');
+  const files = items.filter(
+    (i): i is Record<string, unknown> => i !== null && typeof i === 'object' && (i as Record<string, unknown>).type === 'file',
+  );
   if (files.length === 0) throw new LinkError(YA_EMPTY_FOLDER);
   const targets: LinkTarget[] = [];
   for (const item of files.slice(0, YANDEX_FOLDER_FILES)) {

@@ -80,7 +80,9 @@ describe('a reading thread', () => {
       await reading.read('иск.txt', (batch) => {
         pages.push(...batch);
       });
-      expect(pages.map((p) => p.text).join('')).toBe((await extractFile(writeTemp(tmp.dir, 'в памяти.txt', text))).pages.map((p) => p.text).join(''));
+      expect(pages.map((p) => p.text).join('')).toBe(
+        (await extractFile(writeTemp(tmp.dir, 'в памяти.txt', text))).pages.map((p) => p.text).join(''),
+      );
       expect([shared.byteLength, Buffer.from(view).equals(bytes)]).toEqual([bytes.length + 20, true]);
     } finally {
       reading.close();

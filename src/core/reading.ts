@@ -192,7 +192,10 @@ export class Reading {
   }
 
   /** What the thread found of the bytes it read or took. */
-  private async opened(request: WithoutReq<Extract<ThreadRequest, { op: 'open' | 'hold' }>>, transfer?: ArrayBuffer[]): Promise<SourceInfo> {
+  private async opened(
+    request: WithoutReq<Extract<ThreadRequest, { op: 'open' | 'hold' }>>,
+    transfer?: ArrayBuffer[],
+  ): Promise<SourceInfo> {
     const reply = await this.request(request, transfer);
     if (reply.op !== 'opened') throw new Error(READING_STOPPED);
     return { size: reply.size, length: reply.length, sha256: reply.sha256 };

@@ -164,9 +164,7 @@ async function read(req: number, s: Session, fileName: string): Promise<void> {
     if (batch.length >= BATCH_PAGES || Date.now() - sent >= BATCH_MS) await flush();
   };
   if (s.dropped) throw new Dropped();
-  const findings = s.bytes
-    ? await readPages(s.bytes, fileName, onPage)
-    : await readText('txt', decoded(piecesOf(s), s.streamed!), onPage);
+  const findings = s.bytes ? await readPages(s.bytes, fileName, onPage) : await readText('txt', decoded(piecesOf(s), s.streamed!), onPage);
   if (batch.length > 0) await flush();
   send({ op: 'done', req, findings, pages: count });
 }

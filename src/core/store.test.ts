@@ -1,16 +1,6 @@
 // The store's cases, documents, pages and settings, on the real encrypted database and real files.
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/fixtures.js';
@@ -29,7 +19,11 @@ afterAll(() => {
   tmp.cleanup();
 });
 
-const count = (sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) =>
+  store.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
 
 /** Imports a text file into the case and answers its document row. */
 async function addText(caseId: number, name: string, text: string) {
@@ -87,7 +81,11 @@ describe('cases', () => {
     const newer = store.createCase({ title: 'Новое' });
     setUpdated(older.id, '2001-01-01 00:00:00');
     setUpdated(newer.id, '2002-01-01 00:00:00');
-    const ids = () => store.listCases().map((c) => c.id).filter((id) => id === older.id || id === newer.id);
+    const ids = () =>
+      store
+        .listCases()
+        .map((c) => c.id)
+        .filter((id) => id === older.id || id === newer.id);
     expect(ids()).toEqual([newer.id, older.id]);
     await addText(older.id, 'письмо.txt', 'Письмо ответчику');
     expect(ids()).toEqual([older.id, newer.id]);

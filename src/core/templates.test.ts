@@ -47,7 +47,10 @@ describe('fillTemplate', () => {
 
   it('writes the same bytes for the same input', async () => {
     const file = await template('дважды.docx', ['Дело {{Дело.Номер}}']);
-    const sha = async () => createHash('sha256').update((await fillTemplate(file, { 'Дело.Номер': '1' })).buffer).digest('hex');
+    const sha = async () =>
+      createHash('sha256')
+        .update((await fillTemplate(file, { 'Дело.Номер': '1' })).buffer)
+        .digest('hex');
     const first = await sha();
     await new Promise((r) => setTimeout(r, 2100)); // zip times have a two-second grain
     expect(await sha()).toBe(first);

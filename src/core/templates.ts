@@ -58,7 +58,9 @@ function openTemplate(bytes: Uint8Array): { doc: DocxtemplaterClass; tags: strin
     throw new Error(NOT_WORD);
   }
   // Fields beginning with "@" are ordinary names here, never raw markup.
-  const fileTypeConfig = (Docxtemplater as unknown as { FileTypeConfig: { docx(): { baseModules: Array<() => { name: string }> } } }).FileTypeConfig.docx();
+  const fileTypeConfig = (
+    Docxtemplater as unknown as { FileTypeConfig: { docx(): { baseModules: Array<() => { name: string }> } } }
+  ).FileTypeConfig.docx();
   fileTypeConfig.baseModules = fileTypeConfig.baseModules.filter((make) => make().name !== 'RawXmlModule');
   try {
     const doc = new Docxtemplater(zip, {

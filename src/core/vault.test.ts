@@ -178,8 +178,18 @@ describe('a damaged or missing vault file', () => {
   it('a vault file without the wrapping an unlock needs is damaged, not a wrong password; the other wrapping still opens', () => {
     const dir = copyWith((v) => ({ ...v, byPassword: undefined }));
     expect(() => unlockWithPassword(dir, PASSWORD)).toThrow(VaultDamagedError);
-    expect(() => unlockWithPassword(copyWith((v) => ({ ...v, byPassword: 'x' })), PASSWORD)).toThrow(VaultDamagedError);
-    expect(unlockWithCode(copyWith((v) => ({ ...v, byPassword: undefined })), 'AAAA')).toBeNull();
+    expect(() =>
+      unlockWithPassword(
+        copyWith((v) => ({ ...v, byPassword: 'x' })),
+        PASSWORD,
+      ),
+    ).toThrow(VaultDamagedError);
+    expect(
+      unlockWithCode(
+        copyWith((v) => ({ ...v, byPassword: undefined })),
+        'AAAA',
+      ),
+    ).toBeNull();
   });
 
   it.each([
@@ -190,7 +200,11 @@ describe('a damaged or missing vault file', () => {
   ])('a key.json %s fails with the Russian sentence that says where to put a copy back', (_what, text) => {
     const dir = freshDir();
     if (text !== null) writeFileSync(join(dir, 'key.json'), text);
-    for (const attempt of [() => unlockWithPassword(dir, PASSWORD), () => unlockWithCode(dir, 'AAAA'), () => setPassword(dir, key, 'новый-пароль')]) {
+    for (const attempt of [
+      () => unlockWithPassword(dir, PASSWORD),
+      () => unlockWithCode(dir, 'AAAA'),
+      () => setPassword(dir, key, 'новый-пароль'),
+    ]) {
       expect(attempt).toThrow(VaultDamagedError);
       expect(attempt).toThrow(`в папку ${dir} и попробуйте снова`);
     }

@@ -1,4 +1,14 @@
-import { type BinaryLike, type ScryptOptions, createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  type BinaryLike,
+  type ScryptOptions,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -172,7 +182,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const WRAPPED_BYTES: Record<keyof WrappedKey, number> = { salt: SALT_BYTES, iv: IV_BYTES, tag: TAG_BYTES, data: KEY_BYTES };
 
 /** Base64 text of exactly `bytes` bytes: anything else is a damaged part, not a wrong secret. */
-const isBase64Of = (v: unknown, bytes: number): boolean => typeof v === 'string' && BASE64.test(v) && Buffer.from(v, 'base64').length === bytes;
+const isBase64Of = (v: unknown, bytes: number): boolean =>
+  typeof v === 'string' && BASE64.test(v) && Buffer.from(v, 'base64').length === bytes;
 
 const isWrapped = (v: unknown): v is WrappedKey =>
   typeof v === 'object' &&
@@ -361,7 +372,9 @@ export async function storedFileWhole(key: Uint8Array | null, file: string, sha2
     const hash = createHash('sha256');
     if (length === head.length && isEncrypted(head)) {
       if (!key) return false;
-      const decipher = createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length, MAGIC.length + IV_BYTES), { authTagLength: TAG_BYTES });
+      const decipher = createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length, MAGIC.length + IV_BYTES), {
+        authTagLength: TAG_BYTES,
+      });
       decipher.setAuthTag(head.subarray(MAGIC.length + IV_BYTES));
       for await (const piece of createReadStream(file, { start: head.length })) hash.update(decipher.update(piece as Buffer));
       hash.update(decipher.final());

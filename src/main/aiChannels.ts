@@ -51,7 +51,11 @@ export function aiChannels(deps: AiChannelDeps) {
         const doc = store.getDocument(docId);
         if (!doc) throw new AiError('Документ не найден.');
         const pages = store.getPages(doc.id).map((p) => ({ pageNo: p.page_no, text: p.text }));
-        const answer = await summarizeDocument(aiConfig(store), { id: doc.id, fileName: doc.file_name, realPages: doc.real_pages === 1 }, pages);
+        const answer = await summarizeDocument(
+          aiConfig(store),
+          { id: doc.id, fileName: doc.file_name, realPages: doc.real_pages === 1 },
+          pages,
+        );
         return withNumbers(store, doc.case_id, answer, false);
       }),
     'ai:draft': (id: number, k: DraftKind, wishes: string) =>
@@ -68,7 +72,10 @@ export function aiChannels(deps: AiChannelDeps) {
         if (doc !== undefined) {
           const row = store.getDocument(doc);
           if (!row || row.case_id !== id) throw new AiError(NOT_IN_CASE);
-          text = store.getPages(doc).map((p) => p.text).join('\n\n');
+          text = store
+            .getPages(doc)
+            .map((p) => p.text)
+            .join('\n\n');
           if (text.trim() === '') throw new AiError(NOTHING_TO_REVISE);
         }
         const pages = await pagesOf(store, id, `${k ?? ''} ${said} ${text.slice(0, 300)}`, 8);

@@ -89,7 +89,13 @@ describe('settings:save', () => {
   it('keeps what the patch leaves out or gives as null, and the key when it comes empty', () => {
     save({ provider: 'openai', key: 'sk-1', baseUrl: 'http://localhost:11434/v1', model: 'qwen3', profile: 'О себе' });
     save({ provider: 'openai', key: '', baseUrl: null, model: undefined, profile: null, folderId: null });
-    expect(stored()).toMatchObject({ key: 'sk-1', baseUrl: 'http://localhost:11434/v1', model: 'qwen3', profile: 'О себе', anonymize: true });
+    expect(stored()).toMatchObject({
+      key: 'sk-1',
+      baseUrl: 'http://localhost:11434/v1',
+      model: 'qwen3',
+      profile: 'О себе',
+      anonymize: true,
+    });
     save({ provider: 'openai', key: 'sk-2' });
     expect(stored()!.key).toBe('sk-2');
   });
@@ -148,7 +154,12 @@ describe('ai:test', () => {
     await h['ai:test']();
     await h['ai:test']();
     const [first, second] = fake.requests;
-    expect(first.body).toEqual({ kind: 'ask', system: 'Отвечай одним словом.', user: 'Ответь словом «работает».', install: store.getSetting('install', '') });
+    expect(first.body).toEqual({
+      kind: 'ask',
+      system: 'Отвечай одним словом.',
+      user: 'Ответь словом «работает».',
+      install: store.getSetting('install', ''),
+    });
     expect(first.body.install).toMatch(/^[0-9a-f-]{36}$/);
     expect(second.body.install).toBe(first.body.install);
   });

@@ -147,7 +147,10 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
   clearOpenDir();
   const profiles = browserProfiles();
   // An unattended run is headless, unless a test asks for a real window on its own display.
-  const chromium = { executablePath: await findChromium(process.env.KOVI_CHROMIUM), headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
+  const chromium = {
+    executablePath: await findChromium(process.env.KOVI_CHROMIUM),
+    headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay(),
+  };
   const browser = startMainBrowser({ chromium, profileDir: profiles.main });
   let work;
   try {
@@ -188,7 +191,11 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     stopRecognition: () => void ocr.close(),
     closeCaseIndex: () => void closeKadWindow(),
   } satisfies SessionSteps);
-  const ocr = new OcrQueue(() => (session.unlocked ? session.store : null), PROGRAM_DIR, (p) => send('ocr:progress', p));
+  const ocr = new OcrQueue(
+    () => (session.unlocked ? session.store : null),
+    PROGRAM_DIR,
+    (p) => send('ocr:progress', p),
+  );
 
   const sd = shellDesktop(desktop);
   const menuDeps: MenuDeps = {

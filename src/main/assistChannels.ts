@@ -32,10 +32,12 @@ export function loadChat(store: Store, caseId: number): ChatRecord[] {
 
 /** Every case card and participant, so the masker knows the lawyer's people before the first question. */
 export function assistantSeed(store: Store): string[] {
-  return store.listCases().flatMap((c) => [
-    [c.title, c.number ?? '', c.court ?? '', (c.notes ?? '').slice(0, 1500)].join(' '),
-    ...store.listParticipants(c.id).map(participantSeed),
-  ]);
+  return store
+    .listCases()
+    .flatMap((c) => [
+      [c.title, c.number ?? '', c.court ?? '', (c.notes ?? '').slice(0, 1500)].join(' '),
+      ...store.listParticipants(c.id).map(participantSeed),
+    ]);
 }
 
 export function sessionFor(store: Store, caseId: number): AssistantSession {

@@ -65,7 +65,10 @@ describe('expandPaths', () => {
     const other = tree('many2', ['6.txt', '7.txt']);
     const looked: string[] = [];
     const accept = (f: string) => (looked.push(path.basename(f)), txt(f));
-    expect(await expandPaths([dir, other], accept, 2)).toEqual({ files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')], emptyDirs: [] });
+    expect(await expandPaths([dir, other], accept, 2)).toEqual({
+      files: [path.join(dir, '1.txt'), path.join(dir, '2.txt')],
+      emptyDirs: [],
+    });
     expect(looked).toEqual(['1.txt', '2.txt', '6.txt']);
   });
 
@@ -88,11 +91,13 @@ describe('expandPaths', () => {
     symlinkSync('.', path.join(dir, 'пачка', '0-здесь'));
     symlinkSync(path.join(dir, 'вложенная'), path.join(dir, 'я-снова'));
     const { files } = await expandPaths([dir], txt);
-    expect(files.map((f) => path.relative(dir, f))).toEqual([
-      path.join('вложенная', 'второй.txt'),
-      'документ.txt',
-      ...Array.from({ length: 300 }, (_, i) => path.join('пачка', `${i}.txt`)).sort(),
-    ].slice(0, 500));
+    expect(files.map((f) => path.relative(dir, f))).toEqual(
+      [
+        path.join('вложенная', 'второй.txt'),
+        'документ.txt',
+        ...Array.from({ length: 300 }, (_, i) => path.join('пачка', `${i}.txt`)).sort(),
+      ].slice(0, 500),
+    );
   });
 
   it('walks again, where it lies higher up, a folder first reached deep down through a link', async () => {
@@ -155,10 +160,19 @@ describe('pasted items', () => {
   it('writes distinct safe names and imports at most 30 items, then removes their folder', async () => {
     const caseId = session.store!.createCase({ title: 'Вставка' }).id;
     const png = (await makeTextImage(['Фото'])).bytes;
-    const items: PastedItem[] = Array.from({ length: 31 }, (_, i) => ({ name: i < 2 ? 'фото.png' : `заметка ${i}.txt`, data: new TextEncoder().encode(`заметка номер ${i}`) }));
+    const items: PastedItem[] = Array.from({ length: 31 }, (_, i) => ({
+      name: i < 2 ? 'фото.png' : `заметка ${i}.txt`,
+      data: new TextEncoder().encode(`заметка номер ${i}`),
+    }));
     items[0].data = png;
     items[1].data = new Uint8Array([...png, 0]);
-    const h = withChecks(importHandlers(deps, async () => [], async () => null));
+    const h = withChecks(
+      importHandlers(
+        deps,
+        async () => [],
+        async () => null,
+      ),
+    );
     const results = await h['docs:importBytes'](caseId, items);
     expect(results).toHaveLength(30);
     expect(results.slice(0, 2).map(nameOf)).toEqual(['фото.png', 'фото (2).png']);
@@ -180,7 +194,11 @@ describe('pasted items', () => {
     const during: string[] = [];
     const watching: ImportDeps = { ...deps, send: () => during.push(...filesHolding(places, marker)) };
     try {
-      const h = importHandlers(watching, async () => [], async () => null);
+      const h = importHandlers(
+        watching,
+        async () => [],
+        async () => null,
+      );
       const results = await h['docs:importBytes'](caseId, [
         { name: 'заметка.txt', data: new TextEncoder().encode(note) },
         { name: 'иск.txt', data: new TextEncoder().encode(large) },
@@ -202,9 +220,22 @@ describe('pasted items', () => {
     ['an empty list', [], 'Нечего вставлять'],
     ['a name too long', [{ name: 'я'.repeat(201), data: new Uint8Array(1) }], 'Неверная строка'],
     ['data that is no bytes', [{ name: 'a.txt', data: 'текст' }], 'Слишком много данных для вставки'],
-    ['more than 200 MiB', [{ name: 'a.png', data: new Uint8Array(100 * 2 ** 20) }, { name: 'b.png', data: new Uint8Array(100 * 2 ** 20 + 1) }], 'Слишком много данных для вставки'],
+    [
+      'more than 200 MiB',
+      [
+        { name: 'a.png', data: new Uint8Array(100 * 2 ** 20) },
+        { name: 'b.png', data: new Uint8Array(100 * 2 ** 20 + 1) },
+      ],
+      'Слишком много данных для вставки',
+    ],
   ])('refuses %s', async (_what, items, message) => {
-    const h = withChecks(importHandlers(deps, async () => [], async () => null));
+    const h = withChecks(
+      importHandlers(
+        deps,
+        async () => [],
+        async () => null,
+      ),
+    );
     await expect(h['docs:importBytes'](1, items)).rejects.toThrow(message);
   });
 
@@ -223,16 +254,24 @@ describe('pasted items', () => {
 
   it('cuts names and never leaves one empty', () => {
     expect(safeName('я'.repeat(200))).toHaveLength(150);
-    expect(pastedNames([{ name: '', data: new Uint8Array(1) }, { name: '  ', data: new Uint8Array(1) }])).toEqual([
-      'Из буфера',
-      'Из буфера (2)',
-    ]);
+    expect(
+      pastedNames([
+        { name: '', data: new Uint8Array(1) },
+        { name: '  ', data: new Uint8Array(1) },
+      ]),
+    ).toEqual(['Из буфера', 'Из буфера (2)']);
   });
 });
 
 describe('the import channels', () => {
   it('checks the list, the case and every path', async () => {
-    const h = withChecks(importHandlers(deps, async () => [], async () => null));
+    const h = withChecks(
+      importHandlers(
+        deps,
+        async () => [],
+        async () => null,
+      ),
+    );
     await expect(h['docs:import'](1, 'не список')).rejects.toThrow('Неверный список файлов');
     await expect(h['docs:import'](0, [])).rejects.toThrow('Неверный номер');
     await expect(h['docs:import'](1, ['я'.repeat(4097)])).rejects.toThrow('Неверная строка');

@@ -149,7 +149,11 @@ export function importPaths(deps: ImportDeps, caseId: number, paths: string[]): 
 }
 
 /** Imports the items one at a time after those asked for before; `before` leads the results. */
-function queueImports(deps: ImportDeps, caseId: number, intake: Promise<{ items: Intake[]; before: ImportResult[] }>): Promise<ImportResult[]> {
+function queueImports(
+  deps: ImportDeps,
+  caseId: number,
+  intake: Promise<{ items: Intake[]; before: ImportResult[] }>,
+): Promise<ImportResult[]> {
   const run = importQueue.then(async () => {
     const { items, before } = await intake;
     const results: ImportResult[] = [];

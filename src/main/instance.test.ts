@@ -69,21 +69,24 @@ describe('one program per data folder', () => {
     taken.release();
   });
 
-  it.skipIf(NO_DISK !== null)(`is held inside the data folder when its parent takes no file${NO_DISK ? ` (пропущено: ${NO_DISK})` : ''}`, () => {
-    const outer = mountSmallDisk(1);
-    const data = path.join(outer.dir, 'data');
-    mkdirSync(data);
-    outer.readOnly();
-    // The data folder is a disk of its own that takes files; the disk it lies on takes none.
-    const inner = mountSmallDisk(1, data);
-    try {
-      const held = acquireInstanceLock(data);
-      expect(held).toMatchObject({ ok: true, file: path.join(data, LOCK_SUFFIX) });
-      expect(probe(data)).toBe('false');
-      held.release();
-    } finally {
-      inner.unmount();
-      outer.unmount();
-    }
-  });
+  it.skipIf(NO_DISK !== null)(
+    `is held inside the data folder when its parent takes no file${NO_DISK ? ` (пропущено: ${NO_DISK})` : ''}`,
+    () => {
+      const outer = mountSmallDisk(1);
+      const data = path.join(outer.dir, 'data');
+      mkdirSync(data);
+      outer.readOnly();
+      // The data folder is a disk of its own that takes files; the disk it lies on takes none.
+      const inner = mountSmallDisk(1, data);
+      try {
+        const held = acquireInstanceLock(data);
+        expect(held).toMatchObject({ ok: true, file: path.join(data, LOCK_SUFFIX) });
+        expect(probe(data)).toBe('false');
+        held.release();
+      } finally {
+        inner.unmount();
+        outer.unmount();
+      }
+    },
+  );
 });

@@ -10,7 +10,17 @@ import { Store, type ImportResult } from '../core/store.js';
 import { makePdf } from '../../test/helpers/fixtures.js';
 import { kadPage, send, startSite, type Site } from '../../test/helpers/linkSites.js';
 import { withChecks } from '../bridge/channels.js';
-import { allowed, closeKadWindow, forgetKadCase, kadHandlers, kadMenu, kadTitle, kadWindow, looksLikeDocument, type KadDeps } from './kad.js';
+import {
+  allowed,
+  closeKadWindow,
+  forgetKadCase,
+  kadHandlers,
+  kadMenu,
+  kadTitle,
+  kadWindow,
+  looksLikeDocument,
+  type KadDeps,
+} from './kad.js';
 import { INTAKE_DIR } from '../core/privateFolder.js';
 import { Session } from './session.js';
 
@@ -73,7 +83,10 @@ describe('kad:open and the window', () => {
     site = await startSite({
       '/': send(kadPage(OUTSIDE), { 'content-type': 'text/html; charset=utf-8' }),
       '/Document/Pdf/1/решение.pdf': send(pdf, { 'content-type': 'application/pdf' }),
-      '/files/act': send(pdf, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('определение.pdf')}` }),
+      '/files/act': send(pdf, {
+        'content-type': 'application/pdf',
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('определение.pdf')}`,
+      }),
     });
     vi.stubEnv('KOVI_KAD_URL', `${site.origin}/`);
     deps = {
@@ -127,12 +140,20 @@ describe('kad:open and the window', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     site.routes.set('/files/slow', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': pdf.length, 'content-disposition': 'attachment; filename="slow.pdf"' });
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': pdf.length,
+        'content-disposition': 'attachment; filename="slow.pdf"',
+      });
       res.write(pdf.subarray(0, 100));
       void held.then(() => res.end(pdf.subarray(100)));
     });
     const files = (dir: string): string[] =>
-      existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+      existsSync(dir)
+        ? readdirSync(dir, { recursive: true, withFileTypes: true })
+            .filter((e) => e.isFile())
+            .map((e) => e.name)
+        : [];
     const outsideIntake = () =>
       readdirSync(TMP)
         .filter((name) => name.startsWith('playwright-artifacts'))
@@ -229,7 +250,9 @@ describe('kad:open and the window', () => {
       await withChecks(kadHandlers(deps))['kad:open'](c.id, null);
       const page = kadWindow()!.page;
       await expect.poll(() => page.locator('h1').textContent()).toBe('Страница не открылась');
-      expect(await page.locator('main').innerText()).toBe(`Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${closed}\n\nПовторить`);
+      expect(await page.locator('main').innerText()).toBe(
+        `Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${closed}\n\nПовторить`,
+      );
       expect(await page.evaluate('history.length')).toBe(1);
       await closeKadWindow();
     } finally {

@@ -47,7 +47,8 @@ const pushes: Array<[string, unknown]> = [];
 const session = new Session();
 const deps: ImportDeps = { session, send: (c: string, v?: unknown) => pushes.push([c, v]), recognise: () => undefined };
 /** docs:importLinks as the window calls it, its arguments checked by the channel table. */
-const importLinks = (config: LinkConfig, caseId: unknown, text: unknown) => withChecks(linkHandlers(deps, config))['docs:importLinks'](caseId, text);
+const importLinks = (config: LinkConfig, caseId: unknown, text: unknown) =>
+  withChecks(linkHandlers(deps, config))['docs:importLinks'](caseId, text);
 const folder = () => path.join(TMP, 'downloads', randomBytes(4).toString('hex'));
 const listed = (dir: string) => {
   try {
@@ -79,9 +80,30 @@ afterAll(async () => {
 describe('fileNameFor', () => {
   const at = (address: string, name?: string) => ({ url: `https://example.com${address}`, ...(name ? { name } : {}) });
   it.each<[string, string, string | undefined, string, string, string]>([
-    ['filename* before filename', `attachment; filename="x.pdf"; filename*=UTF-8''%D0%B8%D1%81%D0%BA.pdf`, undefined, '/a.pdf', '', 'иск.pdf'],
-    ['filename when filename* cannot be decoded', `attachment; filename*=utf-8''%E0%A4%A; filename=plain.pdf`, undefined, '/a', '', 'plain.pdf'],
-    ['filename when filename* has another charset', `attachment; filename*=ISO-8859-1''abc.pdf; filename="b.pdf"`, undefined, '/a', '', 'b.pdf'],
+    [
+      'filename* before filename',
+      `attachment; filename="x.pdf"; filename*=UTF-8''%D0%B8%D1%81%D0%BA.pdf`,
+      undefined,
+      '/a.pdf',
+      '',
+      'иск.pdf',
+    ],
+    [
+      'filename when filename* cannot be decoded',
+      `attachment; filename*=utf-8''%E0%A4%A; filename=plain.pdf`,
+      undefined,
+      '/a',
+      '',
+      'plain.pdf',
+    ],
+    [
+      'filename when filename* has another charset',
+      `attachment; filename*=ISO-8859-1''abc.pdf; filename="b.pdf"`,
+      undefined,
+      '/a',
+      '',
+      'b.pdf',
+    ],
     ['an unquoted filename, trimmed', 'attachment; filename= act.pdf ', undefined, '/a', '', 'act.pdf'],
     ['the last component of a path in the header', 'attachment; filename="../../etc/passwd"', undefined, '/a', '', 'passwd'],
     ['the last component of a Windows path', 'attachment; filename="C:\\Users\\x\\a.pdf"', undefined, '/b', '', 'a.pdf'],
@@ -174,7 +196,9 @@ describe('download', () => {
 
   it('reports no connection for a silent site and a closed port', async () => {
     site.routes.set('/silent', () => undefined);
-    await expect(download({ url: `${site.origin}/silent` }, folder(), { ...config, downloadTimeoutMs: 300 })).rejects.toThrow(NO_CONNECTION);
+    await expect(download({ url: `${site.origin}/silent` }, folder(), { ...config, downloadTimeoutMs: 300 })).rejects.toThrow(
+      NO_CONNECTION,
+    );
     const gone = await startSite();
     await gone.close();
     await expect(download({ url: `${gone.origin}/a.pdf` }, folder(), config)).rejects.toThrow(NO_CONNECTION);
@@ -189,7 +213,10 @@ describe('docs:importLinks', () => {
     yandexApi(site, { 'https://disk.yandex.ru/d/Папка': yandexFolder(site, 'Папка', 2, 1) });
     const docx = await makeDocx(['Исковое заявление о взыскании долга']);
     site.routes.set('/document/d/DOC-1/export', redirect('/content/doc-1', 307));
-    site.routes.set('/content/doc-1', send(docx, { 'content-type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }));
+    site.routes.set(
+      '/content/doc-1',
+      send(docx, { 'content-type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }),
+    );
     const text = `Документы (https://disk.yandex.ru/d/Папка). Иск: https://docs.google.com/document/d/DOC-1/edit?usp=sharing,
       пропавший ${site.origin}/нет.pdf и определение ${site.origin}/download`;
     const id = caseId();
@@ -220,14 +247,18 @@ describe('docs:importLinks', () => {
         ? res.writeHead(302, { location: '/content/dbx' }).end()
         : res.writeHead(200, { 'content-type': 'text/html' }).end('<html>предпросмотр</html>'),
     );
-    site.routes.set('/content/dbx', send(pdf, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename*=UTF-8''%D0%B0%D0%BA%D1%82.pdf` }));
+    site.routes.set(
+      '/content/dbx',
+      send(pdf, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename*=UTF-8''%D0%B0%D0%BA%D1%82.pdf` }),
+    );
     const results = await importLinks({ ...config, dropboxDomain: '127.0.0.1' }, caseId(), `${site.origin}/s/abc/акт.pdf?dl=0`);
     expect(results.map((r) => [r.status, nameOf(r)])).toEqual([['added', 'акт.pdf']]);
   });
 
   it('tries the first 20 links and names each one past them', async () => {
     const links = Array.from({ length: 25 }, (_, i) => `${site.origin}/many/${i + 1}.txt`);
-    for (const [i, link] of links.entries()) site.routes.set(new URL(link).pathname, send(`Записка номер ${i + 1}`, { 'content-type': 'text/plain' }));
+    for (const [i, link] of links.entries())
+      site.routes.set(new URL(link).pathname, send(`Записка номер ${i + 1}`, { 'content-type': 'text/plain' }));
     const before = site.asked.length;
     const results = await importLinks(config, caseId(), links.join('\n'));
     expect(site.asked.slice(before).filter((a) => a.startsWith('/many/'))).toHaveLength(20);
@@ -251,7 +282,9 @@ describe('docs:importLinks', () => {
 
   it('answers a text without links with one record, and closes the progress when nothing came down', async () => {
     pushes.length = 0;
-    expect(await importLinks(config, 1, 'ссылки нет, только http://a.b/c')).toEqual([{ status: 'error', fileName: 'Ссылка', message: NO_LINK }]);
+    expect(await importLinks(config, 1, 'ссылки нет, только http://a.b/c')).toEqual([
+      { status: 'error', fileName: 'Ссылка', message: NO_LINK },
+    ]);
     expect(pushes).toEqual([]);
     const long = `${site.origin}/gone/${'очень-длинное-имя-'.repeat(4)}.pdf`;
     // No file came down: the case id is never looked at.

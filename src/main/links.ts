@@ -8,7 +8,16 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fitName, splitExtension } from '../core/fileNames.js';
 import { inTempFolder } from '../core/privateFolder.js';
-import { LINK_DEFAULTS, LinkError, NoConnection, findLinks, guardedGet, resolveLink, type LinkConfig, type LinkTarget } from '../core/links.js';
+import {
+  LINK_DEFAULTS,
+  LinkError,
+  NoConnection,
+  findLinks,
+  guardedGet,
+  resolveLink,
+  type LinkConfig,
+  type LinkTarget,
+} from '../core/links.js';
 import type { ImportResult } from '../core/store.js';
 import type { Handlers } from '../bridge/channels.js';
 import type { ImportProgress } from '../bridge/records.js';
@@ -104,7 +113,8 @@ export function outsideName(raw: string): string {
 
 /** The name of a downloaded file: from the headers, the service, or the address reached. */
 export function fileNameFor(headers: IncomingHttpHeaders, target: LinkTarget, type: string): string {
-  const raw = [dispositionName(header(headers, 'content-disposition')), target.name?.trim() ?? '', lastSegment(target.url)].find(Boolean) ?? '';
+  const raw =
+    [dispositionName(header(headers, 'content-disposition')), target.name?.trim() ?? '', lastSegment(target.url)].find(Boolean) ?? '';
   const name = outsideName(raw) || DEFAULT_NAME;
   const ext = EXT_BY_TYPE[type];
   return splitExtension(name)[1] === '' && ext ? fitName(name + ext) : name;

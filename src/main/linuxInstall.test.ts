@@ -23,7 +23,11 @@ async function installedRoot(...installed: string[]) {
   for (const v of installed) await makeSignedPackage(path.join(root, v), v, keys.privateKey);
   symlinkSync(installed[installed.length - 1], path.join(root, 'current'));
   const started: string[] = [];
-  const installer = linuxInstaller({ programDir: path.join(root, installed[installed.length - 1]), key: () => keys.publicKey, startProgram: (s) => started.push(s) });
+  const installer = linuxInstaller({
+    programDir: path.join(root, installed[installed.length - 1]),
+    key: () => keys.publicKey,
+    startProgram: (s) => started.push(s),
+  });
   return { root, started, installer };
 }
 
@@ -65,6 +69,8 @@ it('installs nothing into a program that install.sh did not install', async () =
   const dir = path.join(tmp.dir, 'loose', '1.1.0');
   await makeSignedPackage(dir, '1.1.0', keys.privateKey);
   const installer = linuxInstaller({ programDir: dir, key: () => keys.publicKey, startProgram: () => undefined });
-  await expect(installer.install(await archiveOf('1.2.0'), { restart: false, version: '1.2.0' })).rejects.toThrow(/не командой install\.sh/);
+  await expect(installer.install(await archiveOf('1.2.0'), { restart: false, version: '1.2.0' })).rejects.toThrow(
+    /не командой install\.sh/,
+  );
   expect(existsSync(path.join(tmp.dir, 'loose', '1.2.0'))).toBe(false);
 });

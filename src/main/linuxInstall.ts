@@ -27,7 +27,9 @@ export interface LinuxInstallOptions {
 /** Runs `tar` to unpack `archive` into `dir`; a failure is a sentence naming tar's reason. */
 function untar(archive: string, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tar', ['-xzf', archive, '-C', dir, '--no-same-owner', '--no-same-permissions'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('tar', ['-xzf', archive, '-C', dir, '--no-same-owner', '--no-same-permissions'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (err.length < 4000) err += chunk.toString();
@@ -86,7 +88,8 @@ export function linuxInstaller(options: LinuxInstallOptions) {
       await mkdir(staging);
       await untar(archive, staging);
       const inside = await readdir(staging);
-      if (inside.length !== 1 || inside[0] !== packageFolder(version)) throw new PackageError(`в архиве обновления не одна папка ${packageFolder(version)}`);
+      if (inside.length !== 1 || inside[0] !== packageFolder(version))
+        throw new PackageError(`в архиве обновления не одна папка ${packageFolder(version)}`);
       const unpacked = path.join(staging, inside[0]);
       await checkPackage(unpacked, version, key);
       await rm(target, { recursive: true, force: true });

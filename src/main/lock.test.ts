@@ -374,7 +374,10 @@ describe('security settings and automatic locks', () => {
   it('locks on idle time and on sleep as the settings say', async () => {
     await v['vault:setup'](() => PASSWORD);
     let sleep: () => void = () => {};
-    const stop = session.watchIdle(async () => 0, (cb) => (sleep = cb));
+    const stop = session.watchIdle(
+      async () => 0,
+      (cb) => (sleep = cb),
+    );
     try {
       session.saveSecurity({ autolockMinutes: 15, lockOnSleep: false });
       sleep();
@@ -412,7 +415,9 @@ describe('restore at the first run', () => {
 
     expect(await restoreAtFirstRun(session, async () => null, true)).toEqual({ canceled: true });
     expect(await restoreAtFirstRun(session, async () => backup, false)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });
-    expect(await restoreAtFirstRun(session, async () => tmp.dir, true)).toMatchObject({ error: expect.stringMatching(/^В этой папке нет резервной копии/) });
+    expect(await restoreAtFirstRun(session, async () => tmp.dir, true)).toMatchObject({
+      error: expect.stringMatching(/^В этой папке нет резервной копии/),
+    });
     expect(await restoreAtFirstRun(session, async () => backup, true)).toMatchObject({ ok: true, cases: 1 });
     expect(v['vault:status']()).toEqual({ state: 'locked', legacy: false });
     expect(await restoreAtFirstRun(session, async () => backup, true)).toEqual({ error: RESTORE_FIRST_RUN_ONLY });

@@ -139,10 +139,14 @@ describe('the queue', () => {
   let store: Store | null = new Store(DATA, KEY);
   let reports: OcrProgress[] = [];
   let onReport: (p: OcrProgress) => void = () => {};
-  const queue = new OcrQueue(() => store, PROGRAM_DIR, (p) => {
-    reports.push(p);
-    onReport(p);
-  });
+  const queue = new OcrQueue(
+    () => store,
+    PROGRAM_DIR,
+    (p) => {
+      reports.push(p);
+      onReport(p);
+    },
+  );
   afterAll(async () => {
     await queue.close();
     store?.close();
@@ -203,16 +207,33 @@ describe('the queue', () => {
     const pages = Array.from({ length: 6 }, (_, i) => ({ size: [300, 120] as [number, number], line: `Лист ${i + 1}` }));
     const doc = await add(newCase(), 'Шесть листов.pdf', await sizedPdf(pages));
     const seen: OcrProgress[] = [];
-    const pooled = new OcrQueue(() => store, PROGRAM_DIR, (p) => seen.push(p), { engines: 3 });
+    const pooled = new OcrQueue(
+      () => store,
+      PROGRAM_DIR,
+      (p) => seen.push(p),
+      { engines: 3 },
+    );
     try {
       pooled.add(doc.id);
       while (!seen.some((p) => p.finished)) await new Promise((r) => setTimeout(r, 20));
     } finally {
       await pooled.close();
     }
-    expect(seen.map((p) => [p.done, p.finished])).toEqual([[0, false], [1, false], [2, false], [3, false], [4, false], [5, false], [6, true]]);
+    expect(seen.map((p) => [p.done, p.finished])).toEqual([
+      [0, false],
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, false],
+      [5, false],
+      [6, true],
+    ]);
     expect(ocrPages(doc.id)).toBe(6);
-    expect(open().getPages(doc.id).map((p) => p.text)).toEqual(pages.map((p) => p.line));
+    expect(
+      open()
+        .getPages(doc.id)
+        .map((p) => p.text),
+    ).toEqual(pages.map((p) => p.line));
     expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
   });
 
@@ -235,7 +256,10 @@ describe('the queue', () => {
     await start(first.id, second.id, second.id);
     onReport = () => {};
     for (const doc of [first, second]) {
-      expect(of(doc.id).map((r) => [r.done, r.finished])).toEqual([[0, false], [1, true]]);
+      expect(of(doc.id).map((r) => [r.done, r.finished])).toEqual([
+        [0, false],
+        [1, true],
+      ]);
       expect(row(doc.id)!.ocr_state).toBe('done');
     }
   });
@@ -256,7 +280,12 @@ describe('the queue', () => {
   it('fails a document whose page is not drawn in time', async () => {
     const doc = await add(newCase(), 'Скан.png', (await makeTextImage(['Поздний ответ'])).bytes);
     const seen: OcrProgress[] = [];
-    const hasty = new OcrQueue(() => store, PROGRAM_DIR, (p) => seen.push(p), { renderTimeoutMs: 1 });
+    const hasty = new OcrQueue(
+      () => store,
+      PROGRAM_DIR,
+      (p) => seen.push(p),
+      { renderTimeoutMs: 1 },
+    );
     try {
       hasty.add(doc.id);
       while (!seen.some((p) => p.finished)) await new Promise((r) => setTimeout(r, 20));
@@ -328,7 +357,12 @@ describe('the queue', () => {
       return recognize.apply(this, args);
     });
     try {
-      for (const [when, ms] of [['queued', 0], ['queued', 300], ['engine', 0], ['engine', 400]] as const) {
+      for (const [when, ms] of [
+        ['queued', 0],
+        ['queued', 300],
+        ['engine', 0],
+        ['engine', 400],
+      ] as const) {
         // Six pages are far more than any of these moments lets through.
         expect(row(doc.id)!.status).toBe('scanned');
         locking = null;
@@ -394,6 +428,10 @@ describe('the queue', () => {
     expect(of(doc.id).at(-1)).toEqual({ docId: doc.id, caseId: doc.case_id, total: 6, done: 6, finished: true });
     expect(ocrPages(doc.id)).toBe(10);
     expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
-    expect(open().getPages(doc.id).map((p) => p.text)).toContain('Лист 7');
+    expect(
+      open()
+        .getPages(doc.id)
+        .map((p) => p.text),
+    ).toContain('Лист 7');
   });
 });

@@ -287,10 +287,12 @@ export class OcrQueue {
     try {
       return await new Promise<Drawn>((resolve, reject) => {
         const timer = setTimeout(() => this.settle(reqId, new Error(RENDER_TIMED_OUT)), this.renderTimeoutMs);
-        const done = <T>(fn: (v: T) => void) => (v: T) => {
-          clearTimeout(timer);
-          fn(v);
-        };
+        const done =
+          <T>(fn: (v: T) => void) =>
+          (v: T) => {
+            clearTimeout(timer);
+            fn(v);
+          };
         this.pending.set(reqId, { resolve: done(resolve), reject: done(reject) });
         win.send(RENDER_CHANNEL, job);
       });

@@ -36,7 +36,10 @@ const noon = new Date(2027, 2, 15, 12, 0);
 
 describe('the notification', () => {
   it('names one event as a term and lists at most three of five, in order', () => {
-    expect(reminderFor([event({ time: '10:30' })], noon)).toEqual({ title: 'Кови — срок', body: 'Сегодня в 10:30: заседание по делу А40-1234/2025' });
+    expect(reminderFor([event({ time: '10:30' })], noon)).toEqual({
+      title: 'Кови — срок',
+      body: 'Сегодня в 10:30: заседание по делу А40-1234/2025',
+    });
     const five = [
       event({ time: '10:30' }),
       event({ kind: 'deadline', case_number: null }),
@@ -46,7 +49,11 @@ describe('the notification', () => {
     ];
     expect(reminderFor(five, noon)).toEqual({
       title: 'Кови — сроков: 5',
-      body: ['Сегодня в 10:30: заседание по делу А40-1234/2025', 'Сегодня: срок по делу Иск к ООО «Вектор»', 'Завтра: заседание по делу Иск к ООО «Вектор»'].join('\n'),
+      body: [
+        'Сегодня в 10:30: заседание по делу А40-1234/2025',
+        'Сегодня: срок по делу Иск к ООО «Вектор»',
+        'Завтра: заседание по делу Иск к ООО «Вектор»',
+      ].join('\n'),
     });
   });
 
@@ -86,7 +93,9 @@ describe('once a day at unlock', () => {
     desktop.script.notificationsWork = true;
     expect(await remindDeadlines(deps)).toBe(true);
     expect(await remindDeadlines(deps)).toBe(false);
-    expect(desktop.script.asked).toEqual([{ kind: 'notification', title: 'Кови — срок', body: 'Сегодня в 10:30: заседание по делу А40-1234/2025' }]);
+    expect(desktop.script.asked).toEqual([
+      { kind: 'notification', title: 'Кови — срок', body: 'Сегодня в 10:30: заседание по делу А40-1234/2025' },
+    ]);
     expect(readFileSync(file, 'utf8')).toBe(today);
     desktop.script.clickNotification();
     expect(clicks).toBe(1);

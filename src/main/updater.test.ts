@@ -51,7 +51,10 @@ function manifest(over: Partial<Record<'version' | 'path' | 'sha512', string>> =
   return JSON.stringify({ ...m, signature: sign(null, Buffer.from(signedText(m)), signer).toString('base64') });
 }
 
-const text = (body: string | Buffer): Route => (_req, res) => res.end(body);
+const text =
+  (body: string | Buffer): Route =>
+  (_req, res) =>
+    res.end(body);
 const hang: Route = () => undefined;
 
 /** Lines the client logged. */
@@ -144,15 +147,30 @@ describe('the generic feed', () => {
     res.write(PACKAGE.subarray(0, 100));
   };
   it.each<[string, Record<string, Route>, Over, RegExp]>([
-    ['a bad signature', { '/update/latest-linux.json': text(manifest({}, strangerKeys.privateKey)) }, {}, /^обновление: подпись обновления 0\.11\.0 не подходит$/],
+    [
+      'a bad signature',
+      { '/update/latest-linux.json': text(manifest({}, strangerKeys.privateKey)) },
+      {},
+      /^обновление: подпись обновления 0\.11\.0 не подходит$/,
+    ],
     [
       'a package that does not match its sum',
       { '/update/latest-linux.json': text(manifest()), '/update/Kovi-Setup-0.11.0.exe': text(Buffer.concat([PACKAGE, Buffer.from('!')])) },
       {},
       /^обновление: скачанный файл обновления 0\.11\.0 не совпадает с описанием \(SHA-512\)$/,
     ],
-    ['an older version', { '/update/latest-linux.json': text(manifest({ version: '0.9.0' })) }, {}, /^обновление: на сервере версия 0\.9\.0 старше установленной 0\.10\.2$/],
-    ['a manifest that never comes', { '/update/latest-linux.json': hang }, { manifestTimeoutMs: 300 }, /^обновление: сервер обновлений не ответил вовремя$/],
+    [
+      'an older version',
+      { '/update/latest-linux.json': text(manifest({ version: '0.9.0' })) },
+      {},
+      /^обновление: на сервере версия 0\.9\.0 старше установленной 0\.10\.2$/,
+    ],
+    [
+      'a manifest that never comes',
+      { '/update/latest-linux.json': hang },
+      { manifestTimeoutMs: 300 },
+      /^обновление: сервер обновлений не ответил вовремя$/,
+    ],
     [
       'a download that stalls',
       { '/update/latest-linux.json': text(manifest()), '/update/Kovi-Setup-0.11.0.exe': stall },
@@ -167,7 +185,12 @@ describe('the generic feed', () => {
       {},
       /^обновление: в описании обновления неверное имя файла$/,
     ],
-    ['a build without the maker key', { '/update/latest-linux.json': text(manifest()) }, { build: { updateKey: null } }, /^обновление: в сборке нет ключа проверки обновлений$/],
+    [
+      'a build without the maker key',
+      { '/update/latest-linux.json': text(manifest()) },
+      { build: { updateKey: null } },
+      /^обновление: в сборке нет ключа проверки обновлений$/,
+    ],
   ])('%s: one logged line, nothing ready, nothing installed', async (_what, feed, over, line) => {
     routes = feed;
     const lines = logged();
@@ -192,7 +215,9 @@ describe('the generic feed', () => {
     const lines = logged();
     const c = client({ env: { KOVI_UPDATE_URL: 'http://updates.example.test/update/' } });
     await c.start();
-    expect(lines.map((l) => l.trimEnd())).toEqual(['обновление: адрес обновлений должен начинаться с https:// (http://updates.example.test/update/latest-linux.json)']);
+    expect(lines.map((l) => l.trimEnd())).toEqual([
+      'обновление: адрес обновлений должен начинаться с https:// (http://updates.example.test/update/latest-linux.json)',
+    ]);
   });
 
   it('does not install a package changed on the disk after its check', async () => {

@@ -158,7 +158,10 @@ export interface Installer {
  * program is installed). Other systems have no installer the program can hand a package to; the
  * download stays where it is for the lawyer.
  */
-export function systemInstaller(platform: NodeJS.Platform = process.platform, linux?: { programDir: string; key: string | null }): Installer {
+export function systemInstaller(
+  platform: NodeJS.Platform = process.platform,
+  linux?: { programDir: string; key: string | null },
+): Installer {
   if (platform === 'linux' && linux) {
     return linuxInstaller({
       programDir: linux.programDir,
@@ -330,7 +333,8 @@ export class Updater {
         }
       }
       await handle.sync();
-      if (hash.digest('base64') !== m.sha512) throw new UpdateError(`скачанный файл обновления ${m.version} не совпадает с описанием (SHA-512)`);
+      if (hash.digest('base64') !== m.sha512)
+        throw new UpdateError(`скачанный файл обновления ${m.version} не совпадает с описанием (SHA-512)`);
     } catch (e) {
       await handle.close();
       await rm(part, { force: true });

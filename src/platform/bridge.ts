@@ -198,7 +198,7 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
     const parts = incoming.get(key) ?? [];
     incoming.delete(key);
     if (!Array.isArray(m.b)) throw new TypeError('Неверное сообщение моста');
-    const bytes = m.b.map((x: unknown, j: number) => (typeof x === 'string' ? bytesOf(x) : parts[j] ?? new Uint8Array(0)));
+    const bytes = m.b.map((x: unknown, j: number) => (typeof x === 'string' ? bytesOf(x) : (parts[j] ?? new Uint8Array(0))));
     return decodeValues(m.v, bytes);
   };
   const answerCall = (doc: string, id: number, m: Msg): void => {

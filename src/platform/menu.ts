@@ -62,13 +62,22 @@ const ROLES: Record<MenuRole, RoleDefaults> = {
   zoomIn: { label: 'Крупнее', accelerator: 'CmdOrCtrl+Plus', key: { key: '=', code: 'Equal', keyCode: 187 } },
   zoomOut: { label: 'Мельче', accelerator: 'CmdOrCtrl+-', key: { key: '-', code: 'Minus', keyCode: 189 } },
   resetZoom: { label: 'Обычный размер', accelerator: 'CmdOrCtrl+0', key: { key: '0', code: 'Digit0', keyCode: 48 } },
-  toggleDevTools: { label: 'Инструменты разработчика', accelerator: 'CmdOrCtrl+Shift+I', key: { key: 'I', code: 'KeyI', keyCode: 73, shift: true } },
+  toggleDevTools: {
+    label: 'Инструменты разработчика',
+    accelerator: 'CmdOrCtrl+Shift+I',
+    key: { key: 'I', code: 'KeyI', keyCode: 73, shift: true },
+  },
   reload: { label: 'Обновить', accelerator: 'CmdOrCtrl+R' },
   close: { label: 'Закрыть окно', accelerator: 'CmdOrCtrl+W' },
   quit: { label: 'Выход', accelerator: 'CmdOrCtrl+Q' },
 };
 
-const ARROWS: Record<string, [string, string]> = { left: ['ArrowLeft', '←'], right: ['ArrowRight', '→'], up: ['ArrowUp', '↑'], down: ['ArrowDown', '↓'] };
+const ARROWS: Record<string, [string, string]> = {
+  left: ['ArrowLeft', '←'],
+  right: ['ArrowRight', '→'],
+  up: ['ArrowUp', '↑'],
+  down: ['ArrowDown', '↓'],
+};
 const NAMED: Record<string, [string[], string]> = {
   plus: [['Equal', 'NumpadAdd'], '+'],
   '=': [['Equal'], '='],
@@ -141,7 +150,8 @@ const ZOOM_ROLES = new Set<MenuRole>(['zoomIn', 'zoomOut', 'resetZoom']);
 /** The item as drawn: role defaults filled in, its accelerator read. With `ownZoom` the layer, not the browser, zooms. */
 function drawnItem(item: MenuItem, id: number, ownZoom = false): DrawnItem {
   const role = item.role ? ROLES[item.role] : undefined;
-  if (item.type === 'separator') return { id, type: 'separator', label: '', accel: '', chord: null, enabled: false, checked: false, native: false };
+  if (item.type === 'separator')
+    return { id, type: 'separator', label: '', accel: '', chord: null, enabled: false, checked: false, native: false };
   const accelerator = item.accelerator ?? role?.accelerator;
   const parsed = accelerator ? parseAccelerator(accelerator) : null;
   return {
@@ -234,8 +244,21 @@ const EDITING: ContextItem['command'][] = ['cut', 'copy', 'paste', 'selectAll'];
 
 /** The script that draws the bar in every page the window shows. */
 function menuScript(zoom: boolean, quietBrowserKeys: boolean): string {
-  const contextItems: ContextItem[] = EDITING.map((command) => ({ command, label: ROLES[command].label, accel: parseAccelerator(ROLES[command].accelerator).text }));
-  const config: MenuPageConfig = { binding: BINDING, draw: DRAW, barCss: BAR_CSS, height: MENU_HEIGHT, contextItems, zoom, quietBrowserKeys, inputEveryMs: 1000 };
+  const contextItems: ContextItem[] = EDITING.map((command) => ({
+    command,
+    label: ROLES[command].label,
+    accel: parseAccelerator(ROLES[command].accelerator).text,
+  }));
+  const config: MenuPageConfig = {
+    binding: BINDING,
+    draw: DRAW,
+    barCss: BAR_CSS,
+    height: MENU_HEIGHT,
+    contextItems,
+    zoom,
+    quietBrowserKeys,
+    inputEveryMs: 1000,
+  };
   return pageScript('menuBar', 'installMenuBar', config);
 }
 
@@ -298,8 +321,17 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   // size: the browser's own frame around the page is measured while nothing is zoomed.
   let frame: { width: number; height: number; ratio: number } | null = null;
   let zoomed = false;
-  const measure = async (): Promise<{ outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio: number }> => {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: '({ outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio })', returnByValue: true });
+  const measure = async (): Promise<{
+    outerWidth: number;
+    outerHeight: number;
+    innerWidth: number;
+    innerHeight: number;
+    devicePixelRatio: number;
+  }> => {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: '({ outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio })',
+      returnByValue: true,
+    });
     return result.value as { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio: number };
   };
   const applyZoom = async (): Promise<void> => {
@@ -382,9 +414,13 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
     }
     const failed = (e: unknown): void => console.error('Кови: ошибка меню:', e);
     if (message.t === 'input') lastInput = Date.now();
-    else if (message.t === 'ready') Promise.resolve().then(() => drawIn(executionContextId, model())).catch(failed);
+    else if (message.t === 'ready')
+      Promise.resolve()
+        .then(() => drawIn(executionContextId, model()))
+        .catch(failed);
     else if (message.t === 'run' && typeof message.id === 'number') run(message.id).catch(failed);
-    else if (message.t === 'edit' && EDITING.includes(message.command as ContextItem['command'])) perform(message.command as MenuRole).catch(failed);
+    else if (message.t === 'edit' && EDITING.includes(message.command as ContextItem['command']))
+      perform(message.command as MenuRole).catch(failed);
     else if (message.t === 'zoom' && (message.step === 1 || message.step === -1 || message.step === 0)) zoomBy(message.step).catch(failed);
     else if (message.t === 'resized' && zoomed) applyZoom().catch(failed);
   });
@@ -393,7 +429,11 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(ownZoom, hooks.quietBrowserKeys === true), worldName: WORLD, runImmediately: true });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: menuScript(ownZoom, hooks.quietBrowserKeys === true),
+    worldName: WORLD,
+    runImmediately: true,
+  });
   win.onClosed(() => void cdp.detach().catch(() => undefined));
   // A factor kept from an earlier run.
   if (zoom !== 1) await applyZoom().catch((e: unknown) => console.error('Кови: масштаб окна не восстановлен:', e));

@@ -135,5 +135,8 @@ export async function fulfillApp(route: Route, rootDir: string, csp?: string): P
 
 /** Serves the program's origin in a browser context that has no other routing of its own. */
 export async function routeApp(context: BrowserContext, rootDir: string, csp?: string): Promise<void> {
-  await context.route((url) => url.origin === APP_ORIGIN, (route) => fulfillApp(route, rootDir, csp));
+  await context.route(
+    (url) => url.origin === APP_ORIGIN,
+    (route) => fulfillApp(route, rootDir, csp),
+  );
 }

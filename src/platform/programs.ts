@@ -59,6 +59,9 @@ export function runProgram(file: string, args: string[], options: RunOptions = {
 
 /** The last line a program wrote to its error output, for a message; '' when it wrote none. */
 export function lastLine(text: string): string {
-  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   return lines[lines.length - 1] ?? '';
 }

@@ -57,7 +57,8 @@ export function scriptedDesktop(): ScriptedDesktop {
 
   const take = (kind: string, fits: (a: ScriptedAnswer) => boolean): ScriptedAnswer | undefined => {
     const answer = queue.shift();
-    if (!cancelled(answer) && answer && !fits(answer)) throw new Error(`Ответ сценария ${JSON.stringify(answer)} не подходит к окну ${kind}`);
+    if (!cancelled(answer) && answer && !fits(answer))
+      throw new Error(`Ответ сценария ${JSON.stringify(answer)} не подходит к окну ${kind}`);
     return answer;
   };
 

@@ -397,10 +397,14 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     });
     await applyMicrophone(context, options.microphone === true);
     const bridge: Bridge = await attachBridge(page, options.bridge, options.dispatch);
-    const base = windowOf(page, () => context.close(), () => {
-      bridge.close();
-      if (main === win) main = null;
-    });
+    const base = windowOf(
+      page,
+      () => context.close(),
+      () => {
+        bridge.close();
+        if (main === win) main = null;
+      },
+    );
     const win: MainWindow = Object.assign(base, {
       // Whatever the page shows (a page that did not load, say), reloading brings the program's page back.
       reload: async () => {
@@ -437,7 +441,10 @@ export async function openPageWindow(options: PageWindowOptions): Promise<Bridge
     const page = await context.newPage();
     await guard(context, page, { allow: isAppAddress, popup: () => undefined, external: () => undefined, bundle: options });
     const bridge = await attachBridge(page, options.bridge, options.dispatch);
-    const win: BridgedWindow = Object.assign(windowOf(page, () => browser.close(), bridge.close), { send: bridge.send });
+    const win: BridgedWindow = Object.assign(
+      windowOf(page, () => browser.close(), bridge.close),
+      { send: bridge.send },
+    );
     browser.on('disconnected', () => void page.close().catch(() => undefined));
     await page.goto(startOf(options));
     return win;
@@ -463,7 +470,10 @@ const BROWSER_PREFS = {
 export async function openBrowserWindow(options: BrowserWindowOptions): Promise<BrowserWindow> {
   await prepareProfile(options.profileDir, BROWSER_PREFS);
   const size = { width: options.width ?? 1280, height: options.height ?? 860 };
-  const context = await launchAppWindow(options.chromium, options.profileDir, size, { acceptDownloads: true, downloadsPath: options.downloadsPath });
+  const context = await launchAppWindow(options.chromium, options.profileDir, size, {
+    acceptDownloads: true,
+    downloadsPath: options.downloadsPath,
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const trimHistory = await keepHistory(await context.newCDPSession(page), 'pages');
@@ -473,8 +483,16 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
       if (title !== ownTitle) options.onTitle?.(title);
     });
     page.on('download', (download) => options.onDownload?.(downloadItem(download)));
-    const quiet = (p: Promise<unknown>): Promise<void> => p.then(() => undefined, () => undefined);
-    const base = windowOf(page, () => context.close(), () => void titles.detach().catch(() => undefined));
+    const quiet = (p: Promise<unknown>): Promise<void> =>
+      p.then(
+        () => undefined,
+        () => undefined,
+      );
+    const base = windowOf(
+      page,
+      () => context.close(),
+      () => void titles.detach().catch(() => undefined),
+    );
     const win: BrowserWindow = Object.assign(base, {
       url: () => page.url(),
       goto: (address: string) => quiet(page.goto(address, { waitUntil: 'commit' })),

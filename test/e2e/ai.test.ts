@@ -27,7 +27,9 @@ beforeAll(async () => {
   fake = await startFakeModel();
   fake.connect();
   u = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-для-теста' });
-  await u.call('settings.save', { ai: { provider: 'openai', key: 'sk-test', baseUrl: fake.urls.openai, model: 'модель', anonymize: false } });
+  await u.call('settings.save', {
+    ai: { provider: 'openai', key: 'sk-test', baseUrl: fake.urls.openai, model: 'модель', anonymize: false },
+  });
   caseId = ((await u.call('cases.create', { title: 'Поставка', number: 'А40-111/2026' })) as { id: number }).id;
   otherId = ((await u.call('cases.create', { title: 'Аренда', number: 'А40-222/2026' })) as { id: number }).id;
   const pdf = await makePdf([
@@ -89,7 +91,9 @@ describe('drafts and reworks', () => {
 
   it('keeps a draft as a Word document of the case, a second one as a duplicate, opening nothing', async () => {
     const opened = globalThis.__kovi!.desktop.asked.filter((a) => a.kind === 'openPath').length;
-    const first = (await u.call('ai.saveDraft', caseId, 'Отзыв', 'Текст отзыва (см. Иск.pdf, стр. 1)')) as { result: { status: string; doc: { file_name: string } } };
+    const first = (await u.call('ai.saveDraft', caseId, 'Отзыв', 'Текст отзыва (см. Иск.pdf, стр. 1)')) as {
+      result: { status: string; doc: { file_name: string } };
+    };
     expect(first.result.status).toBe('added');
     expect(first.result.doc.file_name).toMatch(/^Черновик — Отзыв — А40-111_2026 — \d\d\.\d\d\.\d{4}\.docx$/);
     const second = (await u.call('ai.saveDraft', caseId, 'Отзыв', 'Текст отзыва (см. Иск.pdf, стр. 1)')) as { result: { status: string } };

@@ -12,7 +12,13 @@ let fake: FakeModel;
 let caseId: number;
 
 interface Reply {
-  messages?: Array<{ role: string; text: string; steps?: string[]; citations?: Array<{ verified: boolean }>; draft?: { kind: string; word: string } }>;
+  messages?: Array<{
+    role: string;
+    text: string;
+    steps?: string[];
+    citations?: Array<{ verified: boolean }>;
+    draft?: { kind: string; word: string };
+  }>;
   error?: string;
 }
 const send = async (id: number, text: unknown) => (await u.call('assist.send', id, text)) as Reply;
@@ -39,7 +45,10 @@ beforeEach(() => fake.reset());
 describe('a request', () => {
   it('pushes the search step, answers the call by its id and verifies the citation', async () => {
     await takePushes(u.app.window.page);
-    fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'долг' }, id: 'вызов-1' }] }, { text: 'Долг взыскивается [1 «взыскать с ответчика долг»].' });
+    fake.reply(
+      { toolCalls: [{ name: 'search_case', arguments: { query: 'долг' }, id: 'вызов-1' }] },
+      { text: 'Долг взыскивается [1 «взыскать с ответчика долг»].' },
+    );
     const r = await send(caseId, '  Что с долгом?  ');
     expect(await takePushes(u.app.window.page)).toEqual([['assist:step', { caseId, step: 'Искал: «долг» — нашёл 1' }]]);
     expect((fake.requests[1].body as Body).messages.find((m) => m.role === 'tool')?.tool_call_id).toBe('вызов-1');
@@ -69,13 +78,10 @@ describe('a request', () => {
     const id = await newCase('Очередь');
     // The first turn is still running when the second request arrives, however loaded the machine.
     fake.reply({ text: 'Первый.', delayMs: 1000 });
-    const [first, second] = (await u.app.window.page.evaluate(
-      (c) => {
-        const api = (window as unknown as { api: { assist: { send(id: number, t: string): Promise<unknown> } } }).api;
-        return Promise.all([api.assist.send(c, 'раз'), api.assist.send(c, 'два')]);
-      },
-      id,
-    )) as Reply[];
+    const [first, second] = (await u.app.window.page.evaluate((c) => {
+      const api = (window as unknown as { api: { assist: { send(id: number, t: string): Promise<unknown> } } }).api;
+      return Promise.all([api.assist.send(c, 'раз'), api.assist.send(c, 'два')]);
+    }, id)) as Reply[];
     expect(first.messages![1].text).toBe('Первый.');
     expect(second).toEqual({ error: 'Помощник ещё отвечает на прошлую просьбу.' });
     fake.reply({ text: 'Третий.' });
@@ -144,7 +150,9 @@ describe('stored conversations', () => {
     await send(id, 'три');
     expect(fake.requests[2].body.model).toBe('модель-2');
     // Renamed behind the channels' back: only a rebuilt session names the new title.
-    (globalThis as unknown as { __kovi: { store(): { updateCase(id: number, p: object): void } } }).__kovi.store().updateCase(id, { title: 'После блокировки' });
+    (globalThis as unknown as { __kovi: { store(): { updateCase(id: number, p: object): void } } }).__kovi
+      .store()
+      .updateCase(id, { title: 'После блокировки' });
     expect(await u.call('vault.lock')).toBe(true);
     expect(await u.call('vault.unlock', 'пароль-для-теста')).toEqual({ ok: true });
     await send(id, 'четыре');

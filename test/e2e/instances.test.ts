@@ -33,7 +33,10 @@ describe('programs and data folders', () => {
   it('does not start a second program on the same folder, by another per-user folder or through a link', async () => {
     const data = path.join(run.root, 'data');
     symlinkSync(data, path.join(run.root, 'link'));
-    for (const [dir, user] of [[data, 'user2'], [path.join(run.root, 'link'), 'user']]) {
+    for (const [dir, user] of [
+      [data, 'user2'],
+      [path.join(run.root, 'link'), 'user'],
+    ]) {
       mkdirSync(path.join(run.root, user), { recursive: true });
       const r = await second({ KOVI_DATA_DIR: dir, XDG_DATA_HOME: path.join(run.root, user) });
       expect(r.out, r.log).toEqual(['refused']);

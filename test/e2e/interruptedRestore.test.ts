@@ -34,10 +34,11 @@ it('the next start finishes a restore killed between its renames and opens with 
   const restoring = await startUntil('restore.ts', { KILL_DATA: data, KILL_BACKUP: backup }, 'between');
   await restoring.kill();
   expect(existsSync(data)).toBe(false);
-  expect(readdirSync(tmp.dir).filter((n) => n.startsWith('data')).sort()).toEqual([
-    'data (восстановление)',
-    expect.stringMatching(/^data — до восстановления /),
-  ]);
+  expect(
+    readdirSync(tmp.dir)
+      .filter((n) => n.startsWith('data'))
+      .sort(),
+  ).toEqual(['data (восстановление)', expect.stringMatching(/^data — до восстановления /)]);
 
   const run = await startUnattended({ KOVI_DATA_DIR: data, KOVI_TEST_PASSWORD: PASSWORD });
   try {

@@ -25,7 +25,10 @@ let otherCopy: string;
 const page = () => u.app.window.page;
 const call = (name: string, ...args: unknown[]) => u.call(name, ...args);
 const script = () => globalThis.__kovi!.desktop;
-const lastAsked = (kind: Asked['kind']) => script().asked.filter((a) => a.kind === kind).at(-1);
+const lastAsked = (kind: Asked['kind']) =>
+  script()
+    .asked.filter((a) => a.kind === kind)
+    .at(-1);
 
 beforeAll(async () => {
   u = await startUnattended({ KOVI_TEST_PASSWORD: 'пароль-для-теста' });
@@ -116,22 +119,26 @@ describe('the application menu', () => {
     await expect.poll(() => lastAsked('openPath')).toEqual({ kind: 'openPath', path: dataDir });
     await choose(page(), 'Вид', 'Поиск везде');
     await page().keyboard.press('Control+KeyF');
-    await expect.poll(() => takePushes(page())).toEqual([
-      ['menu', 'palette'],
-      ['menu', 'search-case'],
-    ]);
+    await expect
+      .poll(() => takePushes(page()))
+      .toEqual([
+        ['menu', 'palette'],
+        ['menu', 'search-case'],
+      ]);
     expect(await call('vault.unlock', 'пароль-для-теста')).toEqual({ ok: true });
     expect(await greyed('Файл', FILE_ITEMS)).toEqual([]);
   });
 
   it('shows the About box with the version and the data folder', async () => {
     await choose(page(), 'Справка', 'О программе');
-    await expect.poll(() => lastAsked('messageBox')).toMatchObject({
-      type: 'info',
-      title: 'О программе',
-      message: `Кови ${APP_VERSION}`,
-      detail: `Рабочее место юриста.\nВсе дела и документы хранятся только на этом компьютере:\n${dataDir}`,
-    });
+    await expect
+      .poll(() => lastAsked('messageBox'))
+      .toMatchObject({
+        type: 'info',
+        title: 'О программе',
+        message: `Кови ${APP_VERSION}`,
+        detail: `Рабочее место юриста.\nВсе дела и документы хранятся только на этом компьютере:\n${dataDir}`,
+      });
   });
 
   it('answers the update channels of a development build, which never looks for updates', async () => {
@@ -241,7 +248,11 @@ describe('voice input', () => {
     await clickMenu(page(), 'Правка');
     await expect.poll(async () => (await menuElement(page(), VOICE))?.['aria-checked']).toBe('false');
     await page().keyboard.press('Escape');
-    expect([existsSync(path.join(dataDir, 'voice-on.txt')), await call('voice.enabled'), await granted('microphone')]).toEqual([false, false, false]);
+    expect([existsSync(path.join(dataDir, 'voice-on.txt')), await call('voice.enabled'), await granted('microphone')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('consent writes the flag, pushes "voice" and grants the microphone for audio only', async () => {
@@ -261,9 +272,9 @@ describe('voice input', () => {
     const { WINDOW_DIR } = await import('../../src/main/paths.js');
     const raster = await openRasterWindow({ executablePath: '/usr/bin/chromium', headless: true }, WINDOW_DIR, () => undefined);
     try {
-      expect(await raster.page.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state))).not.toBe(
-        'granted',
-      );
+      expect(
+        await raster.page.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state)),
+      ).not.toBe('granted');
     } finally {
       await raster.close();
     }
@@ -273,7 +284,11 @@ describe('voice input', () => {
     const reloaded = await markPage();
     await choose(page(), 'Правка', VOICE);
     expect(await reloaded()).toBe(true);
-    expect([existsSync(path.join(dataDir, 'voice-on.txt')), await call('voice.enabled'), await granted('microphone')]).toEqual([false, false, false]);
+    expect([existsSync(path.join(dataDir, 'voice-on.txt')), await call('voice.enabled'), await granted('microphone')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -341,7 +356,9 @@ describe('restore from a backup', () => {
     script().answer({ folder: path.join(stick, copy) }, { button: 'Восстановить' });
     await globalThis.__kovi!.restore();
     expect(await reloaded()).toBe(true);
-    const confirmBox = script().asked.filter((a) => a.kind === 'messageBox').at(-2) as { message: string; detail: string };
+    const confirmBox = script()
+      .asked.filter((a) => a.kind === 'messageBox')
+      .at(-2) as { message: string; detail: string };
     // The date as the Russian locale writes it in full: day, month's name, year, hours and minutes.
     expect(confirmBox.message).toMatch(/^Заменить текущие данные копией от \d{1,2} [а-я]+ \d{4}\D+\d{2}:\d{2}\?$/);
     expect(confirmBox.detail).toBe(
@@ -399,7 +416,9 @@ describe('restore from a backup', () => {
     // The menu's click only starts the restore: its confirmation and its result box come later.
     await expect.poll(boxes, { timeout: 20_000 }).toBe(before + 2);
     expect(await reloaded()).toBe(true);
-    const confirmBox = script().asked.filter((a) => a.kind === 'messageBox').at(-2) as { message: string; detail: string };
+    const confirmBox = script()
+      .asked.filter((a) => a.kind === 'messageBox')
+      .at(-2) as { message: string; detail: string };
     expect(confirmBox.message).toMatch(/^Заменить текущие данные копией от 3 ноября 2025\D+09:05\?$/);
     expect(confirmBox.detail.split('\n\n')).toEqual([
       'В копии: дел — 1, документов — 0.',

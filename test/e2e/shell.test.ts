@@ -26,7 +26,10 @@ describe('an unattended start', () => {
     expect(globalThis.__koviRecovery).toMatch(/^[A-Z0-9-]{10,}$/);
     expect(existsSync(path.join(root, 'data', 'key.json'))).toBe(true);
     expect(await call('vault.status')).toEqual({ state: 'open', legacy: false });
-    expect(await call('info')).toMatchObject({ dataDir: path.join(root, 'data'), supported: ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] });
+    expect(await call('info')).toMatchObject({
+      dataDir: path.join(root, 'data'),
+      supported: ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'],
+    });
     expect(globalThis.__kovi!.store()).toBe(globalThis.__kovi!.store());
   });
 });
@@ -51,7 +54,11 @@ describe('argument checks through the bridge', () => {
   });
 
   it('creates a case within the limits it can later be saved with', async () => {
-    for (const [field, max] of [['number', 100], ['court', 500], ['notes', 100_000]] as const) {
+    for (const [field, max] of [
+      ['number', 100],
+      ['court', 500],
+      ['notes', 100_000],
+    ] as const) {
       expect(await call('cases.create', { title: 'Длинное', [field]: 'я'.repeat(max + 1) })).toEqual({ rejected: 'Неверная строка' });
       const c = (await call('cases.create', { title: 'Длинное', [field]: 'я'.repeat(max) })) as { id: number };
       expect(await call('cases.update', c.id, { title: 'Длинное', [field]: 'я'.repeat(max) })).toMatchObject({ [field]: 'я'.repeat(max) });
@@ -61,13 +68,19 @@ describe('argument checks through the bridge', () => {
   it('updates only the fields of the patch, and refuses a null title', async () => {
     const c = (await call('cases.create', { title: 'Иск к ООО «Вектор»', number: ' ' })) as { id: number };
     expect(await call('cases.update', c.id, { title: null })).toEqual({ rejected: 'Неверная строка' });
-    expect(await call('cases.update', c.id, { court: 'АС г. Москвы' })).toMatchObject({ title: 'Иск к ООО «Вектор»', court: 'АС г. Москвы', number: null });
+    expect(await call('cases.update', c.id, { court: 'АС г. Москвы' })).toMatchObject({
+      title: 'Иск к ООО «Вектор»',
+      court: 'АС г. Москвы',
+      number: null,
+    });
   });
 
   it('stops both backup pushes when the subscription ends', async () => {
     const got = await app.window.page.evaluate(async () => {
       const seen: unknown[] = [];
-      const off = (window as unknown as { api: { onBackup(cb: (v?: unknown) => void): () => void } }).api.onBackup((v) => seen.push(v ?? 'changed'));
+      const off = (window as unknown as { api: { onBackup(cb: (v?: unknown) => void): () => void } }).api.onBackup((v) =>
+        seen.push(v ?? 'changed'),
+      );
       (window as unknown as { __seen: unknown[]; __off: () => void }).__seen = seen;
       (window as unknown as { __off: () => void }).__off = off;
       return true;
@@ -110,7 +123,13 @@ describe('deletions ask first', () => {
 
   it('a participant is named as stored, and an unknown one gets no dialog', async () => {
     const c = (await call('cases.create', { title: 'Участники' })) as { id: number };
-    const p = (await call('people.save', { caseId: c.id, role: 'Истец', kind: 'person', name: 'Иванов Иван', data: { inn: '500100732259', bogus: 'x' } })) as {
+    const p = (await call('people.save', {
+      caseId: c.id,
+      role: 'Истец',
+      kind: 'person',
+      name: 'Иванов Иван',
+      data: { inn: '500100732259', bogus: 'x' },
+    })) as {
       id: number;
       data: Record<string, string>;
     };
@@ -162,7 +181,10 @@ describe('templates, parsing, clipboard', () => {
     script().answer({ files: [tpl] });
     expect(await call('templates.add')).toEqual([{ name: 'Запрос', tags: ['Дело.Суд', 'Истец.ФИО'], error: null }]);
     const c = (await call('cases.create', { title: 'Шаблон', court: 'АС МО' })) as { id: number };
-    const reply = (await call('templates.generate', c.id, 'Запрос', { 'Истец.ФИО': 'Петров П.П.' })) as { result: { status: string }; missing: string[] };
+    const reply = (await call('templates.generate', c.id, 'Запрос', { 'Истец.ФИО': 'Петров П.П.' })) as {
+      result: { status: string };
+      missing: string[];
+    };
     expect(reply).toMatchObject({ result: { status: 'added' }, missing: [] });
     expect(await call('templates.openTemplate', '../../key')).toEqual({ rejected: 'Шаблон не найден' });
     script().answer({ button: 'Удалить шаблон' });

@@ -12,7 +12,12 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** The environment of a start with no display at all, in folders of the test's own. */
 const bare = (more: Record<string, string> = {}): NodeJS.ProcessEnv => {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: path.join(root, 'user'), KOVI_DATA_DIR: path.join(root, 'data'), ...more };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: path.join(root, 'user'),
+    KOVI_DATA_DIR: path.join(root, 'data'),
+    ...more,
+  };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KOVI_SMOKE', 'KOVI_TEST_PASSWORD']) if (!(name in more)) delete env[name];
   return env;
 };
@@ -38,16 +43,30 @@ describe('a start with no graphical session', () => {
     const r = run('npx', ['tsx', 'src/main/index.ts'], bare({ DISPLAY: ':87' }));
     const log = path.join(root, 'user', 'Kovi', 'kovi.log');
     expect(r.status).toBe(1);
-    expect(r.stderr).toBe(`Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся). Подробности — в журнале ${log}\n`);
+    expect(r.stderr).toBe(
+      `Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся). Подробности — в журнале ${log}\n`,
+    );
     expect(readFileSync(log, 'utf8')).toMatch(/Кови не запустилась: browserType\.launchPersistentContext/);
   });
 });
 
 describe('the sentence of a failed start', () => {
   it.each([
-    ['the program’s own sentence', new Error('Браузер не найден: /opt/chromium/chrome'), 'Кови не запустилась: Браузер не найден: /opt/chromium/chrome.'],
-    ['an engine’s English text', new Error('spawn EACCES'), 'Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся).'],
-    ['Russian mixed with an engine’s lines', new Error('Ошибка\nBrowser logs: something broke'), 'Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся).'],
+    [
+      'the program’s own sentence',
+      new Error('Браузер не найден: /opt/chromium/chrome'),
+      'Кови не запустилась: Браузер не найден: /opt/chromium/chrome.',
+    ],
+    [
+      'an engine’s English text',
+      new Error('spawn EACCES'),
+      'Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся).',
+    ],
+    [
+      'Russian mixed with an engine’s lines',
+      new Error('Ошибка\nBrowser logs: something broke'),
+      'Кови не запустилась: окно программы не открылось (браузер Chromium не запустился или закрылся).',
+    ],
   ])('%s', (_what, error, sentence) => {
     const saved = process.env.XDG_DATA_HOME;
     process.env.XDG_DATA_HOME = path.join(root, 'unit');
@@ -65,7 +84,10 @@ describe('a failure logged while the program runs', () => {
     const written: string[] = [];
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
     try {
-      logFailure('окно программы не открылось заново:', new Error('browserType.launch: Target closed\nBrowser logs:\n<launching> /usr/bin/chromium'));
+      logFailure(
+        'окно программы не открылось заново:',
+        new Error('browserType.launch: Target closed\nBrowser logs:\n<launching> /usr/bin/chromium'),
+      );
       logFailure('меню не обновлено:', new Error('одна строка'));
     } finally {
       spy.mockRestore();

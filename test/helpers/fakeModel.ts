@@ -93,7 +93,16 @@ export interface FakeModel {
 }
 
 /** Headers that the HTTP client adds by itself. */
-const TRANSPORT = new Set(['host', 'connection', 'content-length', 'user-agent', 'accept', 'accept-language', 'sec-fetch-mode', 'accept-encoding']);
+const TRANSPORT = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'accept-encoding',
+]);
 
 function classify(path: string): Pick<FakeRequest, 'service' | 'shape'> {
   const p = path.split('?')[0];
@@ -178,8 +187,7 @@ export async function startFakeModel(): Promise<FakeModel> {
     if (req.service === 'anthropic' && status >= 400) {
       Object.assign(headers, r.retry ? { 'x-should-retry': 'true', 'retry-after-ms': '1' } : { 'x-should-retry': 'false' });
     }
-    const text =
-      r.raw ?? JSON.stringify(r.body !== undefined ? r.body : status >= 400 ? failureBody(req, status) : success(req, r));
+    const text = r.raw ?? JSON.stringify(r.body !== undefined ? r.body : status >= 400 ? failureBody(req, status) : success(req, r));
     if (r.stall) {
       hanging.add(res);
       res.writeHead(status, headers).write(text.slice(0, Math.ceil(text.length / 2)));

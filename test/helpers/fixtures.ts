@@ -92,7 +92,9 @@ export async function makeTextImage(
   const fontFamily = opts.fontFamily ?? 'DejaVu Sans';
   const height = opts.height ?? Math.max(400, 120 + lines.length * fontSize * 1.8);
   const text = lines
-    .map((l, i) => `<text x="60" y="${100 + i * fontSize * 1.8}" font-family="${fontFamily}" font-size="${fontSize}">${escapeXml(l)}</text>`)
+    .map(
+      (l, i) => `<text x="60" y="${100 + i * fontSize * 1.8}" font-family="${fontFamily}" font-size="${fontSize}">${escapeXml(l)}</text>`,
+    )
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="white"/>${text}</svg>`;
   const img = sharp(Buffer.from(svg)).flatten({ background: 'white' });

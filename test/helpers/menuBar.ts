@@ -33,7 +33,10 @@ async function elements(page: Page): Promise<Found[]> {
         const own: Record<string, string> = {};
         for (let i = 0; i + 1 < (node.attributes ?? []).length; i += 2) own[node.attributes![i]] = node.attributes![i + 1];
         if ('role' in own) attrs = own;
-        const text = kids.filter((k) => k.nodeType === 3).map((k) => k.nodeValue).join('');
+        const text = kids
+          .filter((k) => k.nodeType === 3)
+          .map((k) => k.nodeValue)
+          .join('');
         found.push({ node, text, attrs });
       }
       for (const kid of kids) walk(kid, attrs);

@@ -21,7 +21,10 @@ export interface ModelWindow {
   stop(): Promise<void>;
 }
 
-export async function startModelWindow(c: { title: string; number?: string }, doc: { name: string; bytes: Uint8Array | string }): Promise<ModelWindow> {
+export async function startModelWindow(
+  c: { title: string; number?: string },
+  doc: { name: string; bytes: Uint8Array | string },
+): Promise<ModelWindow> {
   const fake = await startFakeModel();
   fake.connect();
   const { run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: MODEL_PASSWORD });

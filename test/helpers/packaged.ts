@@ -3,7 +3,18 @@
 // from the desktop entry's command. The program's browser gets a debugging port (through a
 // wrapper named by KOVI_CHROMIUM) so that the test can reach its page from outside.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type Dirent } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type Dirent,
+} from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -175,7 +186,10 @@ export async function reachWindow(home: string, selector: string, timeoutMs = 60
     rmSync(path.join(home, file), { force: true });
     let page: Page | undefined;
     while (!page && Date.now() < until) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
       if (!page) await wait(100);
     }
     if (!page) throw new Error('У программы нет страницы окна');

@@ -40,7 +40,15 @@ export interface Box {
 function readXwd(file: string): Rgb {
   const b = readFileSync(file);
   const word = (i: number) => b.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [word(0), word(4), word(5), word(7), word(11), word(12), word(19)];
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    word(0),
+    word(4),
+    word(5),
+    word(7),
+    word(11),
+    word(12),
+    word(19),
+  ];
   const start = headerSize + colours * 12;
   const step = bitsPerPixel / 8;
   const rgb = Buffer.alloc(width * height * 3);
@@ -78,7 +86,12 @@ export async function startScreen(size = '1600x1000'): Promise<Screen | null> {
     windows,
     clipboard: () => {
       try {
-        return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+        return execFileSync('xclip', ['-o', '-selection', 'clipboard'], {
+          env,
+          encoding: 'utf8',
+          timeout: 5000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
       } catch {
         return '';
       }
@@ -116,7 +129,11 @@ export async function drawnOverPage(screen: Screen, page: Page): Promise<number>
     for (let x = 0; x < width; x++) {
       const a = (y * own.info.width + x) * 3;
       const b = ((box.y + y) * seen.width + box.x + x) * 3;
-      if (Math.abs(own.data[a] - seen.rgb[b]) + Math.abs(own.data[a + 1] - seen.rgb[b + 1]) + Math.abs(own.data[a + 2] - seen.rgb[b + 2]) > 48) differing++;
+      if (
+        Math.abs(own.data[a] - seen.rgb[b]) + Math.abs(own.data[a + 1] - seen.rgb[b + 1]) + Math.abs(own.data[a + 2] - seen.rgb[b + 2]) >
+        48
+      )
+        differing++;
     }
   return differing;
 }

@@ -80,7 +80,11 @@ export const caseRow = (id: number, title: string, docs = 1) => ({
 export const OPEN_EMPTY: Record<string, StandInHandler> = {
   'vault:status': () => ({ state: 'open', legacy: false }),
   'cases:list': () => [],
-  'app:info': () => ({ dataDir: '/home/юрист/.local/share/Kovi/data', version: '0.10.2', supported: ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] }),
+  'app:info': () => ({
+    dataDir: '/home/юрист/.local/share/Kovi/data',
+    version: '0.10.2',
+    supported: ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'],
+  }),
   'ocr:current': () => null,
   'backup:status': () => ({ lastExport: null, lastExportPath: null, autoCount: 0 }),
   'update:status': () => null,
@@ -111,7 +115,13 @@ const browsers = new Map<string, Promise<Browser>>();
  */
 export async function openStandIn(
   table: Record<string, StandInHandler>,
-  options: { before?: (page: Page) => Promise<unknown>; size?: { width: number; height: number }; browserArgs?: string[]; file?: string; windowDir?: string } = {},
+  options: {
+    before?: (page: Page) => Promise<unknown>;
+    size?: { width: number; height: number };
+    browserArgs?: string[];
+    file?: string;
+    windowDir?: string;
+  } = {},
 ): Promise<StandIn> {
   const args = options.browserArgs ?? [];
   if (!browsers.has(args.join(' ')))
@@ -124,7 +134,11 @@ export async function openStandIn(
     page,
     calls: [],
     table: { ...OPEN_EMPTY, ...table },
-    push: (channel, ...values) => page.evaluate(([c, v]) => (window as unknown as { __push(c: string, v: unknown[]): void }).__push(c as string, v as unknown[]), [channel, values] as const),
+    push: (channel, ...values) =>
+      page.evaluate(([c, v]) => (window as unknown as { __push(c: string, v: unknown[]): void }).__push(c as string, v as unknown[]), [
+        channel,
+        values,
+      ] as const),
     close: () => context.close(),
   };
   await page.exposeBinding('__standIn', async (_source, channel: string, args: unknown[]) => {

@@ -3,7 +3,18 @@
 // of the test's own, started from the desktop entry's command, updated from a feed on this
 // computer's loopback, switched back, and uninstalled.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,7 +23,17 @@ import { archiveName, LINUX_MANIFEST, packageFolder } from '../../src/main/relea
 import { signedText } from '../../src/main/updater.js';
 import { tempDir } from '../helpers/fixtures.js';
 import { clickMenu, menuElement } from '../helpers/menuBar.js';
-import { cleanCheckout, debuggableChromium, desktopCommand, filesUnder, gone, reachWindow, run, startInstalled, type Running } from '../helpers/packaged.js';
+import {
+  cleanCheckout,
+  debuggableChromium,
+  desktopCommand,
+  filesUnder,
+  gone,
+  reachWindow,
+  run,
+  startInstalled,
+  type Running,
+} from '../helpers/packaged.js';
 
 const tmp = tempDir('kovi-package-');
 const checkout = path.join(tmp.dir, 'checkout');
@@ -81,8 +102,24 @@ afterEach(async () => {
 }, 120_000);
 
 function envOf(dir: string, more: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, TMPDIR: temps.get(dir), KOVI_SMOKE: '1', KOVI_NO_DEMO: '1', KOVI_CHROMIUM: chromiumStarter, ...more };
-  for (const name of ['XDG_DATA_HOME', 'KOVI_DATA_DIR', 'KOVI_TEST_PASSWORD', 'KOVI_UPDATE_URL', 'KOVI_UPDATE_AUTOINSTALL', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    TMPDIR: temps.get(dir),
+    KOVI_SMOKE: '1',
+    KOVI_NO_DEMO: '1',
+    KOVI_CHROMIUM: chromiumStarter,
+    ...more,
+  };
+  for (const name of [
+    'XDG_DATA_HOME',
+    'KOVI_DATA_DIR',
+    'KOVI_TEST_PASSWORD',
+    'KOVI_UPDATE_URL',
+    'KOVI_UPDATE_AUTOINSTALL',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+  ]) {
     if (!(name in more)) delete env[name];
   }
   return env;
@@ -95,12 +132,36 @@ describe('the package', { timeout: 180_000 }, () => {
   it('holds the built program, the production packages and the recognition data, and nothing for tests', () => {
     const files = filesUnder(unpacked[version]);
     expect(files.filter((f) => TEST_FILE.test(f))).toEqual([]);
-    for (const f of ['kovi', 'install.sh', 'uninstall.sh', 'build.json', 'files.json', 'files.sig', 'dist/main/index.js', 'dist/window/index.html', 'tessdata/rus.traineddata.gz', 'assets/icon.png']) {
+    for (const f of [
+      'kovi',
+      'install.sh',
+      'uninstall.sh',
+      'build.json',
+      'files.json',
+      'files.sig',
+      'dist/main/index.js',
+      'dist/window/index.html',
+      'tessdata/rus.traineddata.gz',
+      'assets/icon.png',
+    ]) {
       expect(files).toContain(f);
     }
-    expect(JSON.parse(readFileSync(path.join(unpacked[version], 'build.json'), 'utf8'))).toMatchObject({ packaged: true, updateKey: expect.any(String) });
-    const modules = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(1, f.startsWith('node_modules/@') ? 3 : 2).join('/')));
-    for (const dev of ['vitest', 'vite', 'typescript', 'tsx', 'esbuild', 'eslint', 'sharp', 'pdf-lib', 'docx']) expect(modules.has(dev)).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(unpacked[version], 'build.json'), 'utf8'))).toMatchObject({
+      packaged: true,
+      updateKey: expect.any(String),
+    });
+    const modules = new Set(
+      files
+        .filter((f) => f.startsWith('node_modules/'))
+        .map((f) =>
+          f
+            .split('/')
+            .slice(1, f.startsWith('node_modules/@') ? 3 : 2)
+            .join('/'),
+        ),
+    );
+    for (const dev of ['vitest', 'vite', 'typescript', 'tsx', 'esbuild', 'eslint', 'sharp', 'pdf-lib', 'docx'])
+      expect(modules.has(dev)).toBe(false);
     for (const prod of ['playwright-core', 'better-sqlite3-multiple-ciphers', 'pdfjs-dist', 'react']) expect(modules.has(prod)).toBe(true);
   });
 
@@ -192,8 +253,19 @@ describe('an update from the feed', { timeout: 180_000 }, () => {
   });
 
   it.each([
-    ['a tampered archive', () => ({ archive: Buffer.concat([archives[next].subarray(0, 1000), Buffer.from('подмена'), archives[next].subarray(1007)]), manifest: manifestOf(archives[next]) }), /не совпадает с описанием/],
-    ['a wrong signature', () => ({ archive: archives[next], manifest: manifestOf(archives[next], strangerKeys.privateKey) }), /подпись обновления .* не подходит/],
+    [
+      'a tampered archive',
+      () => ({
+        archive: Buffer.concat([archives[next].subarray(0, 1000), Buffer.from('подмена'), archives[next].subarray(1007)]),
+        manifest: manifestOf(archives[next]),
+      }),
+      /не совпадает с описанием/,
+    ],
+    [
+      'a wrong signature',
+      () => ({ archive: archives[next], manifest: manifestOf(archives[next], strangerKeys.privateKey) }),
+      /подпись обновления .* не подходит/,
+    ],
   ])('%s is never installed: the old version keeps running and current stays', async (_name, serve, logged) => {
     served = serve();
     const dir = home(`refused-${Math.random().toString(36).slice(2, 6)}`);

@@ -31,7 +31,8 @@ beforeAll(async () => {
   });
   await win.page.route(`${SITE}/**`, (route) => {
     const url = route.request().url();
-    if (url.endsWith('/attached')) return route.fulfill({ headers: { 'content-disposition': 'attachment; filename="act.pdf"' }, body: '%PDF-1.4 a' });
+    if (url.endsWith('/attached'))
+      return route.fulfill({ headers: { 'content-disposition': 'attachment; filename="act.pdf"' }, body: '%PDF-1.4 a' });
     if (url.includes('/Document/Pdf/')) return route.fulfill({ contentType: 'application/pdf', body: '%PDF-1.4 b' });
     return route.fulfill({ contentType: 'text/html', body: PAGE });
   });

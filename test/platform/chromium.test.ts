@@ -35,7 +35,9 @@ describe('finding the browser', () => {
   it('keeps the sandbox on unless running as root, and closes the network around the browser', () => {
     const options = launchOptions({ executablePath: '/x', headless: true, extraArgs: ['--extra'] }, ['--own']);
     expect(options.chromiumSandbox).toBe(process.getuid?.() !== 0);
-    expect(options.args).toEqual(expect.arrayContaining(['--disable-quic', '--disable-sync', '--deny-permission-prompts', '--own', '--extra']));
+    expect(options.args).toEqual(
+      expect.arrayContaining(['--disable-quic', '--disable-sync', '--deny-permission-prompts', '--own', '--extra']),
+    );
     expect(options.args?.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 });

@@ -5,7 +5,13 @@ import { chosenPaths, confirm, zenityBox, zenityDialogs, zenityFileArgs, type Me
 import { desktopEnv, startXvfb, type PrivateDisplay } from '../helpers/desktopEnv.js';
 import { missingPrograms, needing } from '../helpers/programs.js';
 
-const CONFIRM: MessageBoxOptions = { type: 'warning', message: 'Удалить дело?', buttons: ['Удалить дело', 'Отмена'], defaultId: 1, cancelId: 1 };
+const CONFIRM: MessageBoxOptions = {
+  type: 'warning',
+  message: 'Удалить дело?',
+  buttons: ['Удалить дело', 'Отмена'],
+  defaultId: 1,
+  cancelId: 1,
+};
 const DONE: MessageBoxOptions = { type: 'info', message: 'Резервная копия сохранена', buttons: ['Готово', 'Показать папку'] };
 const THREE: MessageBoxOptions = { type: 'question', message: 'Сохранить?', buttons: ['Сохранить', 'Не сохранять', 'Отмена'], cancelId: 2 };
 
@@ -48,7 +54,12 @@ describe('message boxes on zenity', () => {
 describe('file dialogs on zenity', () => {
   it('filters by extension in any letter case and opens in the given folder', () => {
     expect(
-      zenityFileArgs({ title: 'Добавить шаблон', multiple: true, defaultPath: '/home/юрист', filters: [{ name: 'Документ Word | docx', extensions: ['docx'] }] }),
+      zenityFileArgs({
+        title: 'Добавить шаблон',
+        multiple: true,
+        defaultPath: '/home/юрист',
+        filters: [{ name: 'Документ Word | docx', extensions: ['docx'] }],
+      }),
     ).toEqual([
       '--file-selection',
       '--title=Добавить шаблон',

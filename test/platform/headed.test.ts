@@ -25,8 +25,22 @@ const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>
 <p><button id="button">Сохранить</button></p><p><span id="text">Истец просит взыскать долг по договору поставки.</span></p></body></html>`;
 
 const MENUS: Menu[] = [
-  { label: 'Правка', items: [{ role: 'cut', label: 'Вырезать' }, { role: 'copy', label: 'Копировать' }, { role: 'paste', label: 'Вставить' }] },
-  { label: 'Вид', items: [{ role: 'zoomIn', label: 'Крупнее' }, { role: 'zoomOut', label: 'Мельче' }, { role: 'resetZoom', label: 'Обычный размер' }] },
+  {
+    label: 'Правка',
+    items: [
+      { role: 'cut', label: 'Вырезать' },
+      { role: 'copy', label: 'Копировать' },
+      { role: 'paste', label: 'Вставить' },
+    ],
+  },
+  {
+    label: 'Вид',
+    items: [
+      { role: 'zoomIn', label: 'Крупнее' },
+      { role: 'zoomOut', label: 'Мельче' },
+      { role: 'resetZoom', label: 'Обычный размер' },
+    ],
+  },
 ];
 
 let screen: Screen;
@@ -83,11 +97,20 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
   it('stays on its page on Alt+Left, Alt+Right and the mouse’s back and forward buttons', async () => {
     await page().evaluate('window.marker = 42');
     screen.xdo('mousemove', ...(await onScreen('#text')));
-    for (const press of [['key', 'alt+Left'], ['click', '8'], ['key', 'alt+Right'], ['click', '9'], ['key', 'BrowserBack']]) {
+    for (const press of [
+      ['key', 'alt+Left'],
+      ['click', '8'],
+      ['key', 'alt+Right'],
+      ['click', '9'],
+      ['key', 'BrowserBack'],
+    ]) {
       screen.xdo(...press);
       await settle(300);
     }
-    expect([page().url(), await page().evaluate('[window.marker, history.length]')]).toEqual(['https://kovi.localhost/index.html', [42, 1]]);
+    expect([page().url(), await page().evaluate('[window.marker, history.length]')]).toEqual([
+      'https://kovi.localhost/index.html',
+      [42, 1],
+    ]);
   });
 
   it('opens nothing of the browser’s own on its window keys: print, save, source, history, developer tools', async () => {
@@ -107,7 +130,9 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
   it('brings its own page back on a reload, whatever it showed', async () => {
     await page().evaluate(() => location.assign('https://kovi.localhost/missing.html'));
     await expect.poll(() => page().locator('h1').textContent()).toBe('Страница не открылась');
-    expect(await page().locator('.reason').textContent()).toBe('Файлы окна программы не найдены. Переустановите программу или запустите её командой scripts/run.sh.');
+    expect(await page().locator('.reason').textContent()).toBe(
+      'Файлы окна программы не найдены. Переустановите программу или запустите её командой scripts/run.sh.',
+    );
     await win.reload();
     expect([page().url(), await page().locator('#button').textContent(), await page().evaluate('history.length')]).toEqual([
       'https://kovi.localhost/index.html',
@@ -128,7 +153,12 @@ describe.skipIf(missing.length > 0)(needing('the main window, headed', missing),
   it('offers its own four editing items in a field, and they work', async () => {
     const items = async () =>
       Object.fromEntries(
-        await Promise.all(['Вырезать', 'Копировать', 'Вставить', 'Выделить всё'].map(async (label) => [label, (await menuElement(page(), label))?.['aria-disabled'] ?? null])),
+        await Promise.all(
+          ['Вырезать', 'Копировать', 'Вставить', 'Выделить всё'].map(async (label) => [
+            label,
+            (await menuElement(page(), label))?.['aria-disabled'] ?? null,
+          ]),
+        ),
       );
     const pick = async (label: string) => {
       const [x, y] = await menuOnScreen(label);
@@ -249,10 +279,15 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     // One window on the screen at a time: the checks of the screen look at the largest.
     await win.close();
     site = createServer((req, res) => {
-      if (req.url === '/act.pdf') return res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="act.pdf"' }).end('%PDF-1.4');
+      if (req.url === '/act.pdf')
+        return res
+          .writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="act.pdf"' })
+          .end('%PDF-1.4');
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/b') return res.end('<!doctype html><title>Дело</title><p id="b">Карточка дела</p>');
-      res.end('<!doctype html><title>Картотека</title><p><a id="to-b" href="/b">Дело А40-1/2024</a></p><p id="note">Поиск дел</p><p><input id="q"></p>');
+      res.end(
+        '<!doctype html><title>Картотека</title><p><a id="to-b" href="/b">Дело А40-1/2024</a></p><p id="note">Поиск дел</p><p><input id="q"></p>',
+      );
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -269,15 +304,19 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
       openExternal: () => undefined,
       onDownload: (item) => downloads.push(item),
     });
-    await attachMenu(browser, [
-      {
-        label: 'Окно',
-        items: [
-          { label: 'Назад', accelerator: 'Alt+Left', click: () => (done.push('back'), browser.back()) },
-          { label: 'Вперёд', accelerator: 'Alt+Right', click: () => (done.push('forward'), browser.forward()) },
-        ],
-      },
-    ], { zoom: { initial: 1 } });
+    await attachMenu(
+      browser,
+      [
+        {
+          label: 'Окно',
+          items: [
+            { label: 'Назад', accelerator: 'Alt+Left', click: () => (done.push('back'), browser.back()) },
+            { label: 'Вперёд', accelerator: 'Alt+Right', click: () => (done.push('forward'), browser.forward()) },
+          ],
+        },
+      ],
+      { zoom: { initial: 1 } },
+    );
     await browser.goto(`${origin}/`);
     while (!(await menuElement(bpage(), 'Окно'))) await settle(100);
   }, 60_000);
@@ -309,7 +348,10 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
   });
 
   it('shows nothing of the browser on a right click, only its own editing menu in a field', async () => {
-    for (const [selector, menu] of [['#note', false], ['#q', true]] as const) {
+    for (const [selector, menu] of [
+      ['#note', false],
+      ['#q', true],
+    ] as const) {
       screen.xdo('mousemove', ...(await onScreenOf(bpage(), selector)));
       screen.xdo('click', '3');
       await settle();
@@ -331,7 +373,11 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
 
   it('zooms by the browser’s keys and the wheel with no bubble, though its menu names no zoom', async () => {
     const factor = () => bpage().evaluate('devicePixelRatio');
-    for (const [press, expected] of [[['key', 'ctrl+equal'], 1.1], [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25], [['key', 'ctrl+0'], 1]] as const) {
+    for (const [press, expected] of [
+      [['key', 'ctrl+equal'], 1.1],
+      [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25],
+      [['key', 'ctrl+0'], 1],
+    ] as const) {
       screen.xdo('mousemove', ...(await onScreenOf(bpage(), '#note')));
       screen.xdo(...press);
       await expect.poll(factor).toBeCloseTo(expected, 5);
@@ -344,10 +390,14 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     const failing = `http://127.0.0.1:${closedPort}/`;
     await browser.goto(failing);
     await expect.poll(() => bpage().locator('h1').textContent()).toBe('Страница не открылась');
-    expect(await bpage().locator('main').innerText()).toBe(`Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${failing}\n\nПовторить`);
+    expect(await bpage().locator('main').innerText()).toBe(
+      `Страница не открылась\n\nСайт отказал в соединении: сервер не принимает подключения.\n\n${failing}\n\nПовторить`,
+    );
     expect(await drawnOverPage(screen, bpage())).toBeLessThan(NOTHING_DRAWN);
     // The site comes back: «Повторить» shows it in place of the failed page.
-    const back = createServer((_req, res) => res.end('<!doctype html><meta charset="utf-8"><title>Снова</title><p id="again">Сайт снова работает</p>'));
+    const back = createServer((_req, res) =>
+      res.end('<!doctype html><meta charset="utf-8"><title>Снова</title><p id="again">Сайт снова работает</p>'),
+    );
     await new Promise<void>((r) => back.listen(Number(closedPort), '127.0.0.1', r));
     try {
       await bpage().getByRole('button', { name: 'Повторить' }).click();

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachMenu, lastInputAt, MENU_HEIGHT, parseAccelerator, setApplicationMenu, type Menu, type MenuItem } from '../../src/platform/menu.js';
+import {
+  attachMenu,
+  lastInputAt,
+  MENU_HEIGHT,
+  parseAccelerator,
+  setApplicationMenu,
+  type Menu,
+  type MenuItem,
+} from '../../src/platform/menu.js';
 import { openBrowserWindow, openMainWindow, type MainWindow } from '../../src/platform/window.js';
 import { choose, clickMenu, menuElement } from '../helpers/menuBar.js';
 
@@ -39,7 +47,10 @@ const PAGE_JS = `window.keys = []; addEventListener('keydown', (e) => keys.push(
 let dir: string;
 let win: MainWindow;
 const ran: string[] = [];
-const push = (action: string): MenuItem['click'] => () => void ran.push(action);
+const push =
+  (action: string): MenuItem['click'] =>
+  () =>
+    void ran.push(action);
 
 // The shape of the program's menu, locked and unlocked.
 const voice: MenuItem = { type: 'checkbox', label: 'Голосовой ввод (через интернет)', checked: false };
@@ -124,7 +135,14 @@ describe('application menu bar', () => {
     await page().evaluate(`dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyK', ctrlKey: true }))`);
     await settle();
     expect(ran).toEqual(['palette']);
-    expect(await pageKeys()).toEqual(['Ctrl+ControlLeft', 'Ctrl+ControlLeft', 'Ctrl+ControlLeft', 'Ctrl+ControlLeft', 'Ctrl+KeyJ', 'Ctrl+KeyK']);
+    expect(await pageKeys()).toEqual([
+      'Ctrl+ControlLeft',
+      'Ctrl+ControlLeft',
+      'Ctrl+ControlLeft',
+      'Ctrl+ControlLeft',
+      'Ctrl+KeyJ',
+      'Ctrl+KeyK',
+    ]);
 
     await setApplicationMenu(appMenu(true));
     await page().keyboard.press('Control+KeyL');
@@ -177,7 +195,9 @@ describe('application menu bar', () => {
     ['dark', [0x20, 0x23, 0x26]],
   ] as const)('draws the bar in the %s colours of the system', async (colorScheme, colour) => {
     await page().emulateMedia({ colorScheme });
-    const { data } = await sharp(await page().screenshot({ clip: { x: 400, y: 5, width: 1, height: 1 } })).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(await page().screenshot({ clip: { x: 400, y: 5, width: 1, height: 1 } }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual(colour);
     await page().emulateMedia({ colorScheme: null });
   });
@@ -187,10 +207,13 @@ describe('application menu bar', () => {
     let x = 300;
     // Input is reported at most once a second, so the mouse keeps moving until it is.
     await expect
-      .poll(async () => {
-        await page().mouse.move((x += 7), 300);
-        return lastInputAt();
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          await page().mouse.move((x += 7), 300);
+          return lastInputAt();
+        },
+        { timeout: 10_000 },
+      )
       .toBeGreaterThan(before);
   });
 

@@ -28,7 +28,9 @@ describe('scripted dialogs', () => {
   it('cancels every dialog that has no answer queued', async () => {
     const { dialogs, script } = scriptedDesktop();
     expect(await dialogs.messageBox({ type: 'info', message: 'Резервная копия сохранена', buttons: ['Готово', 'Показать папку'] })).toBe(0);
-    expect(await dialogs.messageBox({ type: 'warning', message: 'Включить?', buttons: ['Включить', 'Отмена'], defaultId: 1, cancelId: 1 })).toBe(1);
+    expect(
+      await dialogs.messageBox({ type: 'warning', message: 'Включить?', buttons: ['Включить', 'Отмена'], defaultId: 1, cancelId: 1 }),
+    ).toBe(1);
     expect(await dialogs.openFiles({ title: 'Добавить шаблон', multiple: true })).toEqual([]);
     expect(await dialogs.openFolder({ title: 'Куда сохранить' })).toBeNull();
     script.answer({ cancel: true });
@@ -59,7 +61,10 @@ describe('the other scripted services', () => {
     script.clickNotification();
     script.notificationsWork = false;
     expect(await notifier.show({ title: 'Кови — срок', body: 'другое' })).toBe(false);
-    expect([clicked, script.asked]).toEqual([1, [{ kind: 'notification', title: 'Кови — срок', body: 'Сегодня: срок по делу А40-1/2025' }]]);
+    expect([clicked, script.asked]).toEqual([
+      1,
+      [{ kind: 'notification', title: 'Кови — срок', body: 'Сегодня: срок по делу А40-1/2025' }],
+    ]);
   });
 
   it('keeps the clipboard, records what was opened and answers as told', async () => {
@@ -93,6 +98,10 @@ describe('the other scripted services', () => {
   it('is what an unattended run gets', () => {
     expect('script' in createDesktop({ smoke: true })).toBe(true);
     expect('script' in createDesktop({ smoke: false })).toBe(false);
-    expect(Object.keys(linuxDesktop()).sort()).toEqual(Object.keys(scriptedDesktop()).filter((k) => k !== 'script').sort());
+    expect(Object.keys(linuxDesktop()).sort()).toEqual(
+      Object.keys(scriptedDesktop())
+        .filter((k) => k !== 'script')
+        .sort(),
+    );
   });
 });

@@ -28,7 +28,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const NOTICE = { title: 'Кови — сроков: 2', body: 'Сегодня в 10:30: заседание по делу А40-1234/2025\nЗавтра: срок по делу «Иванов & <Ко>»' };
+const NOTICE = {
+  title: 'Кови — сроков: 2',
+  body: 'Сегодня в 10:30: заседание по делу А40-1234/2025\nЗавтра: срок по делу «Иванов & <Ко>»',
+};
 
 const noBusMissing = [...missingPrograms('notify-send', 'dbus-daemon'), ...(canFakeServices() ? [] : ['python3-gi'])];
 describe.skipIf(noBusMissing.length > 0)(needing('notifications through the session bus', noBusMissing), () => {
@@ -132,7 +135,8 @@ describe('opening files and links', () => {
   it('opens only http(s) links in the system browser', async () => {
     const opener = xdgOpener({ env });
     expect(await opener.openExternal('https://kad.arbitr.ru/Card/a?b=1 2')).toBe(true);
-    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'mailto:a@b.ru']) expect(await opener.openExternal(address)).toBe(false);
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'mailto:a@b.ru'])
+      expect(await opener.openExternal(address)).toBe(false);
     expect(await opened()).toEqual(['https://kad.arbitr.ru/Card/a?b=1%202']);
   });
 
@@ -199,16 +203,19 @@ describe('lock-screen and suspend', () => {
     // The watch is listening once a signal gets through; until then the signal is sent again.
     const sendUntilHeard = (pathName: string, member: string, event: PowerEvent) =>
       expect
-        .poll(async () => {
-          await signal(pathName, member, true);
-          return seen.includes(event);
-        }, { timeout: 15_000 })
+        .poll(
+          async () => {
+            await signal(pathName, member, true);
+            return seen.includes(event);
+          },
+          { timeout: 15_000 },
+        )
         .toBe(true);
     try {
       power.on((event) => seen.push(event));
       await sendUntilHeard('/org/freedesktop/login1', 'org.freedesktop.login1.Manager.PrepareForSleep', 'suspend');
       // Signals sent again while waiting may still be on their way: let them all arrive first.
-      for (let n = -1; n !== seen.length; ) {
+      for (let n = -1; n !== seen.length;) {
         n = seen.length;
         await new Promise((r) => setTimeout(r, 500));
       }

@@ -8,14 +8,7 @@ import type { BridgeShape } from '../../src/bridge/shape.js';
 import { appUrl } from '../../src/platform/origin.js';
 import { PIECE } from '../../src/platform/wire.js';
 import { IN_FLIGHT, SERVE_PIECE } from '../../src/platform/bridge.js';
-import {
-  mainWindow,
-  onAllWindowsClosed,
-  openMainWindow,
-  openPageWindow,
-  send,
-  type MainWindow,
-} from '../../src/platform/window.js';
+import { mainWindow, onAllWindowsClosed, openMainWindow, openPageWindow, send, type MainWindow } from '../../src/platform/window.js';
 
 const chromiumConfig = { executablePath: '/usr/bin/chromium', headless: true, extraArgs: ['--use-fake-device-for-media-stream'] };
 
@@ -54,7 +47,9 @@ const handlers: Record<string, (...args: unknown[]) => unknown> = {
     setImmediate(() => {
       for (let i = 0; i < (n as number); i++) win.send('note', i);
     });
-    return kind === 'tree' ? Array.from({ length: (PIECE * 2 + 1) >> 8 }, (_, i) => ({ n: i, text: 'дело' })) : new Uint8Array(PIECE * 2 + 1);
+    return kind === 'tree'
+      ? Array.from({ length: (PIECE * 2 + 1) >> 8 }, (_, i) => ({ n: i, text: 'дело' }))
+      : new Uint8Array(PIECE * 2 + 1);
   },
 };
 
@@ -150,18 +145,34 @@ describe('bridge', () => {
     ['lone surrogates', ['\ud800', 'a\udfffb']],
     ['records and lists', [{}, [], { a: { b: [1, { c: 'd' }, []] } }, [[[]]]]],
     ['keys that JSON treats specially', [proto, { 'a.b': 1, '': 2, '0': 3 }]],
-    ['tables of records', [
-      Array.from({ length: 20 }, (_, i) => ({ id: i, name: 'дело', gone: undefined, z: -0, inner: [{ a: i }] })),
-      Array.from({ length: 10 }, () => JSON.parse('{"__proto__": {"x": 1}, "b": 2}')),
-      [...Array.from({ length: 9 }, () => ({ a: 1, b: 2 })), { b: 2, a: 1 }, { a: 1 }, []],
-    ]],
-    ['repeated long texts, also across records and tables', (() => {
-      const name = 'Иванов Иван Иванович';
-      const first = { a: 0, b: null as unknown };
-      const rows = [first, ...Array.from({ length: 9 }, (_, i) => ({ a: i + 1, b: i % 2 ? first : { name, note: `${name} ${i % 3}` } }))];
-      return [[name, name, { name }, 'короткий', 'короткий', name], rows, `${name} 1`];
-    })()],
-    ['a large tree, packed for the road', [Array.from({ length: 20_000 }, (_, i) => ({ id: i, file: `Требование_${i}.pdf`, text: i % 3 ? '' : 'Судебное заседание назначено', extra: null }))]],
+    [
+      'tables of records',
+      [
+        Array.from({ length: 20 }, (_, i) => ({ id: i, name: 'дело', gone: undefined, z: -0, inner: [{ a: i }] })),
+        Array.from({ length: 10 }, () => JSON.parse('{"__proto__": {"x": 1}, "b": 2}')),
+        [...Array.from({ length: 9 }, () => ({ a: 1, b: 2 })), { b: 2, a: 1 }, { a: 1 }, []],
+      ],
+    ],
+    [
+      'repeated long texts, also across records and tables',
+      (() => {
+        const name = 'Иванов Иван Иванович';
+        const first = { a: 0, b: null as unknown };
+        const rows = [first, ...Array.from({ length: 9 }, (_, i) => ({ a: i + 1, b: i % 2 ? first : { name, note: `${name} ${i % 3}` } }))];
+        return [[name, name, { name }, 'короткий', 'короткий', name], rows, `${name} 1`];
+      })(),
+    ],
+    [
+      'a large tree, packed for the road',
+      [
+        Array.from({ length: 20_000 }, (_, i) => ({
+          id: i,
+          file: `Требование_${i}.pdf`,
+          text: i % 3 ? '' : 'Судебное заседание назначено',
+          extra: null,
+        })),
+      ],
+    ],
     ['byte arrays', [new Uint8Array(0), Uint8Array.from([0, 1, 254, 255]), { data: new Uint8Array(PIECE).fill(7) }]],
     ['byte arrays in pieces', [[new Uint8Array(PIECE + 1).map((_, i) => i % 251)], new Uint8Array(3 * PIECE - 5).fill(9)]],
   ];
@@ -172,7 +183,8 @@ describe('bridge', () => {
     if (Array.isArray(v)) return v.map(digested);
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(v)) Object.defineProperty(out, key, { value: digested((v as Record<string, unknown>)[key]), enumerable: true });
+      for (const key of Object.keys(v))
+        Object.defineProperty(out, key, { value: digested((v as Record<string, unknown>)[key]), enumerable: true });
       return out;
     }
     return v;
@@ -220,7 +232,9 @@ describe('bridge', () => {
       'Значение с циклической ссылкой нельзя передать',
     );
     expect(
-      await evaluate(`(() => { const rows = Array.from({ length: 9 }, (_, i) => ({ a: i, b: null })); rows[3].b = { up: rows[3] }; return api.take(rows).catch((e) => e.message); })()`),
+      await evaluate(
+        `(() => { const rows = Array.from({ length: 9 }, (_, i) => ({ a: i, b: null })); rows[3].b = { up: rows[3] }; return api.take(rows).catch((e) => e.message); })()`,
+      ),
     ).toBe('Значение с циклической ссылкой нельзя передать');
   });
 
@@ -241,7 +255,9 @@ describe('bridge', () => {
       }
       let n = 0; for (const f of document.querySelectorAll('iframe')) f.onload = () => ++n === 2 && ok();
     })`);
-    const frames = page().frames().filter((f) => f !== page().mainFrame());
+    const frames = page()
+      .frames()
+      .filter((f) => f !== page().mainFrame());
     expect(frames).toHaveLength(2);
     for (const frame of frames) expect(await frame.evaluate(forge)).toEqual(['undefined', 'undefined']);
     await page().goto('https://other.localhost/page');
@@ -351,11 +367,14 @@ describe('page services', () => {
 
   it('grants the microphone only while allowed, only for audio, only to the program origin', async () => {
     await page().route('https://other.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>чужой</title>' }));
-    const ask = (what: string) => `navigator.mediaDevices.getUserMedia(${what}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'ok'; }, (e) => e.name)`;
+    const ask = (what: string) =>
+      `navigator.mediaDevices.getUserMedia(${what}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'ok'; }, (e) => e.name)`;
     const probe = async () => {
       await evaluate(`new Promise((ok) => { const f = document.createElement('iframe');
         f.src = 'https://other.localhost/f'; f.allow = 'microphone'; f.onload = ok; document.body.append(f); })`);
-      const other = page().frames().find((f) => f.url().startsWith('https://other.localhost'));
+      const other = page()
+        .frames()
+        .find((f) => f.url().startsWith('https://other.localhost'));
       const result = {
         audio: await evaluate(ask('{ audio: true }')),
         both: await evaluate(ask('{ audio: true, video: true }')),
@@ -366,7 +385,13 @@ describe('page services', () => {
       await evaluate(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
       return result;
     };
-    const refused = { audio: 'NotAllowedError', both: 'NotAllowedError', video: 'NotAllowedError', otherOrigin: 'NotAllowedError', notifications: 'denied' };
+    const refused = {
+      audio: 'NotAllowedError',
+      both: 'NotAllowedError',
+      video: 'NotAllowedError',
+      otherOrigin: 'NotAllowedError',
+      notifications: 'denied',
+    };
     expect(await probe()).toEqual(refused);
     await win.setMicrophone(true);
     expect(await probe()).toEqual({ ...refused, audio: 'ok' });
@@ -390,7 +415,9 @@ describe('page window', () => {
       dispatch: (channel, args) => void done.push([channel, ...args]),
     });
     try {
-      await raster.page.evaluate(`raster.onRender((job) => raster.done(job.reqId, { png: new Uint8Array([137, 80]), width: 2, height: 1 }))`);
+      await raster.page.evaluate(
+        `raster.onRender((job) => raster.done(job.reqId, { png: new Uint8Array([137, 80]), width: 2, height: 1 }))`,
+      );
       raster.send('raster:render', { reqId: 1, kind: 'pdf', data: null });
       send('raster:render', { reqId: 2 });
       // The window's own messages arrive in the order they were sent: once the one sent after is
@@ -398,9 +425,14 @@ describe('page window', () => {
       raster.send('raster:render', { reqId: 3, kind: 'pdf', data: null });
       await expect.poll(() => done.length).toBe(2);
       const drawn = { png: Uint8Array.from([137, 80]), width: 2, height: 1 };
-      expect(done).toStrictEqual([['raster:done', 1, drawn], ['raster:done', 3, drawn]]);
+      expect(done).toStrictEqual([
+        ['raster:done', 1, drawn],
+        ['raster:done', 3, drawn],
+      ]);
       expect(
-        await raster.page.evaluate(`Promise.all([typeof api, navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'ok', (e) => e.name)])`),
+        await raster.page.evaluate(
+          `Promise.all([typeof api, navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'ok', (e) => e.name)])`,
+        ),
       ).toEqual(['undefined', 'NotAllowedError']);
     } finally {
       await raster.close();

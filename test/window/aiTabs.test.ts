@@ -25,10 +25,35 @@ const DOC = (id: number, file_name: string, extra: Record<string, unknown> = {})
   ocr_state: null,
   ...extra,
 });
-const frag = (n: number, docId: number, fileName: string, pageNo: number, realPages = true) => ({ n, docId, fileName, pageNo, realPages, text: '' });
-const cite = (n: number, quote: string, verified: boolean, f: ReturnType<typeof frag> | null) => ({ n, quote, verified, fragment: f, exact: verified ? quote : null });
-const num = (number: string, status: string, arbitr: boolean, caseId: number | null = null, caseTitle: string | null = null) => ({ number, status, arbitr, caseId, caseTitle });
-const ANSWER = { text: 'Ответ.', citations: [], sentPreview: 'Система\n\n———\n\nВопрос', provider: 'в Яндекс (YandexGPT, серверы в России)', numbers: [] };
+const frag = (n: number, docId: number, fileName: string, pageNo: number, realPages = true) => ({
+  n,
+  docId,
+  fileName,
+  pageNo,
+  realPages,
+  text: '',
+});
+const cite = (n: number, quote: string, verified: boolean, f: ReturnType<typeof frag> | null) => ({
+  n,
+  quote,
+  verified,
+  fragment: f,
+  exact: verified ? quote : null,
+});
+const num = (number: string, status: string, arbitr: boolean, caseId: number | null = null, caseTitle: string | null = null) => ({
+  number,
+  status,
+  arbitr,
+  caseId,
+  caseTitle,
+});
+const ANSWER = {
+  text: 'Ответ.',
+  citations: [],
+  sentPreview: 'Система\n\n———\n\nВопрос',
+  provider: 'в Яндекс (YandexGPT, серверы в России)',
+  numbers: [],
+};
 const SETTINGS = (provider: string) => () => ({ security: { autolockMinutes: 15, lockOnSleep: true }, ai: { provider } });
 
 let stand: StandIn;
@@ -65,20 +90,28 @@ describe('the questions tab', () => {
       }),
     });
     await page.getByLabel('Вопрос о деле').fill('Что с долгом?');
-    await page.getByRole('button', { name: /Спросить/ }).last().click();
+    await page
+      .getByRole('button', { name: /Спросить/ })
+      .last()
+      .click();
     await expect.poll(() => answer().locator('button.cite').count()).toBe(2);
     expect(await answer().locator('.cited').innerText()).toBe('Первое ⚠ Иск.pdf, стр. 3, второе ⚠ Договор.docx, часть 2, третье .');
-    expect(await answer().locator('button.cite').evaluateAll((bs) => bs.map((b) => b.getAttribute('title')))).toEqual([
-      'Такой цитаты на странице нет: «долг» — проверьте сами',
-      'Ссылка без цитаты — проверьте сами',
-    ]);
+    expect(
+      await answer()
+        .locator('button.cite')
+        .evaluateAll((bs) => bs.map((b) => b.getAttribute('title'))),
+    ).toEqual(['Такой цитаты на странице нет: «долг» — проверьте сами', 'Ссылка без цитаты — проверьте сами']);
     expect(await answer().innerText()).toContain('⚠ — ссылок без подтверждения: 2.');
     expect(called('ai:ask')).toEqual([['ai:ask', 1, 'Что с долгом?']]);
   });
 
   it('retells a long document by its first pages and offers only readable documents', async () => {
     await open('Спросить', {
-      'docs:list': () => [DOC(12, 'Скан.pdf', { status: 'error' }), DOC(11, 'Решение.pdf', { doc_title: 'Решение суда' }), DOC(10, 'Иск.pdf')],
+      'docs:list': () => [
+        DOC(12, 'Скан.pdf', { status: 'error' }),
+        DOC(11, 'Решение.pdf', { doc_title: 'Решение суда' }),
+        DOC(10, 'Иск.pdf'),
+      ],
       'ai:summarize': () => ({ answer: { ...ANSWER, text: 'Суть [1 «иск»].', pagesUsed: 30, pagesTotal: 50 } }),
     });
     await page.getByRole('button', { name: 'Пересказать документ' }).click();
@@ -198,25 +231,43 @@ describe('the questions tab', () => {
 const at = (i: number) => `2027-03-10T10:0${i}:00.000Z`;
 const user = (i: number, text: string) => ({ role: 'user', text, at: at(i) });
 const said = (i: number, text: string, extra: Record<string, unknown> = {}) => ({ role: 'assistant', text, at: at(i), ...extra });
-const card = (kind: string, extra: Record<string, unknown> = {}) => ({ kind, text: `${kind}: текст`, word: `${kind}: текст`, citations: [], note: '', numbers: [], ...extra });
+const card = (kind: string, extra: Record<string, unknown> = {}) => ({
+  kind,
+  text: `${kind}: текст`,
+  word: `${kind}: текст`,
+  citations: [],
+  note: '',
+  numbers: [],
+  ...extra,
+});
 
 describe('the assistant tab', () => {
   it('draws stored answers: step counts, doubtful facts, unknown numbers and draft cards', async () => {
     await open('Помощник', {
       'assist:history': () => [
         user(1, 'Первый\nвопрос'),
-        said(2, 'Два шага.', { steps: ['Искал: «долг» — нашёл 1', 'Прочитал: Иск.pdf, стр. 1'], unsupported: { dates: ['01.02.2026'], amounts: ['150 000 ₽'] } }),
+        said(2, 'Два шага.', {
+          steps: ['Искал: «долг» — нашёл 1', 'Прочитал: Иск.pdf, стр. 1'],
+          unsupported: { dates: ['01.02.2026'], amounts: ['150 000 ₽'] },
+        }),
         user(3, 'Второй'),
         said(4, 'Пять шагов, дела А40-1/2025, 2-345/2025 и А40-111/2026.', {
           steps: ['1', '2', '3', '4', '5'],
           unsupported: { dates: [], amounts: ['5 000 ₽'] },
-          numbers: [num('А40-1/2025', 'unknown', true), num('2-345/2025', 'unknown', false), num('А40-111/2026', 'this_case', true, 1, 'Поставка')],
+          numbers: [
+            num('А40-1/2025', 'unknown', true),
+            num('2-345/2025', 'unknown', false),
+            num('А40-111/2026', 'this_case', true, 1, 'Поставка'),
+          ],
           draft: card('Отзыв', { note: 'сократил', unsupported: { dates: ['02.03.2026'], amounts: [] } }),
         }),
         user(5, 'Третий'),
         said(6, 'Ещё черновик.', {
           steps: ['Писал черновик: Ходатайство'],
-          draft: card('Ходатайство', { citations: [cite(1, 'долг', true, frag(1, 10, 'Иск.pdf', 1)), cite(2, 'срок', false, frag(2, 10, 'Иск.pdf', 2))], text: 'Просим [1 «долг»] и [2 «срок»].' }),
+          draft: card('Ходатайство', {
+            citations: [cite(1, 'долг', true, frag(1, 10, 'Иск.pdf', 1)), cite(2, 'срок', false, frag(2, 10, 'Иск.pdf', 2))],
+            text: 'Просим [1 «долг»] и [2 «срок»].',
+          }),
           provider: 'в Яндекс (YandexGPT, серверы в России)',
         }),
       ],
@@ -226,7 +277,11 @@ describe('the assistant tab', () => {
     const msgs = page.locator('.assist-msg');
     await expect.poll(() => msgs.count()).toBe(6);
     expect(await msgs.nth(0).innerText()).toBe('Первый\nвопрос');
-    expect(await page.locator('.assist-msg summary').allInnerTexts()).toEqual(['Что делал: 2 шагов', 'Что делал: 5 шагов', 'Что делал: 1 шаг']);
+    expect(await page.locator('.assist-msg summary').allInnerTexts()).toEqual([
+      'Что делал: 2 шагов',
+      'Что делал: 5 шагов',
+      'Что делал: 1 шаг',
+    ]);
     expect(await msgs.nth(1).innerText()).toContain(
       '⚠ Этих дат и сумм нет в документах дела — возможно, выдуманы или посчитаны: 01.02.2026; 150 000 ₽. Проверьте.',
     );
@@ -238,7 +293,9 @@ describe('the assistant tab', () => {
     expect(await msgs.nth(3).getByRole('button', { name: 'Проверить в КАД' }).count()).toBe(1);
     const first = page.locator('.draft-card').first();
     expect(await first.innerText()).toContain('Изменено: сократил');
-    expect(await first.innerText()).toContain('⚠ Этих дат нет в документах дела — возможно, выдуманы или посчитаны: 02.03.2026. Проверьте.');
+    expect(await first.innerText()).toContain(
+      '⚠ Этих дат нет в документах дела — возможно, выдуманы или посчитаны: 02.03.2026. Проверьте.',
+    );
     expect(await first.innerText()).toContain('⚠ Нет ни одной ссылки на документы дела: сверьте даты, суммы, номера и имена сами.');
     const second = page.locator('.draft-card').nth(1);
     expect(await second.innerText()).toContain('⚠ — ссылок без подтверждения: 1. Эти места на страницах не нашлись.');
@@ -266,7 +323,10 @@ describe('the assistant tab', () => {
     await expect.poll(() => working.innerText()).toContain('Искал: «договор» — нашёл 2');
     expect(await working.innerText()).not.toContain('Чужой шаг');
 
-    await page.getByRole('navigation', { name: 'Дела' }).getByRole('button', { name: /Аренда/ }).click();
+    await page
+      .getByRole('navigation', { name: 'Дела' })
+      .getByRole('button', { name: /Аренда/ })
+      .click();
     await page.getByRole('tab', { name: 'Помощник' }).click();
     await expect.poll(() => page.locator('.case-head h1').innerText()).toBe('Аренда');
     release({ messages: [user(1, 'Найди договор'), said(2, 'Нашёл договор.')] });

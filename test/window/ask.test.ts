@@ -20,7 +20,10 @@ const answer = () => page.locator('.answer');
 
 async function openTab(): Promise<void> {
   await page.reload();
-  await page.getByRole('navigation', { name: 'Дела' }).getByRole('button', { name: /Поставка/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Дела' })
+    .getByRole('button', { name: /Поставка/ })
+    .click();
   await page.getByRole('tab', { name: 'Спросить' }).click();
 }
 
@@ -115,9 +118,11 @@ describe('a draft', () => {
     await screens(page, 'ask-draft');
 
     await save.click();
-    await expect.poll(() => answer().locator('.saved').innerText()).toMatch(
-      /^Черновик сохранён в документы дела: «Черновик — Исковое заявление — А40-111_2026 — \d\d\.\d\d\.\d{4}\.docx» — и открыт в Word\.$/,
-    );
+    await expect
+      .poll(() => answer().locator('.saved').innerText())
+      .toMatch(
+        /^Черновик сохранён в документы дела: «Черновик — Исковое заявление — А40-111_2026 — \d\d\.\d\d\.\d{4}\.docx» — и открыт в Word\.$/,
+      );
     // The new document shows at once in the tab row's count.
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 2');
     await save.click();
@@ -171,7 +176,9 @@ describe("the maker's service at another address", () => {
       fake.reply({ text: 'Заседание [1 «назначено на 20.04.2026»].' });
       await page.getByLabel('Вопрос о деле').fill('Когда заседание?');
       await page.getByLabel('Вопрос о деле').press('Control+Enter');
-      await expect.poll(() => answer().innerText(), { timeout: 10_000 }).toContain('Данные ушли через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России).');
+      await expect
+        .poll(() => answer().innerText(), { timeout: 10_000 })
+        .toContain('Данные ушли через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России).');
       expect(fake.requests.at(-1)!.path).toBe('/env/kovi/v1/complete');
     } finally {
       delete process.env.KOVI_AI_URL;

@@ -19,12 +19,18 @@ const field = () => page.getByLabel('Что нужно сделать');
 const bubbles = () => tab().locator('.assist-msg');
 
 async function openTab(): Promise<void> {
-  await page.getByRole('navigation', { name: 'Дела' }).getByRole('button', { name: /Поставка/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Дела' })
+    .getByRole('button', { name: /Поставка/ })
+    .click();
   await page.getByRole('tab', { name: 'Помощник' }).click();
 }
 
 beforeAll(async () => {
-  w = await startModelWindow({ title: 'Поставка' }, { name: 'Иск.txt', bytes: 'Истец просит взыскать с ответчика долг по договору поставки.' });
+  w = await startModelWindow(
+    { title: 'Поставка' },
+    { name: 'Иск.txt', bytes: 'Истец просит взыскать с ответчика долг по договору поставки.' },
+  );
   ({ run, page, fake, caseId } = w);
   await page.reload();
   await openTab();
@@ -35,7 +41,9 @@ beforeEach(() => fake.reset());
 
 describe('a turn', () => {
   it('shows the message at once, the live step while it works, then the answer with its steps', async () => {
-    await expect.poll(() => tab().innerText()).toContain('Скажите, что нужно, — помощник сам найдёт в деле, прочитает и сделает. Например:');
+    await expect
+      .poll(() => tab().innerText())
+      .toContain('Скажите, что нужно, — помощник сам найдёт в деле, прочитает и сделает. Например:');
     expect(await tab().locator('.starters button').allInnerTexts()).toEqual([
       'Подготовь меня к ближайшему заседанию',
       'Что у меня на этой неделе по всем делам?',
@@ -54,7 +62,11 @@ describe('a turn', () => {
     expect(await working.innerText()).toContain('… Помощник работает');
     expect(await bubbles().allInnerTexts()).toEqual(['Что с долгом?']);
     expect(await field().inputValue()).toBe('');
-    expect(await tab().getByRole('button', { name: /Работаю…/ }).isDisabled()).toBe(true);
+    expect(
+      await tab()
+        .getByRole('button', { name: /Работаю…/ })
+        .isDisabled(),
+    ).toBe(true);
     await screens(page, 'assist-working');
 
     await expect.poll(() => working.count(), { timeout: 10_000 }).toBe(0);
@@ -79,7 +91,9 @@ describe('a turn', () => {
 
     const before = await bubbles().allInnerTexts();
     fake.reply({ status: 500 });
-    await tab().getByRole('button', { name: /Отправить/ }).click();
+    await tab()
+      .getByRole('button', { name: /Отправить/ })
+      .click();
     await expect.poll(() => page.getByRole('alert').count()).toBe(1);
     expect(await field().inputValue()).toBe('Строка\nвторая');
     expect(await bubbles().allInnerTexts()).toEqual(before);
@@ -102,7 +116,9 @@ describe('a turn', () => {
     await screens(page, 'assist-card');
     const save = card.getByRole('button', { name: 'Открыть в Word и сохранить в дело' });
     await save.click();
-    await expect.poll(() => card.locator('.saved').innerText()).toMatch(/^Сохранён в документы дела: «Черновик — Отзыв — Поставка — \d\d\.\d\d\.\d{4}\.docx» — и открыт в Word\.$/);
+    await expect
+      .poll(() => card.locator('.saved').innerText())
+      .toMatch(/^Сохранён в документы дела: «Черновик — Отзыв — Поставка — \d\d\.\d\d\.\d{4}\.docx» — и открыт в Word\.$/);
     await expect.poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 2');
     await save.click();
     await expect.poll(() => card.locator('.saved').innerText()).toBe('Такой документ уже есть в деле.');

@@ -39,7 +39,7 @@ afterAll(() => closeStandIns());
 
 const dialog = () => stand.page.getByRole('dialog');
 const toasts = () => stand.page.getByRole('status').innerText();
-const later = <T,>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
 /** A stand-in with cases that cases:create and cases:update change. */
 async function withCases(first: ReturnType<typeof CASE>[]) {
@@ -51,7 +51,11 @@ async function withCases(first: ReturnType<typeof CASE>[]) {
       list.push(c);
       return c;
     },
-    'cases:update': (id, patch) => Object.assign(list.find((c) => c.id === id)!, patch),
+    'cases:update': (id, patch) =>
+      Object.assign(
+        list.find((c) => c.id === id)!,
+        patch,
+      ),
     'people:list': () => [],
     'people:suggest': () => [FINDING],
   });
@@ -65,12 +69,18 @@ describe('the case dialog', () => {
     const cases: [string, Record<string, string>, Record<string, string>][] = [
       ['everything empty', {}, { title: 'Новое дело', number: '', court: '', notes: '' }],
       ['only a number', { 'Номер дела': '  А32-4567/2026 ' }, { title: 'А32-4567/2026', number: 'А32-4567/2026', court: '', notes: '' }],
-      ['blanks around', { Название: ' Иск ', Суд: ' АС Краснодарского края ', Заметки: ' позвонить ' }, { title: 'Иск', number: '', court: 'АС Краснодарского края', notes: 'позвонить' }],
+      [
+        'blanks around',
+        { Название: ' Иск ', Суд: ' АС Краснодарского края ', Заметки: ' позвонить ' },
+        { title: 'Иск', number: '', court: 'АС Краснодарского края', notes: 'позвонить' },
+      ],
     ];
     for (const [, fields, input] of cases) {
       await stand.push('menu', 'new-case');
       await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Новое дело');
-      expect(await stand.page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('Например: Учебный пример — оспаривание сделки');
+      expect(await stand.page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe(
+        'Например: Учебный пример — оспаривание сделки',
+      );
       for (const [label, value] of Object.entries(fields)) await dialog().getByLabel(label).fill(value);
       await dialog().getByRole('button', { name: 'Создать' }).click();
       await expect.poll(() => dialog().count()).toBe(0);
@@ -91,9 +101,10 @@ describe('the case dialog', () => {
     await expect.poll(() => dialog().count()).toBe(0);
     expect(stand.calls.some(([c]) => c === 'cases:create')).toBe(false);
 
-    stand.table['cases:create'] = () => later(300, null).then(() => {
-      throw new Error('Неверная строка');
-    });
+    stand.table['cases:create'] = () =>
+      later(300, null).then(() => {
+        throw new Error('Неверная строка');
+      });
     await stand.push('menu', 'new-case');
     await dialog().getByLabel('Суд').fill('АС г. Москвы');
     await dialog().getByRole('button', { name: 'Создать' }).click();
@@ -126,7 +137,11 @@ describe('the case dialog', () => {
     await dialog().getByLabel('Название').fill('');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => stand.page.locator('.case-view h1').innerText()).toBe('А40-1/2026');
-    expect(stand.calls.find(([c]) => c === 'cases:update')).toEqual(['cases:update', 1, { title: 'А40-1/2026', number: 'А40-1/2026', court: '', notes: '' }]);
+    expect(stand.calls.find(([c]) => c === 'cases:update')).toEqual([
+      'cases:update',
+      1,
+      { title: 'А40-1/2026', number: 'А40-1/2026', court: '', notes: '' },
+    ]);
     expect(await work.getAttribute('class')).toBe('work with-viewer');
     expect(await stand.page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
 
@@ -142,7 +157,11 @@ describe('the case dialog', () => {
     const list = await withCases([CASE(1, 'Дело на удаление')]);
     let answer = false;
     stand.table['cases:delete'] = (id) => {
-      if (answer) list.splice(list.findIndex((c) => c.id === id), 1);
+      if (answer)
+        list.splice(
+          list.findIndex((c) => c.id === id),
+          1,
+        );
       return answer;
     };
     await stand.page.getByRole('tab', { name: 'Участники' }).click();
@@ -163,7 +182,19 @@ describe('the participants tab over a stand-in', () => {
   it('shows two of five sources, opens the viewer at one, and adds a bare mention as "Другое"', async () => {
     stand = await openStandIn({
       'cases:list': () => [CASE(1, 'Дело')],
-      'people:list': () => [{ id: 3, case_id: 1, role: 'Поручитель', kind: 'person', name: 'Петров Пётр', data: { passport_number: '123456', snils: '112-233-445 95' }, suggestion_key: null, created_at: '', updated_at: '' }],
+      'people:list': () => [
+        {
+          id: 3,
+          case_id: 1,
+          role: 'Поручитель',
+          kind: 'person',
+          name: 'Петров Пётр',
+          data: { passport_number: '123456', snils: '112-233-445 95' },
+          suggestion_key: null,
+          created_at: '',
+          updated_at: '',
+        },
+      ],
       'people:suggest': () => [FINDING, { key: 'o:АО:вектор', kind: 'org', name: 'АО «Вектор»', mentions: [SOURCE], fields: {} }],
     });
     await stand.page.getByRole('tab', { name: 'Участники' }).click();
@@ -192,7 +223,14 @@ describe('the participants tab over a stand-in', () => {
     };
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => stand.calls.filter(([c]) => c === 'people:save').length).toBe(1);
-    expect(stand.calls.find(([c]) => c === 'people:save')?.[1]).toEqual({ caseId: 1, role: 'Другое', kind: 'org', name: 'АО «Вектор»', data: {}, suggestionKey: 'o:АО:вектор' });
+    expect(stand.calls.find(([c]) => c === 'people:save')?.[1]).toEqual({
+      caseId: 1,
+      role: 'Другое',
+      kind: 'org',
+      name: 'АО «Вектор»',
+      data: {},
+      suggestionKey: 'o:АО:вектор',
+    });
     expect(await dialog().getByLabel('Наименование').inputValue()).toBe('АО «Вектор»');
     await dialog().getByLabel('Наименование').fill('   ');
     await dialog().getByRole('button', { name: 'Сохранить' }).click();
@@ -237,8 +275,16 @@ describe('the link dialog', () => {
     const go = stand.page.locator('#link-go');
     const line = () => dialog().locator('p').last().innerText();
     const cases: [string, string, boolean][] = [
-      ['https://a.example/x.pdf\nhttps://a.example/x.pdf.', 'Ссылок: 1 Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.', true],
-      ['http://a.b/c и https://x.y', 'Ссылок пока нет. Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.', false],
+      [
+        'https://a.example/x.pdf\nhttps://a.example/x.pdf.',
+        'Ссылок: 1 Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.',
+        true,
+      ],
+      [
+        'http://a.b/c и https://x.y',
+        'Ссылок пока нет. Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.',
+        false,
+      ],
       [
         Array.from({ length: 21 }, (_, i) => `https://a.example/${i}.pdf`).join('\n'),
         'Ссылок: 21 — за один раз скачаются только первые 20. Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.',
@@ -296,7 +342,9 @@ describe('the link dialog', () => {
     const area = dialog().getByLabel('Ссылки на документы');
     await area.fill('https://disk.yandex.ru/d/abc '.padEnd(20_001, 'я'));
     await stand.page.locator('#link-go').click();
-    await expect.poll(toasts).toMatch(/^Текст со ссылками слишком длинный: можно не больше 20\s000 знаков, а в нём 20\s001\. Оставьте только ссылки\.$/);
+    await expect
+      .poll(toasts)
+      .toMatch(/^Текст со ссылками слишком длинный: можно не больше 20\s000 знаков, а в нём 20\s001\. Оставьте только ссылки\.$/);
     expect(await dialog().count()).toBe(1);
     expect(stand.calls.some(([c]) => c === 'docs:importLinks' || c === 'cases:create')).toBe(false);
   });
@@ -311,7 +359,14 @@ describe('the link dialog', () => {
 
 describe('the parse dialog over a stand-in', () => {
   const INN = { type: 'inn', value: '7701000001', norm: '7701000001', start: 0, end: 10 };
-  const ACC = (checked: string) => ({ type: 'account', value: 'x', norm: `40702810${checked.length}00000000001`, start: 0, end: 1, extra: { checked } });
+  const ACC = (checked: string) => ({
+    type: 'account',
+    value: 'x',
+    norm: `40702810${checked.length}00000000001`,
+    start: 0,
+    end: 1,
+    extra: { checked },
+  });
 
   it('sends a text after a pause, drops a late reply to an older text, and clears at once', async () => {
     stand = await openStandIn({
@@ -319,7 +374,10 @@ describe('the parse dialog over a stand-in', () => {
       'parse:text': (text) =>
         text === 'ИНН 1'
           ? later(800, { reqs: [{ ...INN, norm: 'старый' }], suggestions: [] })
-          : { reqs: [INN, INN, ACC('yes'), ACC('no'), ACC('no_bik')], suggestions: [{ ...FINDING, fields: { inn: [{ value: '7701000001', sources: [] }] } }] },
+          : {
+              reqs: [INN, INN, ACC('yes'), ACC('no'), ACC('no_bik')],
+              suggestions: [{ ...FINDING, fields: { inn: [{ value: '7701000001', sources: [] }] } }],
+            },
     });
     await stand.push('menu', 'parse');
     const area = dialog().getByLabel('Текст для разбора');
@@ -331,7 +389,12 @@ describe('the parse dialog over a stand-in', () => {
     await later(1000, null);
     expect(stand.calls.filter(([c]) => c === 'parse:text').map(([, t]) => t)).toEqual(['ИНН 1', 'ИНН 7701000001']);
     expect(await dialog().locator('.req-group').first().innerText()).toBe('ИНН\n7701000001');
-    expect(await dialog().locator('.req-row').allInnerTexts()).toEqual(['7701000001', '40702810300000000001\nсверен с БИК', '40702810200000000001\nне сходится с БИК — проверьте', '40702810600000000001']);
+    expect(await dialog().locator('.req-row').allInnerTexts()).toEqual([
+      '7701000001',
+      '40702810300000000001\nсверен с БИК',
+      '40702810200000000001\nне сходится с БИК — проверьте',
+      '40702810600000000001',
+    ]);
     // No case selected: the card has no role and no add button.
     expect(await dialog().locator('.person-card').count()).toBe(1);
     expect(await dialog().getByRole('button', { name: 'В участники дела' }).count()).toBe(0);
@@ -367,7 +430,9 @@ describe('the template dialog over a stand-in', () => {
     await open();
     expect(await dialog().locator('.tpl-missing').count()).toBe(0);
     await dialog().getByLabel('Дело.Номер').fill('А40-2/2026');
-    await dialog().getByRole('button', { name: /^Пустой/ }).click();
+    await dialog()
+      .getByRole('button', { name: /^Пустой/ })
+      .click();
     await expect.poll(() => dialog().innerText()).toContain('В этом шаблоне нет полей {{…}} — он создастся как есть.');
     await dialog().getByRole('button', { name: /^Иск/ }).click();
     await expect.poll(() => dialog().getByLabel('Дело.Номер').inputValue()).toBe('А40-1/2026');
@@ -376,7 +441,9 @@ describe('the template dialog over a stand-in', () => {
     expect(generated[0]).toEqual([1, 'Иск', {}]);
 
     await open();
-    await dialog().getByRole('button', { name: /^Сломанный/ }).click();
+    await dialog()
+      .getByRole('button', { name: /^Сломанный/ })
+      .click();
     await expect.poll(() => dialog().getByText('Файл не похож на документ Word').count()).toBe(1);
     expect(await dialog().getByRole('button', { name: 'Создать документ' }).isDisabled()).toBe(true);
     await dialog().getByRole('button', { name: /^Иск/ }).click();

@@ -43,7 +43,8 @@ let code = '';
 const shot = (name: string): Promise<void> => (TOUR ? screens(page, name, TOUR, 400) : Promise.resolve());
 
 /** Waits for what the window shows, on a busy machine too: every step of the background may take its time. */
-const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 30_000, ...options });
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) =>
+  expect.poll(fn, { timeout: 30_000, ...options });
 const heading = () => page.getByRole('heading', { level: 1 }).first().innerText();
 const toasts = () => page.getByRole('status').innerText();
 const dialog = () => page.getByRole('dialog');
@@ -172,7 +173,10 @@ describe('the first day', { timeout: 120_000 }, () => {
         'Цена иска 1 250 000 руб. 00 коп.',
       ],
     ]);
-    const contract = await makeDocx([`Договор поставки № 7 между ИП ${MARKER} А. С. и ООО «Ромашка».`, 'Поставщик обязуется поставить товар в срок.']);
+    const contract = await makeDocx([
+      `Договор поставки № 7 между ИП ${MARKER} А. С. и ООО «Ромашка».`,
+      'Поставщик обязуется поставить товар в срок.',
+    ]);
     const letter = cp1251(`Письмо доверителя. ${MARKER} просит ускорить взыскание задолженности по поставке.`);
     const scan = (await makeTextImage([`Претензия ${MARKER}`, 'Требуем оплатить поставленный товар'], { format: 'jpeg' })).bytes;
     const folder = path.join(dir, 'Документы от доверителя');
@@ -230,15 +234,18 @@ describe('the first day', { timeout: 120_000 }, () => {
     const hit = page.locator('.palette-item', { hasText: 'Претензия.jpg' });
     // The scan may still be in recognition: search again, as the lawyer would, until it is found.
     await poll(
-        async () => {
-          await query.fill('');
-          await query.fill('претензией');
-          await page.locator('.palette-item').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
-          return hit.count();
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toBe(1);
+      async () => {
+        await query.fill('');
+        await query.fill('претензией');
+        await page
+          .locator('.palette-item')
+          .first()
+          .waitFor({ timeout: 5_000 })
+          .catch(() => undefined);
+        return hit.count();
+      },
+      { timeout: 60_000, interval: 1_000 },
+    ).toBe(1);
     expect(await hit.locator('mark').first().innerText()).toBe('Претензия');
     await shot('11-search-everywhere');
     await hit.click();
@@ -273,15 +280,20 @@ describe('the first day', { timeout: 120_000 }, () => {
     writeTemp(path.join(run.root, 'data', 'templates'), 'Не Word.docx', 'просто текст');
     await page.getByRole('button', { name: 'Документ по шаблону' }).click();
     await poll(() => dialog().locator('.tpl-head b').innerText()).toBe('Ходатайство об ознакомлении с материалами дела');
-    expect(await dialog().getByRole('button', { name: /^Не Word/ }).innerText()).toBe('Не Word\nФайл не открывается как документ Word');
+    expect(
+      await dialog()
+        .getByRole('button', { name: /^Не Word/ })
+        .innerText(),
+    ).toBe('Не Word\nФайл не открывается как документ Word');
     await shot('15-template-dialog');
     await dialog().getByRole('button', { name: 'Создать документ' }).click();
     await poll(() => dialog().count()).toBe(0);
     await poll(toasts).toContain('Документ создан и открыт в Word.');
     await poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 5');
     expect(await page.getByRole('tab', { name: /^Документы/ }).getAttribute('aria-selected')).toBe('true');
-    await poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts())
-      .toContainEqual(expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/));
+    await poll(() => page.getByRole('tabpanel').locator('.file-name').allInnerTexts()).toContainEqual(
+      expect.stringMatching(/^Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — \d\d\.\d\d\.\d{4}\.docx$/),
+    );
     await shot('16-docs-with-template');
     // The documents beside the open viewer: every name keeps room to be read.
     await page.getByRole('tabpanel').getByRole('row').filter({ hasText: 'Определение.pdf' }).locator('td').first().click();
@@ -326,11 +338,16 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => save.count(), { timeout: 30_000 }).toBe(1);
     await shot('20-ask-draft');
     await save.click();
-    await poll(() => answer.locator('.saved').innerText()).toMatch(/^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/);
+    await poll(() => answer.locator('.saved').innerText()).toMatch(
+      /^Черновик сохранён в документы дела: «Черновик — .*\.docx» — и открыт в Word\.$/,
+    );
     await poll(() => page.getByRole('tab', { name: /Документы/ }).innerText()).toBe('Документы 6');
 
     await page.getByRole('tab', { name: 'Помощник' }).click();
-    fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] }, { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: TOUR ? 6_000 : 1_500 });
+    fake.reply(
+      { toolCalls: [{ name: 'search_case', arguments: { query: 'поставка' } }] },
+      { text: 'По делу о поставке [1 «Договор поставки № 7»].', delayMs: TOUR ? 6_000 : 1_500 },
+    );
     const field = page.getByLabel('Что нужно сделать');
     await field.fill('Что по поставке?');
     await field.press('Enter');
@@ -340,7 +357,10 @@ describe('the first day', { timeout: 120_000 }, () => {
     await poll(() => working.count(), { timeout: 30_000 }).toBe(0);
     await poll(() => page.locator('.assist').innerText()).toContain('По делу о поставке');
     await shot('22-assist-answer');
-    await page.locator('.assist').getByRole('button', { name: /Письмо\.txt, часть 1/ }).click();
+    await page
+      .locator('.assist')
+      .getByRole('button', { name: /Письмо\.txt, часть 1/ })
+      .click();
     await poll(() => page.locator('.pager-label').innerText(), { timeout: 30_000 }).toBe('часть 1 из 1');
     await shot('22-assist-with-viewer');
     await page.getByRole('complementary', { name: 'Документ' }).getByRole('button', { name: 'Закрыть' }).click();
@@ -351,7 +371,9 @@ describe('the first day', { timeout: 120_000 }, () => {
     const { dir } = tempDir('kovi-first-day-backup-');
     script.answer({ folder: dir }, { button: 'Готово' });
     await choose(page, 'Файл', 'Резервная копия на флешку или диск…');
-    await poll(() => script.asked.some((a) => a.kind === 'messageBox' && a.message === 'Резервная копия сохранена'), { timeout: 60_000 }).toBe(true);
+    await poll(() => script.asked.some((a) => a.kind === 'messageBox' && a.message === 'Резервная копия сохранена'), {
+      timeout: 60_000,
+    }).toBe(true);
     const [copy] = readdirSync(dir);
     expect(copy).toMatch(/^Кови — копия /);
     expect(allFiles(path.join(dir, copy)).length).toBeGreaterThan(0);
@@ -373,7 +395,12 @@ describe('the first day', { timeout: 120_000 }, () => {
   it('leaves no plaintext of an imported document in the data folder, no violation and no page error', async () => {
     const files = allFiles(path.join(run.root, 'data'));
     expect(files.length).toBeGreaterThan(0);
-    const needles: Buffer[] = [Buffer.from(MARKER, 'utf8'), Buffer.from(MARKER, 'utf16le'), Buffer.from(cp1251(MARKER)), Buffer.from(MARKER.toUpperCase(), 'utf8')];
+    const needles: Buffer[] = [
+      Buffer.from(MARKER, 'utf8'),
+      Buffer.from(MARKER, 'utf16le'),
+      Buffer.from(cp1251(MARKER)),
+      Buffer.from(MARKER.toUpperCase(), 'utf8'),
+    ];
     // A stretch of every dropped file's own bytes: the file as it came must not be kept either.
     for (const file of imported) needles.push(ownBytes(readFileSync(file)));
     const holding = files.filter((f) => {

@@ -32,7 +32,14 @@ describe('the status bar', () => {
     await expect.poll(() => bar.innerText()).toContain('Читаю документы: 1 из 4 — иск.pdf');
     await screens(stand.page, 'status-busy');
     await stand.push('import:progress', { done: 4, total: 4, current: null });
-    await stand.push('ocr:progress', { docId: 5, caseId: 1, total: 3, done: 3, finished: true, failed: 'Не удалось распознать: страница 2' });
+    await stand.push('ocr:progress', {
+      docId: 5,
+      caseId: 1,
+      total: 3,
+      done: 3,
+      finished: true,
+      failed: 'Не удалось распознать: страница 2',
+    });
     await expect.poll(() => bar.innerText()).not.toContain('Распознаю');
     expect(await bar.innerText()).not.toContain('Читаю');
     await expect.poll(() => stand.page.getByRole('status').innerText()).toContain('Не удалось распознать: страница 2');
@@ -60,7 +67,9 @@ describe('the status bar', () => {
     const button = bar.getByRole('button', { name: /Резервной копии/ });
     if (!text) return expect(await button.count()).toBe(0);
     await expect.poll(() => button.innerText()).toBe(text);
-    expect(await button.getAttribute('title')).toBe('Все дела хранятся только на этом компьютере. Если он сломается, без копии они пропадут.');
+    expect(await button.getAttribute('title')).toBe(
+      'Все дела хранятся только на этом компьютере. Если он сломается, без копии они пропадут.',
+    );
     await button.click();
     expect(stand.calls.some(([c]) => c === 'backup:run')).toBe(true);
     await stand.push('backup:busy', true);
@@ -97,7 +106,9 @@ describe('the status bar', () => {
     const bar = status(stand.page);
     const manual = bar.getByRole('button', { name: 'Вышла версия 0.11.0 — скачать' });
     await expect.poll(() => manual.count()).toBe(1);
-    expect(await manual.getAttribute('title')).toBe('Откроется страница скачивания. Установите поверх — дела и документы останутся как есть.');
+    expect(await manual.getAttribute('title')).toBe(
+      'Откроется страница скачивания. Установите поверх — дела и документы останутся как есть.',
+    );
     await manual.click();
     expect(stand.calls.some(([c]) => c === 'update:install')).toBe(true);
     await stand.close();
@@ -138,10 +149,16 @@ describe('toasts and menu actions', () => {
 
   it('selects the remembered case first, or the first case for a stored id it does not know', async () => {
     const list = [CASE(3, 'Первое дело'), CASE(7, 'Второе дело')];
-    stand = await openStandIn({ 'cases:list': () => list }, { before: (p) => p.addInitScript(() => localStorage.setItem('lastCase', '7')) });
+    stand = await openStandIn(
+      { 'cases:list': () => list },
+      { before: (p) => p.addInitScript(() => localStorage.setItem('lastCase', '7')) },
+    );
     await expect.poll(() => stand.page.locator('[aria-current="true"]').innerText()).toContain('Второе дело');
     await stand.close();
-    stand = await openStandIn({ 'cases:list': () => list }, { before: (p) => p.addInitScript(() => localStorage.setItem('lastCase', 'x')) });
+    stand = await openStandIn(
+      { 'cases:list': () => list },
+      { before: (p) => p.addInitScript(() => localStorage.setItem('lastCase', 'x')) },
+    );
     await expect.poll(() => stand.page.locator('[aria-current="true"]').innerText()).toContain('Первое дело');
     await stand.push('menu', 'search-case');
     await expect.poll(() => stand.page.getByRole('tab', { selected: true }).innerText()).toContain('Поиск в деле');
@@ -171,7 +188,10 @@ describe('toasts and menu actions', () => {
     await stand.push('menu', 'add-docs');
     await expect.poll(() => stand.page.locator('[aria-current="true"]').innerText()).toContain('Новое дело');
     expect(made).toBe(1);
-    expect(stand.calls.filter(([c]) => c === 'docs:pick')).toEqual([['docs:pick', 1], ['docs:pick', 1]]);
+    expect(stand.calls.filter(([c]) => c === 'docs:pick')).toEqual([
+      ['docs:pick', 1],
+      ['docs:pick', 1],
+    ]);
   });
 });
 
@@ -194,7 +214,11 @@ describe('the page and its layout', () => {
     expect(MAIN_CSP).toContain("connect-src 'self' https://voice.orbelico.ru");
     expect(html.match(/<script[^>]*>/g)?.every((tag) => /\ssrc=/.test(tag))).toBe(true);
     stand = await openStandIn({});
-    expect(await stand.page.evaluate(() => [document.documentElement.lang, document.title, document.styleSheets.length])).toEqual(['ru', 'Кови', 2]);
+    expect(await stand.page.evaluate(() => [document.documentElement.lang, document.title, document.styleSheets.length])).toEqual([
+      'ru',
+      'Кови',
+      2,
+    ]);
   });
 
   it('keeps the sidebar and the status row at their sizes, wide and narrow', async () => {

@@ -44,7 +44,8 @@ function drag(type: string, what: 'files' | 'text' = 'files'): Promise<boolean> 
   return page.evaluate(
     ([t, w]) => {
       const dt = new DataTransfer();
-      if (w === 'files') for (const f of Array.from((document.getElementById('test-files') as HTMLInputElement).files ?? [])) dt.items.add(f);
+      if (w === 'files')
+        for (const f of Array.from((document.getElementById('test-files') as HTMLInputElement).files ?? [])) dt.items.add(f);
       else dt.setData('text/plain', 'перетащенный текст');
       const target = document.querySelector('.centre h1') ?? document.body;
       return target.dispatchEvent(new DragEvent(t, { dataTransfer: dt, bubbles: true, cancelable: true }));
@@ -60,7 +61,9 @@ function paste(clip: { text?: string; files?: { name: string; type: string; byte
       const dt = new DataTransfer();
       if (c.text !== undefined) dt.setData('text/plain', c.text);
       for (const f of c.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
-      return document.querySelector(sel)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      return document
+        .querySelector(sel)!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     },
     [clip, selector] as const,
   );
@@ -102,7 +105,9 @@ describe('paste and drop', () => {
     expect(await drag('drop', 'text')).toBe(true);
 
     await drag('dragenter');
-    await expect.poll(() => veil(page).innerText()).toBe('Отпустите, чтобы добавить в новое дело\nPDF, Word (.docx), TXT, фото и сканы (JPG, PNG)');
+    await expect
+      .poll(() => veil(page).innerText())
+      .toBe('Отпустите, чтобы добавить в новое дело\nPDF, Word (.docx), TXT, фото и сканы (JPG, PNG)');
     await screens(page, 'drop-veil');
     // Over nested elements: a second enter and one leave keep it on.
     await drag('dragenter');

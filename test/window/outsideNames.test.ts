@@ -21,20 +21,23 @@ afterAll(() => run?.stop());
 
 /** The left edges of the drawn characters of the element's text, in the text's own order. */
 const charLefts = (selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const lefts: Array<[string, number]> = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (let i = 0; i < text.length; i++) {
-        const range = document.createRange();
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        lefts.push([text[i], range.getBoundingClientRect().left]);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lefts: Array<[string, number]> = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          lefts.push([text[i], range.getBoundingClientRect().left]);
+        }
       }
-    }
-    return lefts;
-  });
+      return lefts;
+    });
 
 describe('a file name with a right-to-left override', () => {
   it.each([

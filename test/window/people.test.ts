@@ -76,8 +76,16 @@ describe('the participants tab', () => {
     await box.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
 
-    const [saved] = (await run.call('people.list', caseId)) as Array<{ role: string; data: Record<string, string>; suggestion_key: string }>;
-    expect(saved).toMatchObject({ role: 'Кредитор', data: { inn: '7701000001', snils: '112-233-445 95' }, suggestion_key: 'o:ООО:ромашка' });
+    const [saved] = (await run.call('people.list', caseId)) as Array<{
+      role: string;
+      data: Record<string, string>;
+      suggestion_key: string;
+    }>;
+    expect(saved).toMatchObject({
+      role: 'Кредитор',
+      data: { inn: '7701000001', snils: '112-233-445 95' },
+      suggestion_key: 'o:ООО:ромашка',
+    });
     await expect.poll(() => page.getByRole('heading', { name: /^Участники дела/ }).innerText()).toBe('Участники дела 1');
     expect(await page.getByRole('heading', { name: /^Найдено в документах/ }).innerText()).toBe('Найдено в документах 0');
     expect(await page.getByText('Новых людей и организаций с реквизитами в документах нет.').count()).toBe(1);
@@ -124,7 +132,9 @@ describe('the template dialog', () => {
     await dialog().getByRole('button', { name: 'Папка шаблонов' }).click();
     await expect.poll(() => script.asked.at(-1)).toMatchObject({ kind: 'openPath', path: path.join(run.root, 'data', 'templates') });
     await dialog().getByRole('button', { name: 'Открыть шаблон в Word' }).click();
-    await expect.poll(() => script.asked.at(-1)).toMatchObject({ kind: 'openPath', path: path.join(run.root, 'data', 'templates', 'Заявление.docx') });
+    await expect
+      .poll(() => script.asked.at(-1))
+      .toMatchObject({ kind: 'openPath', path: path.join(run.root, 'data', 'templates', 'Заявление.docx') });
     await screens(page, 'template-dialog');
 
     // An override over its limit is refused: the dialog stays with what was typed.
@@ -148,7 +158,11 @@ describe('the template dialog', () => {
     await dialog().getByRole('button', { name: 'Какие бывают поля' }).click();
     await dialog().getByLabel('Роль участника').selectOption('Кредитор');
     await expect.poll(() => dialog().getByRole('button', { name: '{{Кредитор.ИНН}}' }).count()).toBe(1);
-    expect(await dialog().getByRole('button', { name: /^\{\{Должник\./ }).count()).toBe(0);
+    expect(
+      await dialog()
+        .getByRole('button', { name: /^\{\{Должник\./ })
+        .count(),
+    ).toBe(0);
     await screens(page, 'template-help');
     await dialog().getByRole('button', { name: 'Скрыть поля' }).click();
     expect(await dialog().locator('.tpl-head b').innerText()).toBe('Заявление');
@@ -158,7 +172,9 @@ describe('the template dialog', () => {
     script.answer({ button: 'Удалить шаблон' });
     await dialog().getByRole('button', { name: 'Удалить', exact: true }).click();
     await expect.poll(() => dialog().innerText()).toContain('Выберите шаблон слева.');
-    expect(await dialog().innerText()).toContain('Шаблонов нет. Добавьте свой документ Word, где вместо данных написаны поля вроде {{Должник.ФИО}}.');
+    expect(await dialog().innerText()).toContain(
+      'Шаблонов нет. Добавьте свой документ Word, где вместо данных написаны поля вроде {{Должник.ФИО}}.',
+    );
     expect(await dialog().getByRole('button', { name: 'Создать документ' }).isDisabled()).toBe(true);
     expect(readdirSync(path.join(run.root, 'data', 'templates')).filter((f) => f.endsWith('.docx'))).toEqual([]);
     await dialog().getByRole('button', { name: 'Какие бывают поля' }).focus();
@@ -186,7 +202,11 @@ describe('the parse dialog', () => {
     await dialog().getByRole('button', { name: 'В участники дела' }).click();
     await expect.poll(toasts).toContain('Иванов Иван Иванович добавлен(а) в участники: Должник');
     expect(await dialog().getByRole('button', { name: 'Добавлено' }).isDisabled()).toBe(true);
-    const list = (await run.call('people.list', caseId)) as Array<{ name: string; data: Record<string, string>; suggestion_key: string | null }>;
+    const list = (await run.call('people.list', caseId)) as Array<{
+      name: string;
+      data: Record<string, string>;
+      suggestion_key: string | null;
+    }>;
     expect(list.find((p) => p.name === 'Иванов Иван Иванович')).toMatchObject({ data: { inn: '500100732259' }, suggestion_key: null });
     await dialog().getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => page.locator('.person-card .role').allInnerTexts()).toEqual(['Должник']);

@@ -117,7 +117,10 @@ describe('the palette', () => {
   const selected = (page: Page) => chosen(page).innerText();
 
   it('lists the first 8 cases for an empty query, and sends one search 120 ms after the last key', async () => {
-    const hits = [hit(11, 3, 'елка и компания', 'иск.pdf', 2, 'Иванов'), hit(12, 1, 'Иванов против ООО «Ромашка»', 'решение.pdf', 5, 'Ивановым')];
+    const hits = [
+      hit(11, 3, 'елка и компания', 'иск.pdf', 2, 'Иванов'),
+      hit(12, 1, 'Иванов против ООО «Ромашка»', 'решение.pdf', 5, 'Ивановым'),
+    ];
     stand = await openStandIn({ 'cases:list': () => TEN, search: () => hits }, { before: (p) => p.clock.install() });
     const page = stand.page;
     await expect.poll(() => items(page).count()).toBe(10);
@@ -153,7 +156,8 @@ describe('the palette', () => {
         'cases:list': () => FIVE,
         search: (q) =>
           new Promise((resolve) => {
-            gates[q as string] = () => resolve(q === 'договор' ? [hit(1, 1, 'Иванов против ООО «Ромашка»', 'старый.pdf', 1, 'договор')] : []);
+            gates[q as string] = () =>
+              resolve(q === 'договор' ? [hit(1, 1, 'Иванов против ООО «Ромашка»', 'старый.pdf', 1, 'договор')] : []);
           }),
       },
       { before: (p) => p.clock.install() },
@@ -183,7 +187,18 @@ describe('the palette', () => {
         search: () => hits,
         'docs:list': () => [],
         // The viewer closes on a document that is not there, so the hit's document is answered.
-        'docs:get': (id) => ({ id, case_id: 1, file_name: 'том.txt', kind: 'txt', real_pages: 0, page_count: 50, status: 'ok', ocr_state: null, ocr_conf: null, ocr_error: null }),
+        'docs:get': (id) => ({
+          id,
+          case_id: 1,
+          file_name: 'том.txt',
+          kind: 'txt',
+          real_pages: 0,
+          page_count: 50,
+          status: 'ok',
+          ocr_state: null,
+          ocr_conf: null,
+          ocr_error: null,
+        }),
         'docs:pages': () => [],
       },
       { before: (p) => p.clock.install() },

@@ -154,9 +154,7 @@ describe('the work area over the real background', () => {
     await page.getByRole('button', { name: /Добавить документы/ }).click();
     const toasts = page.getByRole('status');
     await expect.poll(() => toasts.innerText()).toContain('Добавлено: 2, уже были в деле: 1');
-    expect(await toasts.innerText()).toContain(
-      '1 скан распознаётся в фоне. Можно работать дальше — поиск и сводка по нему появятся сами.',
-    );
+    expect(await toasts.innerText()).toContain('1 скан распознаётся в фоне. Можно работать дальше — поиск и сводка по нему появятся сами.');
     await expect.poll(() => page.locator('[aria-current="true"]').innerText()).toContain('Новое дело');
     await screens(page, 'work');
     // The scan is recognised before the vault locks in the steps below.

@@ -23,7 +23,14 @@ beforeAll(async () => {
   ({ run, page } = await startWithWindow({ KOVI_TEST_PASSWORD: 'пароль-юриста' }));
   const { dir } = tempDir();
   const files = [
-    writeTemp(dir, 'определение.pdf', await makePdf([['Определение о принятии искового заявления'], ['Дело № А32-4567/2026', 'Ответчику представить отзыв не позднее 10 марта 2027 года.']])),
+    writeTemp(
+      dir,
+      'определение.pdf',
+      await makePdf([
+        ['Определение о принятии искового заявления'],
+        ['Дело № А32-4567/2026', 'Ответчику представить отзыв не позднее 10 марта 2027 года.'],
+      ]),
+    ),
     writeTemp(dir, 'претензия.docx', await makeDocx(['Претензия', 'Неустойка за каждый день просрочки оплаты составляет 0,1 %.'])),
     writeTemp(dir, 'скан платёжки.png', (await makeTextImage(['Сумма к оплате 150000 рублей'])).bytes),
     writeTemp(dir, 'сломанный.pdf', '%PDF-1.7\nэто не настоящий PDF'),
@@ -33,7 +40,7 @@ beforeAll(async () => {
   const results = (await run.call('docs.pick', c.id)) as { status: string; doc?: { id: number; file_name: string }; fileName?: string }[];
   for (const r of results) if (r.doc) ids[r.doc.file_name] = r.doc.id;
   // The scan is recognised in the background before it is opened.
-  for (const end = Date.now() + 60_000; globalThis.__kovi!.ocr().current !== null || (await scanWaits()); ) {
+  for (const end = Date.now() + 60_000; globalThis.__kovi!.ocr().current !== null || (await scanWaits());) {
     if (Date.now() > end) throw new Error('скан не распознался за минуту');
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -72,14 +79,19 @@ describe('documents imported for real', () => {
     await poll(() => page.locator('.ocr-marks mark').count()).toBe(1);
     expect(await page.locator('aside.viewer').innerText()).toMatch(/Текст распознан со скана|Скан распознан плохо/);
     // the box lies over the number as drawn: the left part of the line holds the words before it
-    const [mark, img] = await Promise.all([page.locator('.ocr-marks mark').boundingBox(), page.locator('.image-sheet canvas').boundingBox()]);
+    const [mark, img] = await Promise.all([
+      page.locator('.ocr-marks mark').boundingBox(),
+      page.locator('.image-sheet canvas').boundingBox(),
+    ]);
     expect(mark!.x - img!.x).toBeGreaterThan(img!.width * 0.2);
     expect(mark!.y).toBeGreaterThan(img!.y);
   });
 
   it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
     await open({ docId: ids['сломанный.pdf'], page: 1 });
-    await poll(() => page.locator('.viewer-error').innerText()).toMatch(/^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/);
+    await poll(() => page.locator('.viewer-error').innerText()).toMatch(
+      /^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/,
+    );
     const asked = globalThis.__kovi!.desktop.asked;
     const before = asked.length;
     await page.getByRole('button', { name: 'Открыть' }).click();

@@ -42,7 +42,11 @@ let threePages: Uint8Array;
 let numberAt = 0;
 /** A line with a number in its middle, and where that number starts and ends, in PDF units from the page's left. */
 const SERIF_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
-const INN_LINE = { before: 'Истец: ИП Кувшинникова Анна Сергеевна, ИНН ', number: '5001007329', after: ', адрес: г. Москва, ул. Тверская, д. 1' };
+const INN_LINE = {
+  before: 'Истец: ИП Кувшинникова Анна Сергеевна, ИНН ',
+  number: '5001007329',
+  after: ', адрес: г. Москва, ул. Тверская, д. 1',
+};
 let innPdf: Uint8Array;
 let innSpan = { from: 0, to: 0 };
 
@@ -74,12 +78,16 @@ afterAll(async () => {
 
 const viewer = (page: Page) => page.locator('aside.viewer');
 const body = (page: Page) => page.locator('.viewer-body');
-const open = (page: Page, target: OpenTarget) => page.evaluate((t) => (window as unknown as { __open(t: OpenTarget): void }).__open(t), target);
+const open = (page: Page, target: OpenTarget) =>
+  page.evaluate((t) => (window as unknown as { __open(t: OpenTarget): void }).__open(t), target);
 const markTexts = (page: Page) => page.locator('.viewer-body mark').allInnerTexts();
 const layerMarks = (page: Page) => page.locator('.textLayer mark');
 
 async function standIn(table: Record<string, StandInHandler>, size?: { width: number; height: number }): Promise<StandIn> {
-  const stand = await openStandIn({ 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table }, { file: HARNESS_PAGE, windowDir: HARNESS_DIR, size });
+  const stand = await openStandIn(
+    { 'docs:ocrWords': () => null, 'docs:openExternal': () => '', ...table },
+    { file: HARNESS_PAGE, windowDir: HARNESS_DIR, size },
+  );
   await harnessReady(stand.page);
   return stand;
 }
@@ -135,7 +143,10 @@ describe('a PDF page', () => {
     expect(ink.top).toBeGreaterThanOrEqual(mark.top - 1);
     expect(ink.bottom).toBeLessThanOrEqual(mark.bottom + 1);
     expect(await markTexts(stand.page)).toEqual(['А32-4567/2026']);
-    const [layerBox, canvasBox] = await Promise.all([stand.page.locator('.textLayer').boundingBox(), stand.page.locator('.pdf-sheet canvas').boundingBox()]);
+    const [layerBox, canvasBox] = await Promise.all([
+      stand.page.locator('.textLayer').boundingBox(),
+      stand.page.locator('.pdf-sheet canvas').boundingBox(),
+    ]);
     expect(layerBox).toEqual(canvasBox);
     await screens(stand.page, 'viewer-pdf');
   });
@@ -178,7 +189,8 @@ describe('a PDF page', () => {
 
   it('draws the last of 20 quick clicks between two sources, without a page error', async () => {
     // Two full pages of one ruling, as the summary's two source buttons open them.
-    const full = (n: number) => Array.from({ length: 40 }, (_, i) => `Страница ${n}, строка ${i + 1}: ответчик направит отзыв не позднее 10 марта 2027 года.`);
+    const full = (n: number) =>
+      Array.from({ length: 40 }, (_, i) => `Страница ${n}, строка ${i + 1}: ответчик направит отзыв не позднее 10 марта 2027 года.`);
     const ruling = await makePdf([full(1), full(2)]);
     stand = await standIn({ 'docs:get': () => DOC(5, 'pdf', { page_count: 2 }), 'docs:bytes': () => ruling });
     const errors: string[] = [];
@@ -237,9 +249,15 @@ describe('a PDF page', () => {
   });
 
   it('shows a damaged PDF as its failure, and "Открыть" still opens the file', async () => {
-    stand = await standIn({ 'docs:get': () => DOC(3, 'pdf'), 'docs:bytes': () => new TextEncoder().encode('%PDF-1.7 это не PDF'), 'docs:openExternal': () => 'Нет программы для файлов PDF' });
+    stand = await standIn({
+      'docs:get': () => DOC(3, 'pdf'),
+      'docs:bytes': () => new TextEncoder().encode('%PDF-1.7 это не PDF'),
+      'docs:openExternal': () => 'Нет программы для файлов PDF',
+    });
     await open(stand.page, { docId: 3, page: 1 });
-    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toMatch(/^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/);
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toMatch(
+      /^Не удалось показать PDF: .+\. Попробуйте «Открыть» — в своей программе\.$/,
+    );
     await stand.page.getByRole('button', { name: 'Открыть' }).click();
     expect(stand.calls.filter(([c]) => c === 'docs:openExternal')).toEqual([['docs:openExternal', 3]]);
     // the system's answer is a warning
@@ -276,7 +294,15 @@ describe('the pager, its chips and keys', () => {
   });
 
   it('shows one chip per hit page in order, none for hits on one page, and a chip turns the page', async () => {
-    const hit = (docId: number, pageNo: number) => ({ docId, caseId: 1, caseTitle: 'Дело', fileName: 'претензия.docx', pageNo, realPages: false, snippet: [] });
+    const hit = (docId: number, pageNo: number) => ({
+      docId,
+      caseId: 1,
+      caseTitle: 'Дело',
+      fileName: 'претензия.docx',
+      pageNo,
+      realPages: false,
+      snippet: [],
+    });
     let hits = [hit(5, 7), hit(5, 2), hit(9, 3), hit(5, 5), hit(5, 2)];
     const parts = Array.from({ length: 8 }, (_, i) => ({ page_no: i + 1, text: `Часть ${i + 1}: неустойка по договору поставки.` }));
     stand = await standIn({ 'docs:get': () => DOC(5, 'docx', { page_count: 8 }), 'docs:pages': () => parts, search: () => hits });
@@ -286,7 +312,9 @@ describe('the pager, its chips and keys', () => {
     expect(await viewer(stand.page).locator('.hits').innerText()).toMatch(/^Совпадения:/);
     expect(await chips.first().getAttribute('aria-pressed')).toBe('true');
     expect(stand.calls.find(([c]) => c === 'search')).toEqual(['search', 'неустойка', { caseId: 1 }]);
-    expect(await viewer(stand.page).innerText()).toContain('В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.');
+    expect(await viewer(stand.page).innerText()).toContain(
+      'В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.',
+    );
     expect(await viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 2 из 8');
     await chips.nth(2).click();
     await poll(() => viewer(stand.page).locator('.pager-label').innerText()).toBe('часть 7 из 8');
@@ -330,7 +358,13 @@ describe('loading from a search hit', () => {
 describe('a text part', () => {
   it('marks the exact text alone where it occurs, stems where the page breaks it, and opens unmarked at the top', async () => {
     const text = 'Срок оплаты: 10 дней.\nНеустойка 0,1 % за каждый день просрочки оплаты.\nНеустойка\nза каждый день начисляется с 11 дня.';
-    stand = await standIn({ 'docs:get': () => DOC(6, 'docx', { page_count: 2 }), 'docs:pages': () => [{ page_no: 1, text }, { page_no: 2, text: 'Вторая часть.' }] });
+    stand = await standIn({
+      'docs:get': () => DOC(6, 'docx', { page_count: 2 }),
+      'docs:pages': () => [
+        { page_no: 1, text },
+        { page_no: 2, text: 'Вторая часть.' },
+      ],
+    });
     await open(stand.page, { docId: 6, page: 1, exact: 'Неустойка  0,1 %' });
     await poll(() => markTexts(stand.page)).toEqual(['Неустойка 0,1 %']);
     await open(stand.page, { docId: 6, page: 1, query: 'оплата', exact: 'Неустойка за каждый' });
@@ -354,15 +388,24 @@ describe('a scan', () => {
   });
 
   it('marks only the number\u2019s box on its line, placed in percent of the page', async () => {
-    stand = await standIn({ 'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 60 }), 'docs:bytes': () => image, 'docs:ocrWords': () => WORDS });
+    stand = await standIn({
+      'docs:get': () => DOC(7, 'image', { ocr_state: 'done', ocr_conf: 60 }),
+      'docs:bytes': () => image,
+      'docs:ocrWords': () => WORDS,
+    });
     await open(stand.page, { docId: 7, page: 1, exact: '150000' });
     const marks = stand.page.locator('.ocr-marks mark');
     await poll(() => marks.count()).toBe(1);
     expect(await marks.evaluate((m) => [m.style.left, m.style.top, m.style.width, m.style.height])).toEqual(['35%', '10%', '15%', '5%']);
     expect(await stand.page.locator('.ocr-marks').getAttribute('aria-hidden')).toBe('true');
-    expect(await viewer(stand.page).innerText()).toContain('Текст распознан со скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.');
+    expect(await viewer(stand.page).innerText()).toContain(
+      'Текст распознан со скана — в отдельных буквах и цифрах возможны ошибки. Сверяйте с изображением.',
+    );
     // the boxes lie over the image exactly
-    const [sheet, img] = await Promise.all([stand.page.locator('.ocr-marks').boundingBox(), stand.page.locator('.image-sheet canvas').boundingBox()]);
+    const [sheet, img] = await Promise.all([
+      stand.page.locator('.ocr-marks').boundingBox(),
+      stand.page.locator('.image-sheet canvas').boundingBox(),
+    ]);
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(sheet![k] - img![k])).toBeLessThan(0.5);
     await screens(stand.page, 'viewer-scan');
     await open(stand.page, { docId: 7, page: 1, query: 'сумма' });
@@ -398,9 +441,16 @@ describe('a scan', () => {
   });
 
   it('shows an unreadable picture as its failure', async () => {
-    stand = await standIn({ 'docs:get': () => DOC(7, 'image'), 'docs:bytes': () => { throw new Error('файл документа не найден'); } });
+    stand = await standIn({
+      'docs:get': () => DOC(7, 'image'),
+      'docs:bytes': () => {
+        throw new Error('файл документа не найден');
+      },
+    });
     await open(stand.page, { docId: 7, page: 1 });
-    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe('Не удалось показать картинку: файл документа не найден. Попробуйте «Открыть» — в своей программе.');
+    await poll(() => viewer(stand.page).locator('.viewer-error').innerText()).toBe(
+      'Не удалось показать картинку: файл документа не найден. Попробуйте «Открыть» — в своей программе.',
+    );
   });
 });
 
@@ -421,7 +471,18 @@ describe('the viewer in the work area', () => {
   it('lets the document text be selected by dragging, and nothing of the sidebar, the tabs or the buttons', async () => {
     const text = 'Претензия.\nНеустойка за каждый день просрочки оплаты составляет 0,1 % от суммы долга.';
     stand = await openStandIn({
-      'cases:list': () => [{ id: 1, title: 'Иванов против ООО «Ромашка»', number: 'А40-1/2027', court: null, notes: 'Позвонить доверителю', created_at: '', updated_at: '', doc_count: 1 }],
+      'cases:list': () => [
+        {
+          id: 1,
+          title: 'Иванов против ООО «Ромашка»',
+          number: 'А40-1/2027',
+          court: null,
+          notes: 'Позвонить доверителю',
+          created_at: '',
+          updated_at: '',
+          doc_count: 1,
+        },
+      ],
       'docs:list': () => [DOC(5, 'docx')],
       'docs:get': () => DOC(5, 'docx'),
       'docs:pages': () => [{ page_no: 1, text }],
@@ -441,17 +502,38 @@ describe('the viewer in the work area', () => {
       await page.mouse.up();
       return page.evaluate(() => window.getSelection()?.toString() ?? '');
     };
-    for (const frame of ['.sidebar', '.tabs', '.case-actions', '.case-head h1', '.viewer-head', 'table.docs thead']) expect(await drag(frame), frame).toBe('');
+    for (const frame of ['.sidebar', '.tabs', '.case-actions', '.case-head h1', '.viewer-head', 'table.docs thead'])
+      expect(await drag(frame), frame).toBe('');
     expect(await drag('.text-page')).toContain('Неустойка за каждый день');
     expect(await drag('.case-notes')).toBe('Позвонить доверителю');
   });
 
   it('opens from a search hit beside the case, again on the same hit, and keeps the target as pages turn', async () => {
-    const text = (n: number) => `${'Вводная строка.\n'.repeat(60)}Часть ${n}: неустойка по договору поставки.\n${'Заключительная строка.\n'.repeat(60)}`;
+    const text = (n: number) =>
+      `${'Вводная строка.\n'.repeat(60)}Часть ${n}: неустойка по договору поставки.\n${'Заключительная строка.\n'.repeat(60)}`;
     const parts = [1, 2, 3].map((n) => ({ page_no: n, text: text(n) }));
-    const hit = { docId: 5, caseId: 1, caseTitle: 'Иванов против ООО «Ромашка»', fileName: 'претензия.docx', pageNo: 2, realPages: false, snippet: [{ text: 'неустойка', hit: true }] };
+    const hit = {
+      docId: 5,
+      caseId: 1,
+      caseTitle: 'Иванов против ООО «Ромашка»',
+      fileName: 'претензия.docx',
+      pageNo: 2,
+      realPages: false,
+      snippet: [{ text: 'неустойка', hit: true }],
+    };
     stand = await openStandIn({
-      'cases:list': () => [{ id: 1, title: 'Иванов против ООО «Ромашка»', number: null, court: null, notes: null, created_at: '', updated_at: '', doc_count: 1 }],
+      'cases:list': () => [
+        {
+          id: 1,
+          title: 'Иванов против ООО «Ромашка»',
+          number: null,
+          court: null,
+          notes: null,
+          created_at: '',
+          updated_at: '',
+          doc_count: 1,
+        },
+      ],
       'docs:get': () => DOC(5, 'docx', { page_count: 3 }),
       'docs:pages': () => parts,
       search: () => [hit],

@@ -24,7 +24,14 @@ async function watchMicrophone(page: Page): Promise<void> {
   });
 }
 const streams = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.map((s) => s.getTracks().map((t) => t.readyState).join()));
+  page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.map((s) =>
+      s
+        .getTracks()
+        .map((t) => t.readyState)
+        .join(),
+    ),
+  );
 
 afterAll(() => closeStandIns());
 
@@ -64,7 +71,12 @@ describe('voice input', () => {
             const r: Request = route.request();
             uploads.push({ url: r.url(), type: (await r.allHeaders())['content-type'], size: r.postDataBuffer()?.length ?? 0 });
             const a = answer();
-            await route.fulfill({ status: a.status, contentType: 'application/json', body: a.body, headers: { 'access-control-allow-origin': '*' } });
+            await route.fulfill({
+              status: a.status,
+              contentType: 'application/json',
+              body: a.body,
+              headers: { 'access-control-allow-origin': '*' },
+            });
           });
           await watchMicrophone(page);
         },

@@ -120,7 +120,13 @@ describe('the documents tab', () => {
           DOC(3, { file_name: 'скан_паспорта.jpg', kind: 'image', status: 'scanned', page_count: 5 }),
           DOC(4, { file_name: 'фото.png', kind: 'image', ocr_state: 'done', ocr_conf: null, page_count: 1 }),
           DOC(5, { file_name: 'чек.png', kind: 'image', ocr_state: 'done', ocr_conf: 91, page_count: 1 }),
-          DOC(6, { file_name: 'размыто.jpg', kind: 'image', status: 'scanned', ocr_state: 'failed', ocr_error: 'Страница 1 не распознана' }),
+          DOC(6, {
+            file_name: 'размыто.jpg',
+            kind: 'image',
+            status: 'scanned',
+            ocr_state: 'failed',
+            ocr_error: 'Страница 1 не распознана',
+          }),
           DOC(8, { file_name: 'битый.docx', kind: 'docx', status: 'error', error: 'Файл повреждён', page_count: 0 }),
         ],
         'ocr:current': () => ({ docId: 3, caseId: 7, total: 5, done: 2, finished: false }),
@@ -171,7 +177,12 @@ describe('the documents tab', () => {
     await expect.poll(() => body(page).innerText()).toContain('Перетащите сюда документы дела — или добавьте любым способом');
     expect(await body(page).innerText()).toContain('Скопировали файлы в файловом менеджере — нажмите Ctrl+V. Документы лежат в облаке');
     const ways = page.getByRole('group', { name: 'Как добавить документы' });
-    expect(await ways.getByRole('button').allInnerTexts()).toEqual(['Выбрать файлы', 'Папку целиком', 'Вставить из буфера Ctrl+V', 'По ссылке']);
+    expect(await ways.getByRole('button').allInnerTexts()).toEqual([
+      'Выбрать файлы',
+      'Папку целиком',
+      'Вставить из буфера Ctrl+V',
+      'По ссылке',
+    ]);
     await screens(page, 'docs-empty');
   });
 
@@ -250,16 +261,26 @@ describe('the smallest window', () => {
     const pdf = await makePdf([['Исковое заявление о взыскании задолженности по договору поставки']]);
     const name = 'Исковое заявление о взыскании задолженности по договору поставки.pdf';
     const many = Array.from({ length: 30 }, (_, i) => DOC(100 - i, { file_name: i === 0 ? name : `Приложение_${i}.pdf` }));
-    stand = await openStandIn(table({ 'docs:list': () => many, 'docs:get': (id) => many.find((d) => d.id === id), 'docs:bytes': () => pdf, 'docs:ocrWords': () => null }), {
-      size: { width: 1024, height: 640 },
-    });
+    stand = await openStandIn(
+      table({
+        'docs:list': () => many,
+        'docs:get': (id) => many.find((d) => d.id === id),
+        'docs:bytes': () => pdf,
+        'docs:ocrWords': () => null,
+      }),
+      {
+        size: { width: 1024, height: 640 },
+      },
+    );
     const page = stand.page;
     const row = page.getByRole('row').filter({ hasText: name });
     await row.locator('td').first().click();
     const canvas = page.locator('.pdf-sheet canvas');
     await expect.poll(() => canvas.evaluate((c) => c.style.width)).not.toBe('');
     // The name column of the table holds a name, its header apart from the next one's.
-    const [nameHead, kindHead] = await Promise.all(['Документ', 'Тип'].map((t) => page.getByRole('columnheader', { name: t, exact: true }).boundingBox()));
+    const [nameHead, kindHead] = await Promise.all(
+      ['Документ', 'Тип'].map((t) => page.getByRole('columnheader', { name: t, exact: true }).boundingBox()),
+    );
     expect(nameHead!.width).toBeGreaterThanOrEqual(140);
     expect(nameHead!.x + nameHead!.width).toBeLessThanOrEqual(kindHead!.x + 0.5);
     expect(await row.locator('.doc-meta').innerText()).toBe('3 стр. · 01.03.2027');
@@ -274,7 +295,12 @@ describe('the smallest window', () => {
     await expect.poll(() => centre.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
     const [tabs, box] = await Promise.all([page.getByRole('tablist').boundingBox(), centre.boundingBox()]);
     expect(Math.abs(tabs!.y - box!.y)).toBeLessThanOrEqual(1);
-    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') !== null, [tabs!.x + 4, tabs!.y + tabs!.height / 2])).toBe(true);
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') !== null,
+        [tabs!.x + 4, tabs!.y + tabs!.height / 2],
+      ),
+    ).toBe(true);
     await screens(page, 'docs-with-viewer', undefined, 300);
   });
 });
@@ -325,7 +351,9 @@ describe('hearings and deadlines', () => {
   it('lists the next 30 days of all cases in the sidebar, six at most, and opens an entry in its case', async () => {
     const OTHER = { ...CASE, id: 9, title: 'Петров против ИП Сидорова', number: null };
     const days = [0, 1, 3, 7, 12, 20, 30, 31];
-    const all = days.map((d, i) => EVENT(d, i === 1 ? { case_id: 9, case_title: OTHER.title, case_number: null, doc_id: 21, time: '10:30', kind: 'deadline' } : {}));
+    const all = days.map((d, i) =>
+      EVENT(d, i === 1 ? { case_id: 9, case_title: OTHER.title, case_number: null, doc_id: 21, time: '10:30', kind: 'deadline' } : {}),
+    );
     stand = await openStandIn(table({ 'cases:list': () => [CASE, OTHER], events: eventsOf(all) }), { before: withClock });
     const page = stand.page;
     const side = page.getByRole('region', { name: 'Ближайшие сроки' });
@@ -360,7 +388,9 @@ describe('hearings and deadlines', () => {
   });
 
   it('says none are ahead and draws no separator when all are past; hides on a failure', async () => {
-    stand = await openStandIn(table({ events: eventsOf([EVENT(-10), EVENT(-3)]), facts: () => [FACT('amount', '5000')] }), { before: withClock });
+    stand = await openStandIn(table({ events: eventsOf([EVENT(-10), EVENT(-3)]), facts: () => [FACT('amount', '5000')] }), {
+      before: withClock,
+    });
     const page = stand.page;
     await tab(page, 'Сводка').click();
     const section = page.locator('.case-deadlines');
@@ -379,13 +409,29 @@ describe('hearings and deadlines', () => {
   });
 
   it('asks again at local midnight', async () => {
-    stand = await openStandIn(table({ events: () => [] }), { before: (p) => p.clock.install({ time: new Date('2027-03-10T23:59:00').getTime() }) });
+    stand = await openStandIn(table({ events: () => [] }), {
+      before: (p) => p.clock.install({ time: new Date('2027-03-10T23:59:00').getTime() }),
+    });
     const page = stand.page;
     await expect.poll(() => callsOf(stand, 'events').length).toBe(2);
-    expect(callsOf(stand, 'events').map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-10' }, { from: '2027-03-10', to: '2027-04-09' }]));
+    expect(callsOf(stand, 'events').map(([, q]) => q)).toEqual(
+      expect.arrayContaining([
+        { caseId: 7, from: '2027-03-10' },
+        { from: '2027-03-10', to: '2027-04-09' },
+      ]),
+    );
     await page.clock.runFor(61_000);
     await expect.poll(() => callsOf(stand, 'events').length).toBe(4);
-    expect(callsOf(stand, 'events').slice(2).map(([, q]) => q)).toEqual(expect.arrayContaining([{ caseId: 7, from: '2027-03-11' }, { from: '2027-03-11', to: '2027-04-10' }]));
+    expect(
+      callsOf(stand, 'events')
+        .slice(2)
+        .map(([, q]) => q),
+    ).toEqual(
+      expect.arrayContaining([
+        { caseId: 7, from: '2027-03-11' },
+        { from: '2027-03-11', to: '2027-04-10' },
+      ]),
+    );
   });
 });
 
@@ -402,7 +448,13 @@ describe('the summary', () => {
           FACT('date', '2027-02-01', { value: '01.02.2027', context: 'Договор от 01.02.2027 подписан.' }),
           FACT('date', '2027-02-01', { value: '1 февраля 2027 г.', context: 'Оплата до 1 февраля 2027 г.', page_no: 3 }),
           FACT('date', '2027-01-15', { value: '15.01.2027', context: 'Письмо от 15.01.2027.', document_id: 12, file_name: 'письмо.pdf' }),
-          FACT('date', '2027-01-15', { value: '15.01.2027', context: 'Письмо от 15.01.2027.', document_id: 13, file_name: 'ответ.txt', real_pages: 0 }),
+          FACT('date', '2027-01-15', {
+            value: '15.01.2027',
+            context: 'Письмо от 15.01.2027.',
+            document_id: 13,
+            file_name: 'ответ.txt',
+            real_pages: 0,
+          }),
           FACT('law_ref', 'ст. 15 ГК РФ', { value: 'ст. 15 ГК' }),
           FACT('law_ref', 'ст. 15 ГК РФ', { value: 'статьи 15 ГК РФ' }),
           ...pages,
@@ -415,10 +467,15 @@ describe('the summary', () => {
     const page = stand.page;
     await tab(page, 'Сводка').click();
     const block = (title: string) => page.locator(`.fact-line[data-block="${title}"]`);
-    await expect.poll(() => block('Суммы').locator('.fact-label').allInnerTexts()).toEqual(['150\u00a0000\u00a0₽', '20\u00a0000\u00a0₽', '5\u00a0000\u00a0₽']);
+    await expect
+      .poll(() => block('Суммы').locator('.fact-label').allInnerTexts())
+      .toEqual(['150\u00a0000\u00a0₽', '20\u00a0000\u00a0₽', '5\u00a0000\u00a0₽']);
     expect(await body(page).innerText()).toContain('Найдено программой по шаблонам, без ИИ.');
     expect(await block('Суммы').first().innerText()).toBe('Суммы 3');
-    expect(await block('Имущество').locator('.fact-label').allInnerTexts()).toEqual(['Кадастровый № 77:01:0001001:1234', 'VIN XTA21099043456789']);
+    expect(await block('Имущество').locator('.fact-label').allInnerTexts()).toEqual([
+      'Кадастровый № 77:01:0001001:1234',
+      'VIN XTA21099043456789',
+    ]);
     expect(await block('Номера дел').locator('.fact-label').allInnerTexts()).toEqual(['А40-12345/2026']);
 
     const laws = block('Ссылки на нормы').filter({ has: page.locator('.fact-label') });
@@ -491,7 +548,9 @@ describe('search in the case', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.click();
     expect(await field.getAttribute('placeholder')).toBe('Слова, фамилия, номер статьи (61.2), «фраза в кавычках», начало слова*');
-    expect(await body(page).innerText()).toContain('Ищет во всех документах дела с учётом падежей: «Иванов» найдёт и «Иванову», и «Ивановым».');
+    expect(await body(page).innerText()).toContain(
+      'Ищет во всех документах дела с учётом падежей: «Иванов» найдёт и «Иванову», и «Ивановым».',
+    );
     for (const ch of 'Иванов') {
       await page.keyboard.insertText(ch);
       await page.clock.runFor(20);
@@ -543,12 +602,16 @@ describe('search in the case', () => {
   });
 
   it('says when nothing was found and when the list is cut', async () => {
-    stand = await openStandIn(table({ search: (q) => (q === 'ничего' ? [] : Array.from({ length: 200 }, (_, i) => HIT(1 + (i % 3), i + 1))) }));
+    stand = await openStandIn(
+      table({ search: (q) => (q === 'ничего' ? [] : Array.from({ length: 200 }, (_, i) => HIT(1 + (i % 3), i + 1))) }),
+    );
     const page = stand.page;
     await tab(page, /Поиск в деле/).click();
     const field = page.getByRole('textbox', { name: 'Поиск в деле' });
     await field.fill('ничего');
-    await expect.poll(() => body(page).innerText()).toContain('Ничего не нашлось. Попробуйте другое слово или начало слова со звёздочкой: банкрот*');
+    await expect
+      .poll(() => body(page).innerText())
+      .toContain('Ничего не нашлось. Попробуйте другое слово или начало слова со звёздочкой: банкрот*');
     await field.fill('иск');
     await expect.poll(() => body(page).innerText()).toContain('Найдено страниц: 200 (показаны первые 200)');
   });

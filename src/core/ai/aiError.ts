@@ -6,7 +6,8 @@ export class AiError extends Error {
 }
 
 export const AI_OFF = 'ИИ-помощник выключен — включите его в настройках.';
-export const ASSISTANT_NEEDS_CHAT = 'Помощник работает через ИИ Orbelico, YandexGPT или совместимый сервис — выберите один из них в настройках.';
+export const ASSISTANT_NEEDS_CHAT =
+  'Помощник работает через ИИ Orbelico, YandexGPT или совместимый сервис — выберите один из них в настройках.';
 export const NEED_FOLDER = 'Для YandexGPT нужен идентификатор каталога (folder id) — впишите его в настройках.';
 export const NEED_MODEL = 'Впишите в настройках название модели — как оно указано у вашего сервиса.';
 export const ORBELICO_NO_LINK = 'Нет связи с ИИ Orbelico. Проверьте интернет.';

@@ -43,7 +43,10 @@ const body = (i: number) => fake.requests[i].body as Body;
 
 describe('a turn', () => {
   it('searches, pushes the step, answers with a verified citation and keeps only the exchange', async () => {
-    fake.reply({ toolCalls: [call('search_case', { query: 'долг' }, 'c1'), call('search_case', { query: 'долг' }, 'c2')] }, { text: 'Долг есть [1 «взыскать с ответчика долг»].' });
+    fake.reply(
+      { toolCalls: [call('search_case', { query: 'долг' }, 'c1'), call('search_case', { query: 'долг' }, 'c2')] },
+      { text: 'Долг есть [1 «взыскать с ответчика долг»].' },
+    );
     const s = session();
     const steps: string[] = [];
     const r = await s.send('Что с долгом?', (st) => steps.push(st));
@@ -53,8 +56,13 @@ describe('a turn', () => {
     const tools = body(1).messages.filter((m) => m.role === 'tool');
     expect(tools.map((m) => m.tool_call_id)).toEqual(['c1', 'c2']);
     // The same page window twice is one fragment.
-    expect(tools.map((m) => m.content)).toEqual([`[1] Иск.txt, часть 1 (документ ${docId}):\n${PAGE}`, `[1] Иск.txt, часть 1 (документ ${docId}):\n${PAGE}`]);
-    expect(r.citations).toMatchObject([{ n: 1, verified: true, exact: 'взыскать с ответчика долг', fragment: { fileName: 'Иск.txt', text: '' } }]);
+    expect(tools.map((m) => m.content)).toEqual([
+      `[1] Иск.txt, часть 1 (документ ${docId}):\n${PAGE}`,
+      `[1] Иск.txt, часть 1 (документ ${docId}):\n${PAGE}`,
+    ]);
+    expect(r.citations).toMatchObject([
+      { n: 1, verified: true, exact: 'взыскать с ответчика долг', fragment: { fileName: 'Иск.txt', text: '' } },
+    ]);
     expect(r.provider).toBe('никуда — модель работает на этом компьютере');
     expect(s.conversation).toEqual([
       { role: 'user', content: 'Что с долгом?' },
@@ -103,17 +111,47 @@ describe('the tools', () => {
   const out = (r: { out: string; step: string }) => [r.out, r.step];
   it.each<[string, unknown, string, string]>([
     ['search_case', { query: '   ' }, 'Пустой запрос — напиши слова для поиска.', 'Поиск без слов'],
-    ['search_case', { query: 'неустойка', scope: 'all' }, 'По запросу «неустойка» ничего не найдено. Попробуй другие слова или форму слова.', 'Искал: «неустойка» по всем делам — ничего'],
-    ['read_page', { doc_id: 999, page: 1 }, 'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.', 'Открывал страницу — не нашлась'],
-    ['read_page', { doc_id: 1, page: 1.5 }, 'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.', 'Открывал страницу — не нашлась'],
+    [
+      'search_case',
+      { query: 'неустойка', scope: 'all' },
+      'По запросу «неустойка» ничего не найдено. Попробуй другие слова или форму слова.',
+      'Искал: «неустойка» по всем делам — ничего',
+    ],
+    [
+      'read_page',
+      { doc_id: 999, page: 1 },
+      'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.',
+      'Открывал страницу — не нашлась',
+    ],
+    [
+      'read_page',
+      { doc_id: 1, page: 1.5 },
+      'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.',
+      'Открывал страницу — не нашлась',
+    ],
     ['list_documents', {}, 'В деле нет документов.', 'Смотрел список документов'],
     ['get_deadlines', { scope: 'all' }, 'Заседаний и сроков в документах не найдено.', 'Смотрел сроки и заседания по всем делам'],
     ['get_participants', {}, 'Участников в деле пока нет.', 'Смотрел участников'],
     ['write_document', { kind: 'иск' }, 'Неизвестный вид документа. Допустимые: ', 'Писать документ — вид не распознан'],
-    ['revise_document', { instruction: 'короче' }, 'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.', 'Править было нечего'],
-    ['revise_document', { instruction: 'короче', doc_id: 0 }, 'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.', 'Править было нечего'],
+    [
+      'revise_document',
+      { instruction: 'короче' },
+      'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.',
+      'Править было нечего',
+    ],
+    [
+      'revise_document',
+      { instruction: 'короче', doc_id: 0 },
+      'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.',
+      'Править было нечего',
+    ],
     ['no_such', {}, 'Нет такого инструмента: no_such.', 'Неизвестный инструмент'],
-    ['write_document', { kind: 'Отзыв', instruction: 'x' }, 'Ошибка: В деле нет документов с текстом — черновик писать не из чего.', 'Не получилось: write_document'],
+    [
+      'write_document',
+      { kind: 'Отзыв', instruction: 'x' },
+      'Ошибка: В деле нет документов с текстом — черновик писать не из чего.',
+      'Не получилось: write_document',
+    ],
   ])('%s %j on an empty case', async (name, args, text, step) => {
     const s = session(emptyId);
     const [o, st] = out(await s.runTool({ id: 'x', type: 'function', function: { name, arguments: JSON.stringify(args) } }));
@@ -124,9 +162,16 @@ describe('the tools', () => {
 
   it('reads a page given as text, and refuses a document of another case', async () => {
     const s = session(emptyId);
-    const run = (name: string, args: unknown) => s.runTool({ id: 'x', type: 'function', function: { name, arguments: JSON.stringify(args) } });
-    expect(out(await run('read_page', { doc_id: String(docId), page: '1' }))).toEqual([`[1] Иск.txt, часть 1 из 1 (документ ${docId}):\n${PAGE}`, 'Читал: Иск.txt, часть 1']);
-    expect(out(await run('revise_document', { instruction: 'короче', doc_id: docId }))).toEqual(['Ошибка: Документ не найден в этом деле.', 'Не получилось: revise_document']);
+    const run = (name: string, args: unknown) =>
+      s.runTool({ id: 'x', type: 'function', function: { name, arguments: JSON.stringify(args) } });
+    expect(out(await run('read_page', { doc_id: String(docId), page: '1' }))).toEqual([
+      `[1] Иск.txt, часть 1 из 1 (документ ${docId}):\n${PAGE}`,
+      'Читал: Иск.txt, часть 1',
+    ]);
+    expect(out(await run('revise_document', { instruction: 'короче', doc_id: docId }))).toEqual([
+      'Ошибка: Документ не найден в этом деле.',
+      'Не получилось: revise_document',
+    ]);
     expect(out(await run('list_documents', {}))[0]).toBe('В деле нет документов.');
     expect(session().tools.documents()).toEqual([`${docId} — Иск.txt, без страниц`]);
   });
@@ -172,7 +217,12 @@ describe('a session from stored history', () => {
     const history: ChatRecord[] = Array.from({ length: 30 }, (_, i) =>
       i % 2 === 0
         ? { role: 'user', text: `вопрос ${i}`, at: '' }
-        : { role: 'assistant', text: i === 29 ? ' ' : `ответ ${i} [1 «цитата из дела»]`, at: '', ...(i === 5 ? { draft: { kind: 'Отзыв', text: 'т', word: 'т', citations: [], note: '', numbers: [] } } : {}) },
+        : {
+            role: 'assistant',
+            text: i === 29 ? ' ' : `ответ ${i} [1 «цитата из дела»]`,
+            at: '',
+            ...(i === 5 ? { draft: { kind: 'Отзыв', text: 'т', word: 'т', citations: [], note: '', numbers: [] } } : {}),
+          },
     );
     const s = session(caseId, config, history);
     expect(s.conversation).toHaveLength(23);

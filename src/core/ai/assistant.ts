@@ -89,7 +89,8 @@ export const NUDGE_SEARCH =
 export const LAST_STEP = 'Достаточно искать. Ответь юристу по тому, что нашёл.';
 export const NO_ANSWER = 'Помощник не дал ответа. Попробуйте сказать иначе.';
 
-const ASKED_TO_WRITE = /состав|напиш|подготов|сделай|сформиру|набросай|переработай|перепиши|сократи|короче|добавь|исправь|доработай|усили|убери|замени/i;
+const ASKED_TO_WRITE =
+  /состав|напиш|подготов|сделай|сформиру|набросай|переработай|перепиши|сократи|короче|добавь|исправь|доработай|усили|убери|замени/i;
 const CLAIMS_DONE =
   /(?:черновик|ходатайств|отзыв|жалоб|заявлени|возражени|пояснени|письм|документ|тезис)[^.!?\n]{0,60}(?:готов|составлен|написан|подготовлен|сформирован|исправлен|сокращ)/i;
 const CITES_WITHOUT_SEARCH = /\[\d{1,2}(?:\]|\s*[«"“])/;
@@ -163,7 +164,10 @@ export class AssistantSession {
    * The fragment number of a hit or page of this turn, its text already cut to its limit;
    * `sent` is the masked text exactly as the model reads it.
    */
-  register(hit: { docId: number; file: string; page: number; realPages: boolean; text: string }, sent: string = this.hide(hit.text)): number {
+  register(
+    hit: { docId: number; file: string; page: number; realPages: boolean; text: string },
+    sent: string = this.hide(hit.text),
+  ): number {
     const same = this.caseFragments.find((f) => f.docId === hit.docId && f.pageNo === hit.page && f.text === hit.text);
     if (same) return same.n;
     const n = this.caseFragments.length + 1;
@@ -224,14 +228,21 @@ export class AssistantSession {
         const pageNo = wholeArg(a.page);
         const page = docId !== null && pageNo !== null ? this.tools.readPage(docId, pageNo) : null;
         if (!page) {
-          return { out: 'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.', step: 'Открывал страницу — не нашлась' };
+          return {
+            out: 'Нет такой страницы. Проверь id документа (list_documents) и номер страницы.',
+            step: 'Открывал страницу — не нашлась',
+          };
         }
         const text = page.text.slice(0, PAGE_LIMIT);
         const sent = this.mask(text);
         const n = this.register({ ...page, text }, sent);
         const head = `[${n}] ${page.file}, ${pageWord(page.realPages, page.page)} из ${page.pages} (документ ${page.docId}):\n`;
         const tail = page.text.length > PAGE_LIMIT ? '\n…(страница длиннее, показано начало)' : '';
-        return { out: head + text + tail, sent: this.mask(head) + sent + tail, step: `Читал: ${page.file}, ${pageWord(page.realPages, page.page)}` };
+        return {
+          out: head + text + tail,
+          sent: this.mask(head) + sent + tail,
+          step: `Читал: ${page.file}, ${pageWord(page.realPages, page.page)}`,
+        };
       }
       case 'list_documents':
         return { out: lines(this.tools.documents(), 'В деле нет документов.'), step: 'Смотрел список документов' };
@@ -253,7 +264,10 @@ export class AssistantSession {
       case 'revise_document': {
         const docId = wholeArg(a.doc_id);
         if (docId === null && !this.lastDraft) {
-          return { out: 'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.', step: 'Править было нечего' };
+          return {
+            out: 'Нет черновика для правки: сначала write_document, либо укажи doc_id документа из дела.',
+            step: 'Править было нечего',
+          };
         }
         const last = this.lastDraft?.kind;
         const kind: DraftKind | null = isDraftKind(a.kind) ? a.kind : isDraftKind(last) ? last : null;

@@ -67,12 +67,16 @@ export const slim = (citations: SlimCitation[]): SlimCitation[] =>
   citations.map((c) => ({ ...c, fragment: c.fragment ? { ...c.fragment, text: '' } : null }));
 
 /** Unsupported facts only when they list a date or an amount. */
-export const listed = (u: UnsupportedFacts): UnsupportedFacts | undefined =>
-  u.dates.length > 0 || u.amounts.length > 0 ? u : undefined;
+export const listed = (u: UnsupportedFacts): UnsupportedFacts | undefined => (u.dates.length > 0 || u.amounts.length > 0 ? u : undefined);
 
 /** All text of a case: each document's pages by line breaks, the documents by line breaks, then the notes. */
 function caseCorpus(store: Store, caseId: number): string {
-  const docs = store.listDocuments(caseId).map((d) => store.getPages(d.id).map((p) => p.text).join('\n'));
+  const docs = store.listDocuments(caseId).map((d) =>
+    store
+      .getPages(d.id)
+      .map((p) => p.text)
+      .join('\n'),
+  );
   return docs.join('\n') + '\n' + (store.getCase(caseId)?.notes ?? '');
 }
 
@@ -98,7 +102,9 @@ function hitWindow(pageText: string | undefined, snippet: Array<{ text: string; 
 }
 
 const fieldsOf = (data: ParticipantData, sep: string): string =>
-  FIELD_ORDER.filter((k) => data[k]).map((k) => `${sep}${FIELD_LABEL[k]}: ${data[k]}`).join('');
+  FIELD_ORDER.filter((k) => data[k])
+    .map((k) => `${sep}${FIELD_LABEL[k]}: ${data[k]}`)
+    .join('');
 
 export const NOT_IN_CASE = 'Документ не найден в этом деле.';
 export const NOTHING_TO_REVISE = 'В этом документе нет текста — править нечего. Если это скан, дождитесь распознавания.';
@@ -131,22 +137,26 @@ export function assistantTools(store: Store, caseId: number): AssistantTools {
       return { docId, file: doc.file_name, page, pages: pages.length, realPages: doc.real_pages === 1, text: found.text };
     },
     documents() {
-      return store.listDocuments(caseId).map(
-        (d) =>
-          `${d.id} — ${d.file_name}${d.doc_title ? ` («${d.doc_title}»)` : ''}, ` +
-          (d.real_pages === 1 ? `стр. ${d.page_count}` : 'без страниц') +
-          (d.ocr_state === 'failed' ? ', скан не распознан' : '') +
-          (d.status === 'error' ? ', не прочитан' : ''),
-      );
+      return store
+        .listDocuments(caseId)
+        .map(
+          (d) =>
+            `${d.id} — ${d.file_name}${d.doc_title ? ` («${d.doc_title}»)` : ''}, ` +
+            (d.real_pages === 1 ? `стр. ${d.page_count}` : 'без страниц') +
+            (d.ocr_state === 'failed' ? ', скан не распознан' : '') +
+            (d.status === 'error' ? ', не прочитан' : ''),
+        );
     },
     deadlines(scope) {
       // From the local date: just after midnight in Russia the UTC date is still yesterday.
-      return store.events({ caseId: scope === 'all' ? null : caseId, from: localIsoDate() }).map(
-        (e) =>
-          `${ruDay(e.date)}${e.time ? ` ${e.time}` : ''} — ${e.kind === 'hearing' ? 'заседание' : 'срок'} (${whenLabel(daysUntil(e.date))})` +
-          (scope === 'all' ? ` — дело «${e.case_title}»` : '') +
-          ` — ${e.file_name}, ${e.real_pages === 1 ? 'стр.' : 'часть'} ${e.page_no}`,
-      );
+      return store
+        .events({ caseId: scope === 'all' ? null : caseId, from: localIsoDate() })
+        .map(
+          (e) =>
+            `${ruDay(e.date)}${e.time ? ` ${e.time}` : ''} — ${e.kind === 'hearing' ? 'заседание' : 'срок'} (${whenLabel(daysUntil(e.date))})` +
+            (scope === 'all' ? ` — дело «${e.case_title}»` : '') +
+            ` — ${e.file_name}, ${e.real_pages === 1 ? 'стр.' : 'часть'} ${e.page_no}`,
+        );
     },
     participants() {
       return store
@@ -162,7 +172,10 @@ export function assistantTools(store: Store, caseId: number): AssistantTools {
       if (docId !== null) {
         const doc = store.getDocument(docId);
         if (!doc || doc.case_id !== caseId) throw new AiError(NOT_IN_CASE);
-        text = store.getPages(docId).map((p) => p.text).join('\n\n');
+        text = store
+          .getPages(docId)
+          .map((p) => p.text)
+          .join('\n\n');
         if (text.trim() === '') throw new AiError(NOTHING_TO_REVISE);
       }
       const pages = await questionPages(`${kind ?? ''} ${instruction} ${text.slice(0, 300)}`);

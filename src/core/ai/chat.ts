@@ -62,12 +62,7 @@ function chatTarget(config: AiConfig): { base: string; model: string; headers: R
 }
 
 /** One assistant step: the conversation so far (without the system text) and the tools, if any. */
-export async function chatOnce(
-  config: AiConfig,
-  system: string,
-  messages: ModelMessage[],
-  tools?: ToolSchema[],
-): Promise<ModelMessage> {
+export async function chatOnce(config: AiConfig, system: string, messages: ModelMessage[], tools?: ToolSchema[]): Promise<ModelMessage> {
   const withTools = tools ? { tools } : {};
   switch (config.provider) {
     case 'orbelico': {

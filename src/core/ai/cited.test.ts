@@ -28,10 +28,16 @@ describe('a question', () => {
       [2, true, 'заключён 01.02.2024', 'Договор.docx'],
       [7, false, null, null],
     ]);
-    expect(draftForWord(a)).toBe('Ответ. Истец требует (см. Иск.pdf, стр. 1), договор (см. Договор.docx, часть 2).\nЕщё (⚠ ссылка на несуществующий фрагмент).');
+    expect(draftForWord(a)).toBe(
+      'Ответ. Истец требует (см. Иск.pdf, стр. 1), договор (см. Договор.docx, часть 2).\nЕщё (⚠ ссылка на несуществующий фрагмент).',
+    );
     const body = fake.requests.at(-1)!.body as { messages: Array<{ role: string; content: string }> };
     expect(body.messages.at(-1)!.content).toBe(
-      'Фрагменты документов дела:\n\n[1] Иск.pdf, стр. 1:\n' + PAGES[0].text + '\n\n[2] Договор.docx, часть 2:\n' + PAGES[1].text + '\n\nВопрос юриста: Что требует истец?',
+      'Фрагменты документов дела:\n\n[1] Иск.pdf, стр. 1:\n' +
+        PAGES[0].text +
+        '\n\n[2] Договор.docx, часть 2:\n' +
+        PAGES[1].text +
+        '\n\nВопрос юриста: Что требует истец?',
     );
     expect(a.sentPreview.split('\n\n———\n\n')[1]).toBe(body.messages.at(-1)!.content);
   });
@@ -82,7 +88,9 @@ describe('a rework', () => {
     expect(a.note).toBe('уточнена сумма.');
     expect(a.citations).toHaveLength(1);
     const user = (fake.requests.at(-1)!.body as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
-    expect(user).toContain('ТЕКУЩИЙ ТЕКСТ ДОКУМЕНТА (ссылок в нём нет — расставь их заново):\n----------\nСтарый текст\n----------\nУказание юриста: уточни сумму');
+    expect(user).toContain(
+      'ТЕКУЩИЙ ТЕКСТ ДОКУМЕНТА (ссылок в нём нет — расставь их заново):\n----------\nСтарый текст\n----------\nУказание юриста: уточни сумму',
+    );
   });
 
   it('keeps a change line followed by more text, and refuses empty input', async () => {

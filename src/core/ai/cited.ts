@@ -43,7 +43,12 @@ export interface CitedAnswer {
 }
 
 /** Checks the (masked) answer against the fragments as sent, then restores the real data. */
-export function verifyCited(raw: string, sent: Fragment[], plain: Fragment[], masker: Masker | null): { text: string; citations: Citation<Fragment>[] } {
+export function verifyCited(
+  raw: string,
+  sent: Fragment[],
+  plain: Fragment[],
+  masker: Masker | null,
+): { text: string; citations: Citation<Fragment>[] } {
   const citations = checkCitations(raw, sent).map((c) => {
     const fragment = plain.find((f) => f.n === c.n) ?? null;
     const quote = masker ? masker.unmask(c.quote) : c.quote;

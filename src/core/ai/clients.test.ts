@@ -205,12 +205,23 @@ describe('Anthropic', () => {
 
   it('sends the beta flag, the fallbacks, the effort and the texts, with the key given and not the environment', async () => {
     const saved = { ...process.env };
-    Object.assign(process.env, { ANTHROPIC_API_KEY: 'чужой-ключ', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9/', ANTHROPIC_AUTH_TOKEN: 'чужой' });
-    fake.reply({ body: { type: 'message', role: 'assistant', content: [
-      { type: 'text', text: ' Первая часть.' },
-      { type: 'thinking', thinking: 'скрыто', signature: 'x' },
-      { type: 'text', text: 'Вторая часть. ' },
-    ], stop_reason: 'end_turn' } });
+    Object.assign(process.env, {
+      ANTHROPIC_API_KEY: 'чужой-ключ',
+      ANTHROPIC_BASE_URL: 'http://127.0.0.1:9/',
+      ANTHROPIC_AUTH_TOKEN: 'чужой',
+    });
+    fake.reply({
+      body: {
+        type: 'message',
+        role: 'assistant',
+        content: [
+          { type: 'text', text: ' Первая часть.' },
+          { type: 'thinking', thinking: 'скрыто', signature: 'x' },
+          { type: 'text', text: 'Вторая часть. ' },
+        ],
+        stop_reason: 'end_turn',
+      },
+    });
     try {
       expect(await callAnthropic(claude(), 'СИСТЕМА', 'ВОПРОС')).toBe('Первая часть.\nВторая часть.');
     } finally {
@@ -235,7 +246,15 @@ describe('Anthropic', () => {
     ['an empty answer', [{ text: '  ' }], EMPTY_ANSWER],
     ['a refused key', [{ status: 401 }], CLAUDE_KEY],
     ['a rate limit', [{ status: 429 }], CLAUDE_TOO_MANY],
-    ['an overload after both retries', [{ status: 529, retry: true }, { status: 529, retry: true }, { status: 529, retry: true }], CLAUDE_OVERLOADED],
+    [
+      'an overload after both retries',
+      [
+        { status: 529, retry: true },
+        { status: 529, retry: true },
+        { status: 529, retry: true },
+      ],
+      CLAUDE_OVERLOADED,
+    ],
     ['another error', [{ status: 400 }], 'Claude ответил ошибкой 400.'],
   ])('reports %s', async (_, replies, message) => {
     fake.reply(...replies);
@@ -295,7 +314,12 @@ describe('one assistant step', () => {
     },
     { role: 'tool', content: '20.04.2026 заседание', tool_call_id: 'c1' },
   ];
-  const tools = [{ type: 'function' as const, function: { name: 'get_deadlines', description: 'Сроки', parameters: { type: 'object', properties: {} } } }];
+  const tools = [
+    {
+      type: 'function' as const,
+      function: { name: 'get_deadlines', description: 'Сроки', parameters: { type: 'object', properties: {} } },
+    },
+  ];
 
   it("posts to the maker's agent endpoint, also at the address of KOVI_AI_URL, and passes tool calls on as received", async () => {
     fake.reply({ toolCalls: [{ name: 'search_case', arguments: { query: 'заседание' }, id: 'x1' }] });
@@ -318,7 +342,11 @@ describe('one assistant step', () => {
   });
 
   it('fails on an agent reply without a message, or with neither content nor tool calls', async () => {
-    fake.reply({ body: { text: 'не то' } }, { status: 500, body: { error: 'Агент недоступен.' } }, { body: { message: { content: '', tool_calls: [] } } });
+    fake.reply(
+      { body: { text: 'не то' } },
+      { status: 500, body: { error: 'Агент недоступен.' } },
+      { body: { message: { content: '', tool_calls: [] } } },
+    );
     expect((await failure(chatOnce(cfg(), 's', talk))).message).toBe('ИИ Orbelico ответил ошибкой 200.');
     expect((await failure(chatOnce(cfg(), 's', talk))).message).toBe('Агент недоступен.');
     expect((await failure(chatOnce(cfg(), 's', talk))).message).toBe(EMPTY_ANSWER);

@@ -40,7 +40,8 @@ export async function orbelicoExchange(url: string, body: unknown, field: 'text'
   if (!res) throw new AiError(ORBELICO_NO_LINK);
   const reply = jsonObject(res.text);
   const value = reply[field];
-  const present = field === 'text' ? typeof value === 'string' && value !== '' : value !== null && typeof value === 'object' && !Array.isArray(value);
+  const present =
+    field === 'text' ? typeof value === 'string' && value !== '' : value !== null && typeof value === 'object' && !Array.isArray(value);
   if (res.ok && present) return reply;
   const error = reply.error;
   throw new AiError(typeof error === 'string' && error !== '' ? error : orbelicoFailed(res.status));

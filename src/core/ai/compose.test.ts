@@ -6,7 +6,6 @@ import { DRAFT_SKILLS } from './draftSkills.js';
 import { DRAFT_KINDS, findCites } from '../common/cite.js';
 import { BASE_RULES, CITE_RULES, DRAFT_COMMON, SKILL_ASK, SKILL_REFINE, SKILL_SUMMARY } from './prompts.js';
 
-
 const ONE_SHOT = {
   ask: systemForAsk(''),
   summary: systemForSummary(''),
@@ -43,14 +42,29 @@ describe('the conventions the texts teach', () => {
   });
 
   it('hold the exact labels and fields that the lawyer reads', () => {
-    for (const field of ['[УКАЗАТЬ: что именно]', '[ПРАКТИКА: какая позиция ВС РФ нужна, по какому вопросу]', '«Не хватило: …»', '[ЛИЦО-1]']) {
+    for (const field of [
+      '[УКАЗАТЬ: что именно]',
+      '[ПРАКТИКА: какая позиция ВС РФ нужна, по какому вопросу]',
+      '«Не хватило: …»',
+      '[ЛИЦО-1]',
+    ]) {
       expect(BASE_RULES).toContain(field);
     }
-    for (const field of ['[УКАЗАТЬ: суд]', '[УКАЗАТЬ: дата]', '[УКАЗАТЬ: подпись, ФИО, доверенность]', '[УКАЗАТЬ: приложения]', '[УКАЗАТЬ]', '(проверить)', '«Приложения:»']) {
+    for (const field of [
+      '[УКАЗАТЬ: суд]',
+      '[УКАЗАТЬ: дата]',
+      '[УКАЗАТЬ: подпись, ФИО, доверенность]',
+      '[УКАЗАТЬ: приложения]',
+      '[УКАЗАТЬ]',
+      '(проверить)',
+      '«Приложения:»',
+    ]) {
       expect(DRAFT_COMMON).toContain(field);
     }
     expect(DRAFT_COMMON).toMatch(/«На основании изложенного[^»]*прошу:»/);
-    const summaryItems = SKILL_SUMMARY.split('\n').slice(1, 6).map((l) => l.split(' — ')[0]);
+    const summaryItems = SKILL_SUMMARY.split('\n')
+      .slice(1, 6)
+      .map((l) => l.split(' — ')[0]);
     expect(summaryItems).toEqual(['Что за документ', 'Суть', 'Что решено', 'Сроки и даты', 'Что сделать юристу']);
     expect(SKILL_SUMMARY).toContain('нет в документе');
     expect(DRAFT_SKILLS['Апелляционная жалоба']).toContain('«Срок подачи: …»');

@@ -11,8 +11,7 @@ export const PROFILE_LIMIT = 3000;
 /** The month names in the genitive, January first: the same list that the fact check reads dates by. */
 const RU_MONTHS = GENITIVE_MONTHS;
 
-export const PROFILE_HEADING =
-  'ДАЛЕЕ — О ЮРИСТЕ И КАК ЕМУ ОТВЕЧАТЬ, ЕГО СЛОВАМИ: ПОЖЕЛАНИЯ К ФОРМЕ; ФАКТЫ — ТОЛЬКО ИЗ ФРАГМЕНТОВ:';
+export const PROFILE_HEADING = 'ДАЛЕЕ — О ЮРИСТЕ И КАК ЕМУ ОТВЕЧАТЬ, ЕГО СЛОВАМИ: ПОЖЕЛАНИЯ К ФОРМЕ; ФАКТЫ — ТОЛЬКО ИЗ ФРАГМЕНТОВ:';
 
 /** The layer of the lawyer's wishes, or nothing when the profile is absent or blank. */
 export function profileLayer(profile?: string | null): string {

@@ -7,8 +7,7 @@ import { AI_DEFAULTS } from './settings.js';
 
 const INN = '500100732259';
 const DOC =
-  `Истец Иванов Иван Иванович, ИНН ${INN}, обратился в суд.\n` +
-  'Суд направил Иванову И.И. извещение. Возражения Иванова отклонены.';
+  `Истец Иванов Иван Иванович, ИНН ${INN}, обратился в суд.\n` + 'Суд направил Иванову И.И. извещение. Возражения Иванова отклонены.';
 
 describe('a document on its way to a model and the answer on its way back', () => {
   let fake: FakeModel;
@@ -26,12 +25,8 @@ describe('a document on its way to a model and the answer on its way back', () =
     const out = fake.requests[0].body.user as string;
     expect(out).not.toMatch(/Иванов/);
     expect(out).not.toContain(INN);
-    expect(out).toBe(
-      'Истец [ЛИЦО-1], ИНН [ИНН-1], обратился в суд.\nСуд направил [ЛИЦО-1] извещение. Возражения [ЛИЦО-1] отклонены.',
-    );
-    expect(masker.unmask(answer)).toBe(
-      `Истцом выступает Иванов Иван Иванович (ИНН ${INN}); извещение получил Иванов Иван Иванович.`,
-    );
+    expect(out).toBe('Истец [ЛИЦО-1], ИНН [ИНН-1], обратился в суд.\nСуд направил [ЛИЦО-1] извещение. Возражения [ЛИЦО-1] отклонены.');
+    expect(masker.unmask(answer)).toBe(`Истцом выступает Иванов Иван Иванович (ИНН ${INN}); извещение получил Иванов Иван Иванович.`);
   });
 });
 

@@ -11,8 +11,7 @@ import type { Requisite } from '../common/requisites/types.js';
 const PERSON_WORD = MASK.person!;
 
 /** 3 for a full name in the nominative, 2 for a full name in another case, 0 for initials. */
-const personQuality = (r: Requisite): number =>
-  (r.extra?.full === 'yes' ? 2 : 0) + (r.extra?.nominative === 'yes' ? 1 : 0);
+const personQuality = (r: Requisite): number => (r.extra?.full === 'yes' ? 2 : 0) + (r.extra?.nominative === 'yes' ? 1 : 0);
 
 /** The display form always begins with the surname. */
 const personShown = (r: Requisite): string => r.extra?.display ?? r.value;
@@ -20,8 +19,7 @@ const personShown = (r: Requisite): string => r.extra?.display ?? r.value;
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A value matched literally, each blank in it standing for any run of white space. */
-const valuePattern = (value: string): RegExp =>
-  new RegExp(value.split(' ').map(escapeRegExp).join('\\s+'), 'g');
+const valuePattern = (value: string): RegExp => new RegExp(value.split(' ').map(escapeRegExp).join('\\s+'), 'g');
 
 /** A capitalised Cyrillic word, or a double surname, that is not part of a longer word or a label. */
 const CAPITALISED = /(?<![\p{L}[])[А-ЯЁ][а-яё]{2,}(?:-[А-ЯЁ][а-яё]{2,})?(?!\p{L})/gu;
@@ -53,9 +51,7 @@ export class Masker {
       const word = MASK[r.type];
       if (!word) continue;
       const isPerson = r.type === 'person';
-      const label = isPerson
-        ? (this.surnames.get(r.norm) ?? this.labelFor(word, personShown(r)))
-        : this.labelFor(word, r.value);
+      const label = isPerson ? (this.surnames.get(r.norm) ?? this.labelFor(word, personShown(r))) : this.labelFor(word, r.value);
       added ||= !this.values.has(r.value);
       this.values.set(r.value, label);
       if (!isPerson) continue;
@@ -70,9 +66,7 @@ export class Masker {
     }
     if (added) {
       // A stable sort keeps values of equal length in the order they were learned.
-      this.list = [...this.values.keys()]
-        .sort((a, b) => b.length - a.length)
-        .map((value) => ({ value, pattern: valuePattern(value) }));
+      this.list = [...this.values.keys()].sort((a, b) => b.length - a.length).map((value) => ({ value, pattern: valuePattern(value) }));
     }
   }
 

@@ -69,7 +69,9 @@ describe('the run-time configuration', () => {
   it("takes the address of KOVI_AI_URL for the maker's service when it is set and not empty", () => {
     const store = freshStore();
     store.setSetting('ai', { provider: 'orbelico', baseUrl: 'https://stored.example/complete' });
-    expect(aiConfig(store, { KOVI_AI_URL: 'http://127.0.0.1:9999/kovi/v1/complete' }).baseUrl).toBe('http://127.0.0.1:9999/kovi/v1/complete');
+    expect(aiConfig(store, { KOVI_AI_URL: 'http://127.0.0.1:9999/kovi/v1/complete' }).baseUrl).toBe(
+      'http://127.0.0.1:9999/kovi/v1/complete',
+    );
     expect(aiConfig(store, { KOVI_AI_URL: '' }).baseUrl).toBe('https://stored.example/complete');
     store.setSetting('ai', { provider: 'openai', baseUrl: 'http://localhost:1234/v1' });
     expect(aiConfig(store, { KOVI_AI_URL: 'http://127.0.0.1:9999/x' }).baseUrl).toBe('http://localhost:1234/v1');
@@ -90,9 +92,18 @@ describe('the draft model', () => {
 describe('where the data goes', () => {
   it.each([
     [{ provider: 'orbelico' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
-    [{ provider: 'orbelico', baseUrl: 'https://ai.orbelico.ru/kovi/v2/complete' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
-    [{ provider: 'orbelico', baseUrl: 'https://llm.example.com/v1' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
-    [{ provider: 'orbelico', baseUrl: 'http://127.0.0.1:8080/kovi/v1/complete' }, 'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)'],
+    [
+      { provider: 'orbelico', baseUrl: 'https://ai.orbelico.ru/kovi/v2/complete' },
+      'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)',
+    ],
+    [
+      { provider: 'orbelico', baseUrl: 'https://llm.example.com/v1' },
+      'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)',
+    ],
+    [
+      { provider: 'orbelico', baseUrl: 'http://127.0.0.1:8080/kovi/v1/complete' },
+      'через сервер Orbelico (Москва) в Яндекс (YandexGPT, серверы в России)',
+    ],
     [{ provider: 'yandex' }, 'в Яндекс (YandexGPT, серверы в России)'],
     [{ provider: 'anthropic' }, 'в Anthropic (Claude, серверы в США)'],
     [{ provider: 'openai', baseUrl: 'http://localhost:11434/v1/' }, 'никуда — модель работает на этом компьютере'],

@@ -70,8 +70,7 @@ export function aiSaved(store: SettingsStore): AiSettings {
   const s = stored as Record<string, unknown>;
   const offChosen = s.offChosen === true;
   // Records written before `offChosen` existed stored "off" as a default, not as a choice.
-  const provider: ProviderId =
-    s.provider === 'off' && !offChosen ? 'orbelico' : isProvider(s.provider) ? s.provider : 'off';
+  const provider: ProviderId = s.provider === 'off' && !offChosen ? 'orbelico' : isProvider(s.provider) ? s.provider : 'off';
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const out = { provider } as AiSettings;
   for (const f of TEXT_FIELDS) out[f] = text(s[f]);

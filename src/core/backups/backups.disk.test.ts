@@ -69,7 +69,9 @@ describe.skipIf(missing !== null)(`an export onto a full stick${missing ? ` (ski
     let closed = false;
     const failure = await restoreBackup(dir, copy, () => void (closed = true), new Date(), KEY).catch((e: unknown) => e);
     expect(closed).toBe(false);
-    expect(restoreFailure(failure, dir, copy)).toBe(`На диске, где лежит папка данных «${dir}», не осталось места. Освободите место на этом диске.`);
+    expect(restoreFailure(failure, dir, copy)).toBe(
+      `На диске, где лежит папка данных «${dir}», не осталось места. Освободите место на этом диске.`,
+    );
     expect(existsSync(`${dir} (восстановление)`)).toBe(false);
     expect(holdings(store)).toEqual(before);
     store.close();

@@ -360,7 +360,10 @@ describe('inspection', () => {
   it('describes a copy under the current key by what it holds itself', async () => {
     // backup.json is only believed for what the copy cannot tell.
     const mine = await exported(KEY, VAULT);
-    writeFileSync(join(mine, 'backup.json'), JSON.stringify({ created: NOW.toISOString(), cases: 40, documents: 400, appVersion: '0.9.0' }));
+    writeFileSync(
+      join(mine, 'backup.json'),
+      JSON.stringify({ created: NOW.toISOString(), cases: 40, documents: 400, appVersion: '0.9.0' }),
+    );
     expect(inspectBackup(mine, KEY)).toEqual({ created: NOW.toISOString(), appVersion: '0.9.0', cases: 2, documents: 3 });
   });
 
@@ -368,7 +371,13 @@ describe('inspection', () => {
     ['unlocked, under another key', () => other, KEY],
     ['at the first start, without a key', () => mine, null],
   ])('a copy with its own vault, %s, is described by its backup.json', (_what, folder, key) => {
-    expect(inspectBackup(folder(), key)).toEqual({ created: NOW.toISOString(), appVersion: '0.9.0', cases: 2, documents: 3, otherKey: true });
+    expect(inspectBackup(folder(), key)).toEqual({
+      created: NOW.toISOString(),
+      appVersion: '0.9.0',
+      cases: 2,
+      documents: 3,
+      otherKey: true,
+    });
   });
 
   it('without backup.json, a copy under another key takes the database file time, "?" and no counts', async () => {
@@ -387,10 +396,20 @@ describe('inspection', () => {
     ['a folder without kovi.db', (f) => rmSync(join(f, 'kovi.db')), KEY, NOT_A_BACKUP],
     ['an encrypted copy without key.json that the key does not open', (f) => rmSync(join(f, 'key.json')), OTHER_KEY, NO_KEY_IN_COPY],
     ['an encrypted copy without key.json at the first start', (f) => rmSync(join(f, 'key.json')), null, NO_KEY_IN_COPY],
-    ['a copy failing the quick check', (f) => damagePage(f, statSync(join(f, 'kovi.db')).size / 4096 - 1), KEY, `${DAMAGED_COPY}database disk image is malformed`],
+    [
+      'a copy failing the quick check',
+      (f) => damagePage(f, statSync(join(f, 'kovi.db')).size / 4096 - 1),
+      KEY,
+      `${DAMAGED_COPY}database disk image is malformed`,
+    ],
     // Beside the vault of this very key a first page that does not decrypt is damage, not another key.
     ['a copy whose first page is broken', (f) => damagePage(f, 1), KEY, new RegExp(`^${DAMAGED_COPY}`)],
-    ['a file in the clear that is no database', (f) => writeFileSync(join(f, 'kovi.db'), 'SQLite format 3\0 обрывок'), KEY, new RegExp(`^${DAMAGED_COPY}`)],
+    [
+      'a file in the clear that is no database',
+      (f) => writeFileSync(join(f, 'kovi.db'), 'SQLite format 3\0 обрывок'),
+      KEY,
+      new RegExp(`^${DAMAGED_COPY}`),
+    ],
   ];
   it.each(refusals)('refuses %s', async (_what, spoil, key, message) => {
     const folder = await exported(KEY, VAULT);
@@ -408,7 +427,10 @@ describe('inspection', () => {
 function storedFileOf(folder: string, fileName: string): string {
   const db = openDb(join(folder, 'kovi.db'), KEY, { readonly: true });
   try {
-    const row = db.prepare('SELECT case_id, stored_name FROM documents WHERE file_name = ?').get(fileName) as { case_id: number; stored_name: string };
+    const row = db.prepare('SELECT case_id, stored_name FROM documents WHERE file_name = ?').get(fileName) as {
+      case_id: number;
+      stored_name: string;
+    };
     return join(folder, 'files', String(row.case_id), row.stored_name);
   } finally {
     db.close();
@@ -446,9 +468,24 @@ const copyRefusals: Array<[string, (folder: string) => string | void, Uint8Array
     KEY,
     UNFINISHED_COPY,
   ],
-  ['a copy under the key whose key.json is cut short', (f) => writeFileSync(join(f, 'key.json'), VAULT.slice(0, 80)), KEY, COPY_VAULT_DAMAGED],
-  ['a copy under the key whose key.json holds another key', (f) => writeFileSync(join(f, 'key.json'), OTHER_VAULT), KEY, COPY_VAULT_DAMAGED],
-  ['a copy under another key whose key.json has a wrapping cut short', (f) => writeFileSync(join(f, 'key.json'), damagedWrapping(VAULT)), OTHER_KEY, COPY_VAULT_DAMAGED],
+  [
+    'a copy under the key whose key.json is cut short',
+    (f) => writeFileSync(join(f, 'key.json'), VAULT.slice(0, 80)),
+    KEY,
+    COPY_VAULT_DAMAGED,
+  ],
+  [
+    'a copy under the key whose key.json holds another key',
+    (f) => writeFileSync(join(f, 'key.json'), OTHER_VAULT),
+    KEY,
+    COPY_VAULT_DAMAGED,
+  ],
+  [
+    'a copy under another key whose key.json has a wrapping cut short',
+    (f) => writeFileSync(join(f, 'key.json'), damagedWrapping(VAULT)),
+    OTHER_KEY,
+    COPY_VAULT_DAMAGED,
+  ],
   [
     'a copy that lacks the stored file of a document',
     (f) => rmSync(storedFileOf(f, 'отзыв.txt')),
@@ -589,7 +626,9 @@ describe('restore', () => {
       async () => {
         importDoneAtClose = imported;
         const closing = store.closeAfterImports('идёт восстановление');
-        refused = await store.importBuffer(c.id, 'позже.txt', Buffer.from('документ, добавленный во время восстановления')).catch((e: Error) => e.message);
+        refused = await store
+          .importBuffer(c.id, 'позже.txt', Buffer.from('документ, добавленный во время восстановления'))
+          .catch((e: Error) => e.message);
         await closing;
       },
       NOW,
@@ -666,10 +705,17 @@ describe('restore', () => {
       const store = new Store(dir, KEY);
       let closed = false;
       const { fs, failed } = failingFs(n);
-      const outcome = await restoreBackup(dir, mine, () => {
-        closed = true;
-        store.close();
-      }, NOW, KEY, fs).catch((err: Error) => err);
+      const outcome = await restoreBackup(
+        dir,
+        mine,
+        () => {
+          closed = true;
+          store.close();
+        },
+        NOW,
+        KEY,
+        fs,
+      ).catch((err: Error) => err);
       if (!closed) store.close();
       if (failed() === null) {
         expect(outcome).toBe(setAsideName(dir));

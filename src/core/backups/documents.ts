@@ -28,7 +28,10 @@ export function copyDocuments(db: Db): CopyDocument[] {
 
 /** Up to ten documents by name and case, and how many more. */
 export function named(docs: CopyDocument[]): string {
-  const shown = docs.slice(0, 10).map((d) => `«${d.file_name}» (дело «${d.title}»)`).join(', ');
+  const shown = docs
+    .slice(0, 10)
+    .map((d) => `«${d.file_name}» (дело «${d.title}»)`)
+    .join(', ');
   return docs.length > 10 ? `${shown} и ещё ${docs.length - 10}` : shown;
 }
 
@@ -47,7 +50,12 @@ export function missingFiles(folder: string, docs: CopyDocument[]): CopyDocument
  * The documents whose stored file under `folder`'s `files` does not authenticate under `key` (or,
  * in the clear, hash to its document; with `hashEncrypted`, an encrypted one must hash to it too).
  */
-export async function damagedFiles(folder: string, docs: CopyDocument[], key: Uint8Array | null, hashEncrypted: boolean): Promise<CopyDocument[]> {
+export async function damagedFiles(
+  folder: string,
+  docs: CopyDocument[],
+  key: Uint8Array | null,
+  hashEncrypted: boolean,
+): Promise<CopyDocument[]> {
   const damaged: CopyDocument[] = [];
   for (const doc of docs) {
     if (!(await storedFileWhole(key, join(folder, FILES_DIR, doc.stored), doc.sha256, hashEncrypted))) damaged.push(doc);

@@ -98,7 +98,9 @@ export async function exportBackup(
     const listed = listedInCopy(dbCopy, store.key);
     const missing = missingFiles(notReady, listed);
     if (missing.length > 0) {
-      throw new Error(`Копия не сохранилась целиком: файлы документов (${missing.length}) исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`);
+      throw new Error(
+        `Копия не сохранилась целиком: файлы документов (${missing.length}) исчезли во время копирования: ${named(missing)}. Сохраните копию ещё раз.`,
+      );
     }
     const damaged = await damagedFiles(notReady, listed, store.key, false);
     if (damaged.length > 0) {

@@ -116,7 +116,8 @@ export function inspect(folder: string, key: Uint8Array | null): Inspection {
     if (!plain && hasVaultFile && !vaultFileWhole(folder, key)) throw new Error(COPY_VAULT_DAMAGED);
     const documents = copyDocuments(db);
     const missing = missingFiles(folder, documents);
-    if (missing.length > 0) throw new Error(`В копии нет файлов документов (${missing.length} из ${documents.length}): ${named(missing)}. ${INCOMPLETE}`);
+    if (missing.length > 0)
+      throw new Error(`В копии нет файлов документов (${missing.length} из ${documents.length}): ${named(missing)}. ${INCOMPLETE}`);
     return { info: { ...described, ...counts, ...(plain ? { plain: true as const } : {}) }, documents };
   } finally {
     db.close();

@@ -51,7 +51,14 @@ async function checkStagedFiles(staging: string, inspection: Inspection, key: Ui
  * current vault file, so the data folder opens as before. A copy that opens with the key but
  * lacks its vault file gets the current one too, the same key being wrapped there.
  */
-async function stage(info: BackupInfo, folder: string, dataDir: string, staging: string, key: Uint8Array | null, fs: BackupFs): Promise<void> {
+async function stage(
+  info: BackupInfo,
+  folder: string,
+  dataDir: string,
+  staging: string,
+  key: Uint8Array | null,
+  fs: BackupFs,
+): Promise<void> {
   const encryptUnder = info.plain && key !== null ? key : null;
   const stagedDb = join(staging, DB_FILE);
   await fs.copyFile(join(folder, DB_FILE), stagedDb);

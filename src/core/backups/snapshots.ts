@@ -102,7 +102,9 @@ export function autoBackup(store: StoreContext, now: Date): Promise<string | nul
       throw err;
     }
     syncFolder(dir);
-    const snapshots = readdirSync(dir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
+    const snapshots = readdirSync(dir)
+      .filter((name) => SNAPSHOT_NAME.test(name))
+      .sort();
     for (const old of snapshots.slice(0, -AUTO_KEEP)) rmSync(join(dir, old), { force: true });
     return file;
   })();

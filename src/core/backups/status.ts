@@ -48,7 +48,9 @@ function copiesToPutBack(dataDir: string): string[] {
   const autoDir = join(dataDir, BACKUPS_DIR, AUTO_DIR);
   let snapshots: string[] = [];
   try {
-    snapshots = readdirSync(autoDir).filter((name) => SNAPSHOT_NAME.test(name)).sort();
+    snapshots = readdirSync(autoDir)
+      .filter((name) => SNAPSHOT_NAME.test(name))
+      .sort();
   } catch {
     // No snapshot folder: no snapshot to name.
   }
@@ -57,9 +59,7 @@ function copiesToPutBack(dataDir: string): string[] {
     snapshots.length > 0
       ? `Последний ежедневный снимок базы — «${snapshots[snapshots.length - 1]}» в папке «${autoDir}».`
       : `Ежедневных снимков базы в папке «${autoDir}» нет.`,
-    exported !== null
-      ? `Последняя резервная копия — в папке «${exported}».`
-      : 'Резервных копий программа ещё не сохраняла.',
+    exported !== null ? `Последняя резервная копия — в папке «${exported}».` : 'Резервных копий программа ещё не сохраняла.',
     `Скопируйте снимок или файл ${DB_FILE} из резервной копии в папку данных под именем ${DB_FILE} и снова введите пароль.`,
   ];
 }

@@ -21,12 +21,7 @@ export interface NumberCheck {
 /** One key per case: blanks gone, dashes and letters unified, an arbitration number without
  * the suffix after its year and with a two-digit year brought to 20yy. */
 export function caseKey(number: string): string {
-  let key = number
-    .replace(/\s/g, '')
-    .replace(/[–—]/g, '-')
-    .replace(/A/g, 'А')
-    .replace(/a/g, 'а')
-    .toUpperCase();
+  let key = number.replace(/\s/g, '').replace(/[–—]/g, '-').replace(/A/g, 'А').replace(/a/g, 'а').toUpperCase();
   const arbitr = /^(А\d+-\d+\/)(\d+)/.exec(key);
   if (arbitr) key = arbitr[1] + (arbitr[2].length === 2 ? `20${arbitr[2]}` : arbitr[2]);
   return key;
@@ -39,7 +34,7 @@ export function caseNumbersIn(text: string): string[] {
   const strict = caseNumberFacts(text).map((f) => ({ start: f.start, end: f.end, number: f.norm }));
   const all = [...strict];
   LOOSE_NUMBER.lastIndex = 0;
-  for (let m; (m = LOOSE_NUMBER.exec(text)); ) {
+  for (let m; (m = LOOSE_NUMBER.exec(text));) {
     const start = m.index;
     const end = start + m[0].length;
     if (strict.some((s) => s.start < end && start < s.end)) continue;

@@ -12,13 +12,27 @@ import {
 } from './cite.js';
 import { extractFacts, unsupportedFacts } from '../factCheck.js';
 
-const frag = (n: number, text: string, realPages = true): FragmentLike => ({ n, docId: 10 + n, fileName: `док${n}.pdf`, pageNo: n + 1, realPages, text });
-const FRAGS = [frag(1, 'Истец просит взыскать неустойку.'), frag(2, 'Договор поставки № 17 заключён 01.02.2024 между ООО «Ромашка» и\nООО «Вектор».')];
+const frag = (n: number, text: string, realPages = true): FragmentLike => ({
+  n,
+  docId: 10 + n,
+  fileName: `док${n}.pdf`,
+  pageNo: n + 1,
+  realPages,
+  text,
+});
+const FRAGS = [
+  frag(1, 'Истец просит взыскать неустойку.'),
+  frag(2, 'Договор поставки № 17 заключён 01.02.2024 между ООО «Ромашка» и\nООО «Вектор».'),
+];
 
 describe('markers', () => {
   it.each([
     ['a bare marker', 'Долг признан [1].', [{ n: 1, quote: '' }]],
-    ['a quotation in guillemets with a firm inside', 'Стороны [2 «между ООО «Ромашка» и»] и т.д.', [{ n: 2, quote: 'между ООО «Ромашка» и' }]],
+    [
+      'a quotation in guillemets with a firm inside',
+      'Стороны [2 «между ООО «Ромашка» и»] и т.д.',
+      [{ n: 2, quote: 'между ООО «Ромашка» и' }],
+    ],
     ['any opening with any closing mark', '[12 "текст цитаты”]', [{ n: 12, quote: 'текст цитаты' }]],
     ['one character is no quotation', '[1 «а»]', []],
     ['a quotation cannot span lines', '[1 «первая\nвторая»]', []],
@@ -53,7 +67,9 @@ describe('checking quotations', () => {
   });
 
   it('brackets bare labels inside a quotation', () => {
-    expect(bracketLabels('ЛИЦО-1 обязан уплатить, ИНН-2 и [АДРЕС-3], ДАТА-РОЖДЕНИЯ-4')).toBe('[ЛИЦО-1] обязан уплатить, [ИНН-2] и [АДРЕС-3], [ДАТА-РОЖДЕНИЯ-4]');
+    expect(bracketLabels('ЛИЦО-1 обязан уплатить, ИНН-2 и [АДРЕС-3], ДАТА-РОЖДЕНИЯ-4')).toBe(
+      '[ЛИЦО-1] обязан уплатить, [ИНН-2] и [АДРЕС-3], [ДАТА-РОЖДЕНИЯ-4]',
+    );
     expect(bracketLabels('ЛИЦО-12а лицо-1 XЛИЦО-1')).toBe('[ЛИЦО-12]а лицо-1 XЛИЦО-1');
   });
 });
@@ -64,9 +80,11 @@ describe('texts', () => {
   });
 
   it('removes markers and references, keeping the warning of a missing fragment', () => {
-    expect(stripCites('Долг [1] признан (см. док1.pdf, стр. 2) , а (⚠ не подтверждено: док2.pdf, стр. 3) ; (⚠ ссылка на несуществующий фрагмент)  и  (см. также)')).toBe(
-      'Долг признан, а; (⚠ ссылка на несуществующий фрагмент) и ',
-    );
+    expect(
+      stripCites(
+        'Долг [1] признан (см. док1.pdf, стр. 2) , а (⚠ не подтверждено: док2.pdf, стр. 3) ; (⚠ ссылка на несуществующий фрагмент)  и  (см. также)',
+      ),
+    ).toBe('Долг признан, а; (⚠ ссылка на несуществующий фрагмент) и ');
   });
 
   it('makes the text for Word', () => {
@@ -78,7 +96,9 @@ describe('texts', () => {
   });
 
   it('builds the user message with numbered fragments, or none', () => {
-    expect(buildUserMessage([frag(1, 'Текст', false)], 'Вопрос юриста: что?')).toBe('Фрагменты документов дела:\n\n[1] док1.pdf, часть 2:\nТекст\n\nВопрос юриста: что?');
+    expect(buildUserMessage([frag(1, 'Текст', false)], 'Вопрос юриста: что?')).toBe(
+      'Фрагменты документов дела:\n\n[1] док1.pdf, часть 2:\nТекст\n\nВопрос юриста: что?',
+    );
     expect(buildUserMessage([], 'Задача')).toBe('Фрагменты документов дела:\n\n\n\nЗадача');
   });
 });
@@ -92,7 +112,12 @@ describe('dates and amounts not found in the sources', () => {
     ['month 13 and day 32 give nothing', '01.13.2026 и 32.01.2026', [''], { dates: [], amounts: [] }],
     ['a date of a law is not reported', 'по ФЗ от 26.10.2002 № 127 и 01.01.2020 Федерального', [''], { dates: [], amounts: [] }],
     ['kopecks are not compared', 'взыскать 1 000,50 руб. и 1 500 руб.', ['долг 1000 руб'], { dates: [], amounts: ['1 500 руб.'] }],
-    ['a date before an amount is not part of it', 'с 15.03.2026 150 000 руб., 7,150 руб.', ['150 000 руб.'], { dates: ['15.03.2026'], amounts: [] }],
+    [
+      'a date before an amount is not part of it',
+      'с 15.03.2026 150 000 руб., 7,150 руб.',
+      ['150 000 руб.'],
+      { dates: ['15.03.2026'], amounts: [] },
+    ],
     ['no rouble sign, no amount', 'штраф 500 долларов и 700', [''], { dates: [], amounts: [] }],
     ['a repeated date once, first spelling', '03.03.2026, затем 3 марта 2026', [''], { dates: ['03.03.2026'], amounts: [] }],
   ])('%s', (_what, text, sources, expected) => {
@@ -102,7 +127,11 @@ describe('dates and amounts not found in the sources', () => {
   it('gives one key to the spellings of one sum, and reads no sources without facts', () => {
     const f = extractFacts('150 000 рублей, 150000 руб. и 150\u00a0000,00 ₽');
     expect([...f.amounts]).toEqual([['150000', '150 000 рублей']]);
-    const sources = new Proxy([], { get: () => { throw new Error('read'); } });
+    const sources = new Proxy([], {
+      get: () => {
+        throw new Error('read');
+      },
+    });
     expect(unsupportedFacts('без фактов', sources)).toEqual({ dates: [], amounts: [] });
   });
 });

@@ -5,7 +5,18 @@ const DAY_MS = 86_400_000;
 
 /** The Russian month names in the genitive, as dates are written: "5 апреля 2027". */
 export const GENITIVE_MONTHS: ReadonlyArray<string> = [
-  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
 ];
 
 const two = (n: number) => String(n).padStart(2, '0');

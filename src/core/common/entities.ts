@@ -26,7 +26,27 @@ const BLANK = '[ \\u00a0]';
 // ——— sentences ———
 
 const ABBREVIATIONS = new Set([
-  'г', 'гг', 'ул', 'пр', 'д', 'им', 'ст', 'тел', 'руб', 'коп', 'обл', 'пос', 'корп', 'кв', 'стр', 'пл', 'час', 'мин', 'каб', 'пп', 'абз',
+  'г',
+  'гг',
+  'ул',
+  'пр',
+  'д',
+  'им',
+  'ст',
+  'тел',
+  'руб',
+  'коп',
+  'обл',
+  'пос',
+  'корп',
+  'кв',
+  'стр',
+  'пл',
+  'час',
+  'мин',
+  'каб',
+  'пп',
+  'абз',
 ]);
 
 /** True when the character at `i` ends a sentence. */
@@ -97,7 +117,7 @@ export function classifyDate(text: string, start: number, end: number, recognise
   const cut = Math.max(before.lastIndexOf('. '), before.lastIndexOf('.\n'), before.lastIndexOf(';'));
   let at = cut >= 0 ? cut + 1 : 0;
   const blankLine = /\n[ \t]*\n/g;
-  for (let m; (m = blankLine.exec(before)); ) {
+  for (let m; (m = blankLine.exec(before));) {
     if (recognised && !closesSentence(text, from + m.index)) continue;
     at = Math.max(at, m.index + m[0].length);
   }
@@ -113,10 +133,7 @@ const ARBITR_NUMBER = new RegExp(
   `(?<![\\p{L}\\p{N}])[АA]${BLANK}?(\\d{2})${BLANK}?[-–]${BLANK}?(\\d{1,7})${BLANK}?\\/${BLANK}?(\\d{2,4})(?:${BLANK}?[-–]${BLANK}?(\\d{1,4}))?(?!\\d)`,
   'gu',
 );
-const GENERAL_NUMBER = new RegExp(
-  `№${BLANK}?(\\d{1,2}[а-яёa-z]?)${BLANK}?[-–]${BLANK}?(\\d{1,6})${BLANK}?\\/${BLANK}?(\\d{4})`,
-  'giu',
-);
+const GENERAL_NUMBER = new RegExp(`№${BLANK}?(\\d{1,2}[а-яёa-z]?)${BLANK}?[-–]${BLANK}?(\\d{1,6})${BLANK}?\\/${BLANK}?(\\d{4})`, 'giu');
 const NUMERIC_DATE = new RegExp(`(?<!\\d)(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4}|\\d{2})(?!\\d)(?:${BLANK}?(?:года|г\\.|г)(?!\\p{L}))?`, 'gu');
 const MONTHS = GENITIVE_MONTHS;
 const WORDED_DATE = new RegExp(
@@ -147,7 +164,7 @@ const iso = (y: number, m: number, d: number) => `${y}-${String(m).padStart(2, '
 
 function* matches(re: RegExp, text: string): Generator<RegExpExecArray> {
   re.lastIndex = 0;
-  for (let m; (m = re.exec(text)); ) yield m;
+  for (let m; (m = re.exec(text));) yield m;
 }
 
 function found(type: string, m: RegExpExecArray, norm: string, extra?: Record<string, unknown>): Found {
@@ -218,11 +235,7 @@ function isPersonalDate(date: Found, requisites: Requisite[]): boolean {
     if (r.type !== 'passport') return false;
     const issued = r.extra?.issueDate;
     return (
-      typeof issued === 'string' &&
-      issued !== '' &&
-      r.start < date.start &&
-      date.start - r.start < 400 &&
-      date.value.startsWith(issued)
+      typeof issued === 'string' && issued !== '' && r.start < date.start && date.start - r.start < 400 && date.value.startsWith(issued)
     );
   });
 }
@@ -242,7 +255,5 @@ export function extractEntities(text: string, options: EntityOptions = {}): Enti
   }
   const all: Found[] = [...caseNumberFacts(text), ...dates, ...amounts(text), ...lawRefs(text), ...requisites];
   // A stable sort keeps the order of kinds for facts that start at the same place.
-  return all
-    .map((f) => ({ ...f, context: sentenceAround(text, f.start, f.end) }))
-    .sort((a, b) => a.start - b.start);
+  return all.map((f) => ({ ...f, context: sentenceAround(text, f.start, f.end) })).sort((a, b) => a.start - b.start);
 }

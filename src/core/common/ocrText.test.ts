@@ -19,7 +19,11 @@ describe('cleanOcr', () => {
     ['Latin look-alikes on a Russian page become Cyrillic', lines([0, 'PEШEHИE суда']), 'РЕШЕНИЕ суда'],
     ['a word with a digit stays Latin', lines([0, 'Приложение A1 к договору']), 'Приложение A1 к договору'],
     ['a Latin word with letters outside the table stays', lines([0, 'Решение суда по Gmail']), 'Решение суда по Gmail'],
-    ['a Cyrillic word makes its line Russian on a Latin page', lines([0, 'Mocква is the capital of Russia and OK']), 'Москва is the capital of Russia and ОК'],
+    [
+      'a Cyrillic word makes its line Russian on a Latin page',
+      lines([0, 'Mocква is the capital of Russia and OK']),
+      'Москва is the capital of Russia and ОК',
+    ],
     ['an English page keeps its Latin words', lines([0, 'OK TAXI company']), 'OK TAXI company'],
     ['a lone Latin letter on a Russian page disappears', lines([0, 'истец z требует']), 'истец требует'],
     ['low confidence: two letters dropped, 12 and long words kept', lines([0, 'суд не:20 12:20 взыскал:20 все:20']), 'суд 12 взыскал все'],
@@ -27,7 +31,11 @@ describe('cleanOcr', () => {
     ['a line of dashes and dots is dropped', lines([0, 'Решение']).concat(lines([0, '---- .... ---'])), 'Решение'],
     ['a line holding only a date is kept', lines([0, '12.03.2024']), '12.03.2024'],
     ['a line of mostly symbols without digits is dropped', lines([0, 'Суд']).concat(lines([0, '#@%а&*'])), 'Суд'],
-    ['a blank line between paragraphs', lines([0, 'Первый абзац'], [0, 'продолжение'], [1, 'Второй абзац']), 'Первый абзац\nпродолжение\n\nВторой абзац'],
+    [
+      'a blank line between paragraphs',
+      lines([0, 'Первый абзац'], [0, 'продолжение'], [1, 'Второй абзац']),
+      'Первый абзац\nпродолжение\n\nВторой абзац',
+    ],
     ['nothing kept', lines([0, '~~ ..']), ''],
   ])('%s', (_name, input, text) => {
     expect(cleanOcr(input).text).toBe(text);
@@ -36,7 +44,11 @@ describe('cleanOcr', () => {
   // The engine reads the capitals of a short legal form as digits or Latin letters.
   it.each<[string, RawLine[], string]>([
     ['digits before a quoted name', lines([0, 'по иску 000 «Ласточка» (ИНН']), 'по иску ООО «Ласточка» (ИНН'],
-    ['Latin and digits mixed', lines([0, 'к 0AO «Заря», 3AO "Вектор", HK0 “Фонд”, A0 „Север“']), 'к ОАО «Заря», ЗАО "Вектор", НКО “Фонд”, АО „Север“'],
+    [
+      'Latin and digits mixed',
+      lines([0, 'к 0AO «Заря», 3AO "Вектор", HK0 “Фонд”, A0 „Север“']),
+      'к ОАО «Заря», ЗАО "Вектор", НКО “Фонд”, АО „Север“',
+    ],
     ['a quote glued to the form', lines([0, 'истец 000«Ласточка»']), 'истец ООО«Ласточка»'],
     ['a bracket before the form', lines([0, 'кредитора (000 «Ласточка»)']), 'кредитора (ООО «Ласточка»)'],
     ['the quoted name on the next line', lines([0, 'по иску 000'], [0, '«Ласточка» к ответчику']), 'по иску ООО\n«Ласточка» к ответчику'],

@@ -11,7 +11,14 @@ function personAndInn(between: string): PageRequisite[] {
   const name = 'Иванов Иван Иванович';
   const at = name.length + between.length;
   return [
-    { type: 'person', value: name, norm: 'p:иванов:ии', start: 0, end: name.length, extra: { display: name, full: 'yes', nominative: 'yes' } },
+    {
+      type: 'person',
+      value: name,
+      norm: 'p:иванов:ии',
+      start: 0,
+      end: name.length,
+      extra: { display: name, full: 'yes', nominative: 'yes' },
+    },
     { type: 'inn', value: '500100732259', norm: '500100732259', start: at, end: at + 12 },
   ];
 }
@@ -58,7 +65,15 @@ describe('buildSuggestions', () => {
     const [s] = buildSuggestions([page(text), page(text)]).filter((x) => x.kind === 'person');
     expect(s.name).toBe('Сидоров Семён Семёнович');
     expect(s.mentions).toHaveLength(4);
-    expect(s.fields.birth_date).toEqual([{ value: '12.05.1980', sources: [{ ...SRC, value: expect.any(String) }, { ...SRC, value: expect.any(String) }] }]);
+    expect(s.fields.birth_date).toEqual([
+      {
+        value: '12.05.1980',
+        sources: [
+          { ...SRC, value: expect.any(String) },
+          { ...SRC, value: expect.any(String) },
+        ],
+      },
+    ]);
   });
 });
 
@@ -66,7 +81,13 @@ describe('fieldsOf', () => {
   it.each<[PageRequisite, Array<[string, string]>]>([
     [{ type: 'birth_date', value: '01.02.1985', norm: '1985-02-01', start: 0, end: 10 }, [['birth_date', '01.02.1985']]],
     [{ type: 'snils', value: '112-233-445 95', norm: '11223344595', start: 0, end: 14 }, [['snils', '11223344595']]],
-    [{ type: 'passport', value: '4512 345678', norm: '4512345678', start: 0, end: 11, extra: { series: '45 12', number: '345678' } }, [['passport_series', '45 12'], ['passport_number', '345678']]],
+    [
+      { type: 'passport', value: '4512 345678', norm: '4512345678', start: 0, end: 11, extra: { series: '45 12', number: '345678' } },
+      [
+        ['passport_series', '45 12'],
+        ['passport_number', '345678'],
+      ],
+    ],
     [{ type: 'vin', value: 'XTA21099043581111', norm: 'XTA21099043581111', start: 0, end: 17 }, []],
   ])('%j', (r, fields) => {
     expect(fieldsOf(r)).toEqual(fields);
@@ -78,7 +99,13 @@ describe('passportLine', () => {
     [{}, ''],
     [{ passport_number: '345678' }, 'серия — № 345678'],
     [
-      { passport_series: '45 12', passport_number: '345678', passport_issued_by: 'ОВД Арбат', passport_issue_date: '15.03.2010', passport_code: '772-001' },
+      {
+        passport_series: '45 12',
+        passport_number: '345678',
+        passport_issued_by: 'ОВД Арбат',
+        passport_issue_date: '15.03.2010',
+        passport_code: '772-001',
+      },
       'серия 45 12 № 345678, выдан ОВД Арбат, дата выдачи 15.03.2010, код подразделения 772-001',
     ],
   ])('%j', (data, line) => {
@@ -87,20 +114,45 @@ describe('passportLine', () => {
 });
 
 describe('template values', () => {
-  const ivanov = { role: 'Истец', kind: 'person' as const, name: 'Иванов Иван Иванович', data: { inn: '500100732259', account: '40702810938000017436' } };
+  const ivanov = {
+    role: 'Истец',
+    kind: 'person' as const,
+    name: 'Иванов Иван Иванович',
+    data: { inn: '500100732259', account: '40702810938000017436' },
+  };
   const petrov = { role: 'Истец', kind: 'person' as const, name: 'Петров Пётр', data: {} };
   const romashka = { role: 'Ответчик', kind: 'org' as const, name: 'ООО «Ромашка»', data: { passport_number: '1' } };
 
   it('names the fields of one participant', () => {
     const f = participantFields('Истец', ivanov);
     expect(Object.keys(f)).toEqual(PARTICIPANT_FIELD_NAMES.map((n) => `Истец.${n}`));
-    expect(f).toMatchObject({ 'Истец.ФИО': 'Иванов Иван Иванович', 'Истец.Кратко': 'Иванов И.И.', 'Истец.ИНН': '500100732259', 'Истец.Счёт': '40702810938000017436', 'Истец.КПП': '' });
-    expect(participantFields('Ответчик', romashka)).toMatchObject({ 'Ответчик.ФИО': '', 'Ответчик.Наименование': 'ООО «Ромашка»', 'Ответчик.Кратко': 'ООО «Ромашка»', 'Ответчик.Паспорт': 'серия — № 1' });
+    expect(f).toMatchObject({
+      'Истец.ФИО': 'Иванов Иван Иванович',
+      'Истец.Кратко': 'Иванов И.И.',
+      'Истец.ИНН': '500100732259',
+      'Истец.Счёт': '40702810938000017436',
+      'Истец.КПП': '',
+    });
+    expect(participantFields('Ответчик', romashka)).toMatchObject({
+      'Ответчик.ФИО': '',
+      'Ответчик.Наименование': 'ООО «Ромашка»',
+      'Ответчик.Кратко': 'ООО «Ромашка»',
+      'Ответчик.Паспорт': 'серия — № 1',
+    });
   });
 
   it('numbers later participants of one role and fills the case fields', () => {
-    const v = templateValues({ title: 'Иванов против Ромашки', number: null, court: 'АС г. Москвы' }, [ivanov, romashka, petrov], new Date(2027, 0, 5));
-    expect(v).toMatchObject({ 'Дело.Номер': '', 'Дело.Суд': 'АС г. Москвы', 'Дело.Название': 'Иванов против Ромашки', Сегодня: '05.01.2027' });
+    const v = templateValues(
+      { title: 'Иванов против Ромашки', number: null, court: 'АС г. Москвы' },
+      [ivanov, romashka, petrov],
+      new Date(2027, 0, 5),
+    );
+    expect(v).toMatchObject({
+      'Дело.Номер': '',
+      'Дело.Суд': 'АС г. Москвы',
+      'Дело.Название': 'Иванов против Ромашки',
+      Сегодня: '05.01.2027',
+    });
     expect(v['Истец.ФИО']).toBe('Иванов Иван Иванович');
     expect(v['Истец 2.ФИО']).toBe('Петров Пётр');
     expect(v['Истец 2.Кратко']).toBe('Петров Пётр');

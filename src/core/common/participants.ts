@@ -119,7 +119,12 @@ export function buildSuggestions(pages: SuggestionPage[]): ParticipantSuggestion
     for (const r of page.entities) {
       const fields = fieldsOf(r);
       if (fields.length === 0) continue;
-      const owner = ownerOf(r, anchors, page.text, fields.some(([k]) => BANK_FIELDS.has(k)));
+      const owner = ownerOf(
+        r,
+        anchors,
+        page.text,
+        fields.some(([k]) => BANK_FIELDS.has(k)),
+      );
       if (!owner) continue;
       if (r.type === 'inn' && r.norm.length !== (owner.type === 'org' ? 10 : 12)) continue;
       const s = byKey.get(owner.norm)!;
@@ -145,7 +150,6 @@ export interface TemplateCase {
 export interface TemplateParticipant extends ParticipantLike {
   role: string;
 }
-
 
 /** The values that fill a template: the case's fields, today, and every participant under its role. */
 export function templateValues(c: TemplateCase, participants: TemplateParticipant[], today: Date = new Date()): Record<string, string> {

@@ -4,11 +4,9 @@ import { validAccount, validCorrAccount, validInn, validOgrn, validSnils } from 
 import { extractRequisites } from './requisites.js';
 import type { Requisite } from './requisites/types.js';
 
-const fixture = (name: string): string =>
-  readFileSync(new URL(`../../../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string): string => readFileSync(new URL(`../../../test/fixtures/requisites/${name}`, import.meta.url), 'utf8');
 
-const ofType = (text: string, type: Requisite['type']): Requisite[] =>
-  extractRequisites(text).filter((r) => r.type === type);
+const ofType = (text: string, type: Requisite['type']): Requisite[] => extractRequisites(text).filter((r) => r.type === type);
 
 // ---------------------------------------------------------------------------
 // A second, plain computation of every check digit, used to make numbers for the
@@ -27,8 +25,7 @@ function mulberry32(seed: number): () => number {
 const random = mulberry32(20240315);
 const randomDigits = (n: number): string => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
 
-const dot = (digits: string, weights: number[]): number =>
-  weights.reduce((sum, w, i) => sum + w * Number(digits[i]), 0);
+const dot = (digits: string, weights: number[]): number => weights.reduce((sum, w, i) => sum + w * Number(digits[i]), 0);
 
 const innCheck = {
   10: (b: string) => (dot(b, [2, 4, 10, 3, 5, 9, 4, 6, 8]) % 11) % 10,
@@ -103,9 +100,7 @@ describe('check digits', () => {
     ['30101810500000000653', '044030653', true], // к/с Северо-Западного банка ПАО Сбербанк
     ['30101810400000000225', '044030653', false],
     ['3010181040000000022', '044525225', false],
-  ])('correspondent account %s with BIK %s → %s', (account, bik, ok) =>
-    expect(validCorrAccount(account, bik)).toBe(ok),
-  );
+  ])('correspondent account %s with BIK %s → %s', (account, bik, ok) => expect(validCorrAccount(account, bik)).toBe(ok));
 
   it.each([
     ['40702810938000012345', '044525225', true],
@@ -186,9 +181,7 @@ describe('extractRequisites', () => {
   });
 
   it('gives only the KPP of a pair whose INN fails its check', () => {
-    expect(extractRequisites('ИНН/КПП: 7707083894 / 773601001').map((r) => [r.type, r.value])).toEqual([
-      ['kpp', '773601001'],
-    ]);
+    expect(extractRequisites('ИНН/КПП: 7707083894 / 773601001').map((r) => [r.type, r.value])).toEqual([['kpp', '773601001']]);
   });
 
   it.each([
@@ -265,12 +258,15 @@ describe('extractRequisites', () => {
 
   it.each([
     ['Паспорт серия 4506, номер 123456 выдан 12.03.2005', { series: '45 06', number: '123456', issueDate: '12.03.2005' }],
-    ['паспорт 45 06 123456, выдан ОВД «Марьино»; к/п 772-001', {
-      series: '45 06',
-      number: '123456',
-      issuedBy: 'ОВД «Марьино»',
-      code: '772-001',
-    }],
+    [
+      'паспорт 45 06 123456, выдан ОВД «Марьино»; к/п 772-001',
+      {
+        series: '45 06',
+        number: '123456',
+        issuedBy: 'ОВД «Марьино»',
+        code: '772-001',
+      },
+    ],
     ['серия 45 06 № 123456, выдан ОВД района\n\nДата 31.02.2005', { series: '45 06', number: '123456', issuedBy: 'ОВД района' }],
   ])('passport details of %j', (text, extra) => {
     expect(ofType(text, 'passport').map((r) => r.extra)).toEqual([extra]);
@@ -307,9 +303,7 @@ describe('extractRequisites', () => {
       ['с р/с и без БИК', 'р/с 40702810938000012345', [['account', '40702810938000012345', 'no_bik']]],
       ['без подписи, но сходится с БИК', 'БИК 044525225\n40702810938000012345', [['account', '40702810938000012345', 'yes']]],
       ['без подписи и не сходится с БИК', 'БИК 044525187, 40702810938000012345', []],
-      ['с подписью и не сходится с БИК', 'расчетный счет 40702810938000012345, БИК 044525187', [
-        ['account', '40702810938000012345', 'no'],
-      ]],
+      ['с подписью и не сходится с БИК', 'расчетный счет 40702810938000012345, БИК 044525187', [['account', '40702810938000012345', 'no']]],
       ['корреспондентский по началу', 'БИК 044525225, 30101810400000000225', [['corr_account', '30101810400000000225', 'yes']]],
       ['корреспондентский по подписи', 'корр. счёт 30101810400000000225', [['corr_account', '30101810400000000225', 'no_bik']]],
       ['группами через пробел', 'р/сч 40702 810 9 3800 0012345, БИК 044525225', [['account', '40702810938000012345', 'yes']]],
@@ -469,33 +463,43 @@ describe('extractRequisites', () => {
 
   // Court wording names a party in every case: the value stays as written, the key is one.
   it.each<[string, string, string[]]>([
-    ['ООО «Ромашка»', 'o:ООО:ромашка', [
-      'общества с ограниченной ответственностью «Ромашка»',
-      'Обществу с ограниченной ответственностью «Ромашка»',
-      'обществом с ограниченной ответственностью «Ромашка»',
-      'обществе с ограниченной ответственностью «Ромашка»',
-    ]],
-    ['АО «Полярная звезда»', 'o:АО:полярная звезда', [
-      'акционерного общества «Полярная звезда»',
-      'акционерному обществу «Полярная звезда»',
-      'акционерным обществом «Полярная звезда»',
-      'акционерном обществе «Полярная звезда»',
-    ]],
-    ['ПАО «Банк»', 'o:ПАО:банк', [
-      'публичного акционерного общества «Банк»',
-      'публичному акционерному обществу "Банк"',
-      'публичным акционерным\nобществом «Банк»',
-      'Публичном Акционерном Обществе «Банк»',
-    ]],
+    [
+      'ООО «Ромашка»',
+      'o:ООО:ромашка',
+      [
+        'общества с ограниченной ответственностью «Ромашка»',
+        'Обществу с ограниченной ответственностью «Ромашка»',
+        'обществом с ограниченной ответственностью «Ромашка»',
+        'обществе с ограниченной ответственностью «Ромашка»',
+      ],
+    ],
+    [
+      'АО «Полярная звезда»',
+      'o:АО:полярная звезда',
+      [
+        'акционерного общества «Полярная звезда»',
+        'акционерному обществу «Полярная звезда»',
+        'акционерным обществом «Полярная звезда»',
+        'акционерном обществе «Полярная звезда»',
+      ],
+    ],
+    [
+      'ПАО «Банк»',
+      'o:ПАО:банк',
+      [
+        'публичного акционерного общества «Банк»',
+        'публичному акционерному обществу "Банк"',
+        'публичным акционерным\nобществом «Банк»',
+        'Публичном Акционерном Обществе «Банк»',
+      ],
+    ],
     ['НАО «Вектор»', 'o:НАО:вектор', ['непубличного акционерного общества «Вектор»', 'непубличным акционерным обществом «Вектор»']],
     ['ЗАО «Заря»', 'o:ЗАО:заря', ['закрытого акционерного общества «Заря»', 'закрытому акционерному обществу «Заря»']],
     ['ОАО «Заря»', 'o:ОАО:заря', ['открытым акционерным обществом «Заря»', 'открытом акционерном обществе «Заря»']],
   ])('reads %s in every case form of its full legal form under one key', (display, key, forms) => {
     for (const written of forms) {
       const text = `Решение по иску к ${written} о взыскании долга`;
-      expect(ofType(text, 'org').map((r) => [r.value, r.norm, r.extra?.display])).toEqual([
-        [written.replace(/\s+/g, ' '), key, display],
-      ]);
+      expect(ofType(text, 'org').map((r) => [r.value, r.norm, r.extra?.display])).toEqual([[written.replace(/\s+/g, ' '), key, display]]);
     }
   });
 
@@ -520,9 +524,7 @@ describe('extractRequisites', () => {
       ['адрес места жительства: с. Ивановка, ул. Лесная, 5, e-mail: a@b.ru', 'с. Ивановка, ул. Лесная, 5'],
     ])('reads the address of %j', (text, address) => {
       const found = ofType(text, 'address');
-      expect(found.map((r) => [r.value, r.norm, text.slice(r.start, r.end).replace(/\s+/g, ' ')])).toEqual([
-        [address, address, address],
-      ]);
+      expect(found.map((r) => [r.value, r.norm, text.slice(r.start, r.end).replace(/\s+/g, ' ')])).toEqual([[address, address, address]]);
     });
 
     it.each([

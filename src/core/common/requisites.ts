@@ -56,7 +56,18 @@ function eachMatch(text: string, pattern: RegExp, take: (m: RegExpExecArray) => 
 const span = (m: RegExpExecArray, group: number): [number, number] => m.indices![group];
 
 const LATIN_TO_CYRILLIC: Record<string, string> = {
-  A: 'А', B: 'В', E: 'Е', K: 'К', M: 'М', H: 'Н', O: 'О', P: 'Р', C: 'С', T: 'Т', Y: 'У', X: 'Х',
+  A: 'А',
+  B: 'В',
+  E: 'Е',
+  K: 'К',
+  M: 'М',
+  H: 'Н',
+  O: 'О',
+  P: 'Р',
+  C: 'С',
+  T: 'Т',
+  Y: 'У',
+  X: 'Х',
 };
 const CYRILLIC_TO_LATIN: Record<string, string> = Object.fromEntries(
   Object.entries(LATIN_TO_CYRILLIC).map(([latin, cyrillic]) => [cyrillic, latin]),
@@ -75,12 +86,7 @@ const personKey = (surname: string, name: string, patronymic: string): string =>
 /** Every requisite of one page text, in the order of their start. */
 export function extractRequisites(text: string): Requisite[] {
   const found: Requisite[] = [];
-  const add = (
-    type: RequisiteType,
-    [start, end]: [number, number],
-    norm: string,
-    extra?: Record<string, string>,
-  ): Requisite => {
+  const add = (type: RequisiteType, [start, end]: [number, number], norm: string, extra?: Record<string, string>): Requisite => {
     const r: Requisite = { type, value: collapse(text.slice(start, end)), norm, start, end };
     if (extra) r.extra = extra;
     found.push(r);
@@ -220,9 +226,7 @@ export function extractRequisites(text: string): Requisite[] {
     const [, surname, name, patronymic] = m;
     if (notSurname(surname)) return false;
     const asWritten = `${surname} ${name} ${patronymic}`;
-    const nominative = NOMINATIVE_PATRONYMIC.test(patronymic)
-      ? asWritten
-      : fioToNominative(surname, name, patronymic);
+    const nominative = NOMINATIVE_PATRONYMIC.test(patronymic) ? asWritten : fioToNominative(surname, name, patronymic);
     const extra = { display: nominative ?? asWritten, full: 'yes', nominative: nominative === null ? 'no' : 'yes' };
     return addPerson(wholeMatch(m), personKey(surname, name, patronymic), extra, true);
   });

@@ -34,9 +34,7 @@ describe('normalize', () => {
 describe('tokenize', () => {
   it('cuts words at blanks, punctuation, hyphens, dots, slashes, underscores and apostrophes', () => {
     const words = tokenize("Дело № А40-7/23, ст.395 ГК РФ; д'Артаньян snake_case 2½ ٣٤").map((t) => t.word);
-    expect(words).toEqual(
-      ['дело', 'а40', '7', '23', 'ст', '395', 'гк', 'рф', 'д', 'артаньян', 'snake', 'case', '2½', '٣٤'],
-    );
+    expect(words).toEqual(['дело', 'а40', '7', '23', 'ст', '395', 'гк', 'рф', 'д', 'артаньян', 'snake', 'case', '2½', '٣٤']);
   });
 
   it('gives offsets in the original text while the word is normalised', () => {
@@ -225,14 +223,7 @@ describe('highlightSegments', () => {
   it('marks decomposed and "Ё" words by their original characters', () => {
     const text = `Заём, ЗА${E_DIAERESIS}М и зае\u0308м.`;
     const segments = highlightSegments(text, parseQuery('заем'));
-    expect(segments).toEqual([
-      hit('Заём'),
-      plain(', '),
-      hit(`ЗА${E_DIAERESIS}М`),
-      plain(' и '),
-      hit('зае\u0308м'),
-      plain('.'),
-    ]);
+    expect(segments).toEqual([hit('Заём'), plain(', '), hit(`ЗА${E_DIAERESIS}М`), plain(' и '), hit('зае\u0308м'), plain('.')]);
     expect(segments.map((s) => s.text).join('')).toBe(text);
   });
 
@@ -256,13 +247,7 @@ describe('snippet', () => {
     const text = `${before}Иванов${after}`;
     // 250 - 73 = 177 lies inside a word, which starts at 175; 177 + 220 = 397 lies
     // inside the word at 397..400, so the window ends at 401.
-    expect(snippet(text, q)).toEqual([
-      plain('…'),
-      plain(text.slice(175, 250)),
-      hit('Иванов'),
-      plain(text.slice(256, 401)),
-      plain('…'),
-    ]);
+    expect(snippet(text, q)).toEqual([plain('…'), plain(text.slice(175, 250)), hit('Иванов'), plain(text.slice(256, 401)), plain('…')]);
   });
 
   it('starts at the beginning when there is no hit, and honours the width', () => {
@@ -293,8 +278,30 @@ describe('firstHit and the marking, which stem only the words that may be hits',
     'иск \u0345срок и \u0345иск',
   ];
   const queries = [
-    'Петрова', 'петров', 'Иванов', 'ивановым', 'ёлкина', 'елк*', 'договор', 'аренда', 'продл*', 'срок',
-    'А40-12345/2023', 'ст.395', 'йод', 'ёлка', 'zeta', 'test*', 'ещё', 'иск', 'οδος', 'İzmir', 'strasse', 'straße', 'нет-такого', '"договоры аренды"',
+    'Петрова',
+    'петров',
+    'Иванов',
+    'ивановым',
+    'ёлкина',
+    'елк*',
+    'договор',
+    'аренда',
+    'продл*',
+    'срок',
+    'А40-12345/2023',
+    'ст.395',
+    'йод',
+    'ёлка',
+    'zeta',
+    'test*',
+    'ещё',
+    'иск',
+    'οδος',
+    'İzmir',
+    'strasse',
+    'straße',
+    'нет-такого',
+    '"договоры аренды"',
   ];
 
   const cases = texts.flatMap((text, i) => queries.map((query): [number, string, string] => [i, query, text]));
@@ -303,6 +310,10 @@ describe('firstHit and the marking, which stem only the words that may be hits',
     // Every word stemmed, as the reference.
     const hits = tokenize(text).filter((t) => isHit(t, q));
     expect(firstHit(text, q)).toBe(hits[0]?.start ?? null);
-    expect(highlightSegments(text, q).filter((s) => s.hit).map((s) => s.text)).toEqual(hits.map((t) => text.slice(t.start, t.end)));
+    expect(
+      highlightSegments(text, q)
+        .filter((s) => s.hit)
+        .map((s) => s.text),
+    ).toEqual(hits.map((t) => text.slice(t.start, t.end)));
   });
 });

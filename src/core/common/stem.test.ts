@@ -4,10 +4,7 @@ import { snowballRussian } from '../../../test/snowballRu.js';
 import { stemRu } from './stem.js';
 
 // Legal vocabulary in its cases and forms, with the Snowball stems of the plain reference.
-const LEGAL_TABLE: Array<[string, string]> = readFileSync(
-  new URL('../../../test/fixtures/stem/legal.tsv', import.meta.url),
-  'utf8',
-)
+const LEGAL_TABLE: Array<[string, string]> = readFileSync(new URL('../../../test/fixtures/stem/legal.tsv', import.meta.url), 'utf8')
   .split('\n')
   .filter((line) => line !== '')
   .map((line) => line.split('\t') as [string, string]);

@@ -28,9 +28,7 @@ const CELL_TAGS = new Set(['td', 'th']);
 const CELL_PARAGRAPH_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li']);
 
 function decodeCodePoint(n: number, raw: string): string {
-  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff)
-    ? String.fromCodePoint(n)
-    : raw;
+  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : raw;
 }
 
 /** Turns the converter's HTML into plain text: paragraphs on lines, table cells split by tabs. */

@@ -21,8 +21,7 @@ export function numbersOf(db: Db, docId: number, pageNo?: number): NumberCounts 
   return new Map(rows);
 }
 
-const byNumberThenCase = (a: readonly [string, number], b: readonly [string, number]) =>
-  a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1];
+const byNumberThenCase = (a: readonly [string, number], b: readonly [string, number]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]);
 
 /** The distinct pairs of a found case number and its case, with how many facts stand behind each. */
 export class FoundNumbers {

@@ -60,7 +60,6 @@ export class CaseReaders {
     return this.failed === null;
   }
 
-
   /**
    * The counts of the phrases on the pages given, read in as many parts as there are threads, in
    * the order of the ids; rejected when a thread fails.

@@ -15,9 +15,7 @@ export interface PartRequest {
   phrases: IndexPhrase[];
 }
 
-export type PartReply =
-  | { id: number; ids: Float64Array; lengths: Float64Array; counts: Int32Array }
-  | { id: number; error: string };
+export type PartReply = { id: number; ids: Float64Array; lengths: Float64Array; counts: Int32Array } | { id: number; error: string };
 
 /** The page cache of this connection, in KiB: the part's words are kept by the thread itself. */
 const CACHE_KIB = 32 * 1024;
@@ -33,7 +31,13 @@ let held: { mark: string; ask: string; pages: CasePages } | null = null;
 // The reading and counting run once over made-up pages at the start, so that the first case
 // asked for is read by code already compiled.
 const sample = Array.from({ length: 400 }, (_, i) => Buffer.from(` суд${i % 7} истец ответчик неустойка договор поставка`.repeat(40)));
-phraseCounts(sample.map((bytes) => indexWords(bytes)), [{ words: ['суд1'], prefix: true }, { words: ['договор', 'поставка'], prefix: false }]);
+phraseCounts(
+  sample.map((bytes) => indexWords(bytes)),
+  [
+    { words: ['суд1'], prefix: true },
+    { words: ['договор', 'поставка'], prefix: false },
+  ],
+);
 
 parentPort!.on('message', (request: PartRequest) => {
   try {
@@ -49,7 +53,11 @@ parentPort!.on('message', (request: PartRequest) => {
       lengths: Float64Array.from(lengths),
       counts: phraseCounts(words, request.phrases),
     };
-    parentPort!.postMessage(reply, [reply.ids.buffer as ArrayBuffer, reply.lengths.buffer as ArrayBuffer, reply.counts.buffer as ArrayBuffer]);
+    parentPort!.postMessage(reply, [
+      reply.ids.buffer as ArrayBuffer,
+      reply.lengths.buffer as ArrayBuffer,
+      reply.counts.buffer as ArrayBuffer,
+    ]);
   } catch (err) {
     held = null;
     parentPort!.postMessage({ id: request.id, error: err instanceof Error ? err.message : String(err) } satisfies PartReply);

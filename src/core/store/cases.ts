@@ -68,9 +68,7 @@ export function updateCase(ctx: StoreContext, id: number, patch: CasePatch): Cas
   if (!current) throw new Error(CASE_NOT_FOUND);
   const field = (key: 'number' | 'court' | 'notes') => (patch[key] !== undefined ? blankAsNull(patch[key], false) : current[key]);
   ctx.db
-    .prepare(
-      `UPDATE cases SET title = ?, number = ?, court = ?, notes = ?, updated_at = datetime('now') WHERE id = ?`,
-    )
+    .prepare(`UPDATE cases SET title = ?, number = ?, court = ?, notes = ?, updated_at = datetime('now') WHERE id = ?`)
     .run(patch.title?.trim() || current.title, field('number'), field('court'), field('notes'), id);
   return getCase(ctx, id)!;
 }

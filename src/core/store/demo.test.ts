@@ -35,7 +35,12 @@ describe('the demo case', () => {
       expect(new Date(readFileSync(path.join(dir, 'demo-created'), 'utf8')).getTime()).toBe(now.getTime());
       const docs = store.listDocuments(demo!.id);
       expect(docs.map((d) => [d.kind, d.status]).sort()).toEqual([
-        ['docx', 'ok'], ['docx', 'ok'], ['image', 'scanned'], ['pdf', 'ok'], ['pdf', 'scanned'], ['txt', 'ok'],
+        ['docx', 'ok'],
+        ['docx', 'ok'],
+        ['image', 'scanned'],
+        ['pdf', 'ok'],
+        ['pdf', 'scanned'],
+        ['txt', 'ok'],
       ]);
 
       // The notice dated from today: three days on across the new year, and ten days on.
@@ -50,15 +55,29 @@ describe('the demo case', () => {
       const suggestions = store.suggestions(demo!.id);
       const byName = (name: string) => suggestions.find((s) => s.name === name)!;
       const values = (name: string) => Object.fromEntries(Object.entries(byName(name).fields).map(([k, v]) => [k, v!.map((x) => x.value)]));
-      expect(Object.keys(values('ООО «Речной Кран»')).sort()).toEqual(['account', 'address', 'bik', 'corr_account', 'email', 'inn', 'kpp', 'ogrn', 'phone']);
-      expect(Object.keys(values('Белова Марина Сергеевна'))).toEqual(expect.arrayContaining(['inn', 'snils', 'passport_series', 'passport_number', 'passport_code', 'phone', 'email']));
+      expect(Object.keys(values('ООО «Речной Кран»')).sort()).toEqual([
+        'account',
+        'address',
+        'bik',
+        'corr_account',
+        'email',
+        'inn',
+        'kpp',
+        'ogrn',
+        'phone',
+      ]);
+      expect(Object.keys(values('Белова Марина Сергеевна'))).toEqual(
+        expect.arrayContaining(['inn', 'snils', 'passport_series', 'passport_number', 'passport_code', 'phone', 'email']),
+      );
       expect(values('Журавлёв Олег Петрович')).toEqual({ phone: ['+79035554421'] });
       expect(byName('АО «Банк Северный Путь»').fields).toEqual({});
       expect((await store.search('Журавлёв', { caseId: demo!.id })).map((h) => h.fileName)).toEqual(['Письмо доверителю о ходе дела.docx']);
 
       const [template] = await store.listTemplates();
       expect(template).toMatchObject({ name: 'Ходатайство об ознакомлении с материалами дела', error: null });
-      expect(template.tags).toEqual(expect.arrayContaining(['Дело.Номер', 'Дело.Суд', 'Представитель.ФИО', 'Представитель.Паспорт', 'Сегодня']));
+      expect(template.tags).toEqual(
+        expect.arrayContaining(['Дело.Номер', 'Дело.Суд', 'Представитель.ФИО', 'Представитель.Паспорт', 'Сегодня']),
+      );
 
       // A suggestion accepted as the representative fills the template's fields for that role.
       const lawyer = byName('Белова Марина Сергеевна');
@@ -74,7 +93,10 @@ describe('the demo case', () => {
       const made = await store.generate(demo!.id, template.name, {}, now);
       if (made.result.status !== 'added') throw new Error(JSON.stringify(made));
       expect(made.result.doc.file_name).toBe('Ходатайство об ознакомлении с материалами дела — А40-98765_2025 — 30.12.2026.docx');
-      const text = store.getPages(made.result.doc.id).map((p) => p.text).join('\n');
+      const text = store
+        .getPages(made.result.doc.id)
+        .map((p) => p.text)
+        .join('\n');
       expect(text).toContain('Дело № А40-98765/2025');
       expect(text).toContain('Представитель: Белова Марина Сергеевна\nпаспорт серия 45 20 № 123456');
       expect(text).toContain('Представитель ______________ Белова М.С.\n30.12.2026');
@@ -97,7 +119,8 @@ describe('the demo case', () => {
       expect(await store.createDemoCase(from)).toBeNull();
       expect(store.listCases()).toEqual(before);
       expect(existsSync(path.join(dir, 'demo-created'))).toBe(false);
-    }));
+    }),
+  );
 
   it.each([
     ['linux', 'по шаблону (Ctrl+T).'],

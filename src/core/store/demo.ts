@@ -18,7 +18,6 @@ export const demoNote = (platform: NodeJS.Platform = process.platform): string =
   `Попробуйте найти фамилию «Журавлёв», откройте вкладки «Сводка» и «Участники» и сделайте документ по шаблону (Ctrl+T${platform === 'darwin' || platform === 'win32' ? ', на Mac — Cmd+T' : ''}).`;
 const NOTICE_NAME = 'Извещение о судебном заседании.txt';
 
-
 /** The local calendar day `days` after `now`. */
 const daysAfter = (now: Date, days: number): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
 

@@ -26,9 +26,7 @@ export function caseFolder(ctx: StoreContext, caseId: number): string {
 
 /** Newest first, then the later document first. */
 export function listDocuments(ctx: StoreContext, caseId: number): DocumentRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM documents WHERE case_id = ? ORDER BY added_at DESC, id DESC')
-    .all(caseId) as DocumentRow[];
+  return ctx.db.prepare('SELECT * FROM documents WHERE case_id = ? ORDER BY added_at DESC, id DESC').all(caseId) as DocumentRow[];
 }
 
 export function getDocument(ctx: StoreContext, id: number): DocumentRow | null {
@@ -102,9 +100,10 @@ export function plainCopy(ctx: StoreContext, docId: number, dir: string): string
 export function encryptAllFiles(ctx: StoreContext): number {
   const key = ctx.key;
   if (!key) throw new Error(NO_KEY);
-  const docs = ctx.db
-    .prepare('SELECT case_id, stored_name FROM documents WHERE stored_name IS NOT NULL')
-    .all() as Pick<DocumentRow, 'case_id' | 'stored_name'>[];
+  const docs = ctx.db.prepare('SELECT case_id, stored_name FROM documents WHERE stored_name IS NOT NULL').all() as Pick<
+    DocumentRow,
+    'case_id' | 'stored_name'
+  >[];
   let count = 0;
   for (const doc of docs) {
     const file = storedPath(ctx, doc)!;
@@ -123,9 +122,7 @@ export function encryptAllFiles(ctx: StoreContext): number {
 }
 
 export function getPages(ctx: StoreContext, docId: number): PageRow[] {
-  return ctx.db
-    .prepare('SELECT page_no, text FROM pages WHERE document_id = ? ORDER BY page_no, id')
-    .all(docId) as PageRow[];
+  return ctx.db.prepare('SELECT page_no, text FROM pages WHERE document_id = ? ORDER BY page_no, id').all(docId) as PageRow[];
 }
 
 /** Deletes the document with its pages, index rows and facts, then its stored copy. */

@@ -133,8 +133,16 @@ function readEvents(ctx: StoreContext, query: EventQuery & { caseIds?: number[] 
     }
     return found;
   };
-  const docs = rowsByIds<[number, string, number]>(ctx, 'SELECT id, file_name, real_pages FROM documents', rows.map((r) => r[4]));
-  const cases = rowsByIds<[number, string, string | null]>(ctx, 'SELECT id, title, number FROM cases', rows.map((r) => r[5]));
+  const docs = rowsByIds<[number, string, number]>(
+    ctx,
+    'SELECT id, file_name, real_pages FROM documents',
+    rows.map((r) => r[4]),
+  );
+  const cases = rowsByIds<[number, string, string | null]>(
+    ctx,
+    'SELECT id, title, number FROM cases',
+    rows.map((r) => r[5]),
+  );
   // Rows of one date come together: the events seen are kept only while their date lasts, each
   // as its case and its kind and time in one number.
   let seenDate = '';
@@ -174,7 +182,10 @@ function readEvents(ctx: StoreContext, query: EventQuery & { caseIds?: number[] 
 
 /** The rows of a table for the ids given (its query giving the id first), by id; each row is read once however often its id is given. */
 function rowsByIds<R extends [number, ...unknown[]]>(ctx: StoreContext, select: string, ids: number[]): Map<number, R> {
-  const rows = ctx.db.prepare(`${select} WHERE id IN (SELECT value FROM json_each(?))`).raw().all(JSON.stringify([...new Set(ids)])) as R[];
+  const rows = ctx.db
+    .prepare(`${select} WHERE id IN (SELECT value FROM json_each(?))`)
+    .raw()
+    .all(JSON.stringify([...new Set(ids)])) as R[];
   return new Map(rows.map((r) => [r[0], r]));
 }
 

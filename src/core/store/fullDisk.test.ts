@@ -39,7 +39,11 @@ const file = (name: string, content: string | Uint8Array) => {
 /** What the data folder holds: it passes the integrity check, every stored document opens with its pages, and the counts. */
 function wholeness(store: Store) {
   expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-  const docs = store.db.prepare('SELECT id, status, error FROM documents ORDER BY id').all() as Array<{ id: number; status: string; error: string | null }>;
+  const docs = store.db.prepare('SELECT id, status, error FROM documents ORDER BY id').all() as Array<{
+    id: number;
+    status: string;
+    error: string | null;
+  }>;
   for (const doc of docs) {
     // A document whose import failed keeps its reason; none is left half-made.
     if (doc.status === 'error') {
@@ -75,24 +79,32 @@ describe.skipIf(NO_DISK !== null)(`a full disk under the data folder${NO_DISK ? 
     ['the text of a document cannot be written', () => file('Переписка.txt', wordsText(2_400_000, 1)), 1.2, 'текст документа'],
     // A large file, copied by the reading thread, whose copy does not fit.
     ['the stored copy of a large file cannot be written', () => file('Выписка.txt', wordsText(9_500_000, 2)), 0.2, 'копию файла'],
-  ])('%s: the answer names the missing space, nothing is left, and the file is added once there is room', async (_what, make, room, what) => {
-    const before = wholeness(store);
-    const path = make();
-    disk.fill(Math.floor(statSync(path).size * room));
-    let result: ImportResult;
-    try {
-      result = await store.importFile(caseId, path);
-    } finally {
-      disk.free();
-    }
-    expect(result, `${JSON.stringify(result).slice(0, 300)}; свободно было ${disk.freeBytes()}`).toEqual({ status: 'error', fileName: expect.any(String), message: `Не удалось сохранить ${what}: на диске не осталось места. Освободите место и добавьте файл снова.` });
-    expect(wholeness(store)).toEqual(before);
-    const again = await store.importFile(caseId, path);
-    expect(again.status, JSON.stringify(again).slice(0, 300)).toBe('added');
-    const after = wholeness(store);
-    expect(after.documents).toBe(before.documents + 1);
-    expect(after.storedFiles).toBe(before.storedFiles + 1);
-  }, 120_000);
+  ])(
+    '%s: the answer names the missing space, nothing is left, and the file is added once there is room',
+    async (_what, make, room, what) => {
+      const before = wholeness(store);
+      const path = make();
+      disk.fill(Math.floor(statSync(path).size * room));
+      let result: ImportResult;
+      try {
+        result = await store.importFile(caseId, path);
+      } finally {
+        disk.free();
+      }
+      expect(result, `${JSON.stringify(result).slice(0, 300)}; свободно было ${disk.freeBytes()}`).toEqual({
+        status: 'error',
+        fileName: expect.any(String),
+        message: `Не удалось сохранить ${what}: на диске не осталось места. Освободите место и добавьте файл снова.`,
+      });
+      expect(wholeness(store)).toEqual(before);
+      const again = await store.importFile(caseId, path);
+      expect(again.status, JSON.stringify(again).slice(0, 300)).toBe('added');
+      const after = wholeness(store);
+      expect(after.documents).toBe(before.documents + 1);
+      expect(after.storedFiles).toBe(before.storedFiles + 1);
+    },
+    120_000,
+  );
 });
 
 describe('a file whose import failed is added anew, and texts that once failed to read', () => {
@@ -107,7 +119,9 @@ describe('a file whose import failed is added anew, and texts that once failed t
     const second = await store.importFile(caseId, broken);
     expect(second).toMatchObject({ status: 'error', message: PDF_DAMAGED });
     // One row with its reason and one stored copy, the new one.
-    expect(store.listDocuments(caseId).map((d) => [d.id, d.error])).toEqual([[second.status === 'error' ? second.doc!.id : 0, PDF_DAMAGED]]);
+    expect(store.listDocuments(caseId).map((d) => [d.id, d.error])).toEqual([
+      [second.status === 'error' ? second.doc!.id : 0, PDF_DAMAGED],
+    ]);
     expect(readdirSync(join(store.filesDir, String(caseId)))).toEqual([`${second.status === 'error' ? second.doc!.id : 0}.pdf`]);
     const good = file('Заметка.txt', 'Позвонить доверителю');
     expect((await store.importFile(caseId, good)).status).toBe('added');

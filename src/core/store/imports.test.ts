@@ -37,12 +37,17 @@ afterAll(() => {
 
 const newCase = (title = 'Дело') => store.createCase({ title }).id;
 const rows = (sql: string, ...args: unknown[]) => store.db.prepare(sql).all(...args) as Record<string, unknown>[];
-const count = (sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) =>
+  store.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
 /** Every file under the store's files folder, as paths inside it. */
-const storedFiles = () => readdirSync(store.filesDir, { recursive: true, withFileTypes: true })
-  .filter((e) => e.isFile())
-  .map((e) => join(e.parentPath, e.name))
-  .sort();
+const storedFiles = () =>
+  readdirSync(store.filesDir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort();
 
 const LINES_1 = ['Арбитражный суд города Москвы', 'Исковое заявление о взыскании задолженности по договору поставки'];
 const LINES_2 = ['Истец просит взыскать с ответчика неустойку и расходы на оплату услуг представителя'];
@@ -133,7 +138,9 @@ describe('reading away from the event loop', () => {
   it('a file too large to read at once is read by the thread and written in turns, as the whole text reads', async () => {
     // About 9 MB in some 3000 parts: past both the size read at once and the pages written at once.
     const line = (i: number) =>
-      i % 40 === 0 ? `Дело А40-${i}/2024 рассмотрено ${String((i % 28) + 1).padStart(2, '0')}.03.2024` : `${i} ${'lorem ipsum dolor sit amet '.repeat(3)}`;
+      i % 40 === 0
+        ? `Дело А40-${i}/2024 рассмотрено ${String((i % 28) + 1).padStart(2, '0')}.03.2024`
+        : `${i} ${'lorem ipsum dolor sit amet '.repeat(3)}`;
     const text = Array.from({ length: 110_000 }, (_, i) => line(i)).join('\n');
     const file = writeTemp(src, 'большой.txt', text);
     expect(statSync(file).size).toBeGreaterThan(READ_NOW_BYTES);
@@ -150,7 +157,9 @@ describe('reading away from the event loop', () => {
     expect(expected.length).toBeGreaterThan(HELD_PAGES);
     expect(result.doc).toMatchObject({ kind: 'txt', status: 'ok', page_count: expected.length });
     expect(store.getPages(result.doc.id)).toEqual(expected.map((p) => ({ page_no: p.pageNo, text: p.text })));
-    expect(count('SELECT count(*) FROM pages p JOIN pages_fts f ON f.rowid = p.id WHERE p.document_id = ?', result.doc.id)).toBe(expected.length);
+    expect(count('SELECT count(*) FROM pages p JOIN pages_fts f ON f.rowid = p.id WHERE p.document_id = ?', result.doc.id)).toBe(
+      expected.length,
+    );
     expect(count('SELECT count(*) FROM entities WHERE document_id = ?', result.doc.id)).toBe(
       expected.reduce((n, p) => n + extractEntities(p.text).length, 0),
     );
@@ -201,13 +210,24 @@ describe('files that are not read', () => {
 
   it.each([
     ['an empty file', 'пустой.pdf', '', 'Файл пустой — в нём ничего нет.'],
-    ['a file that is not there', 'нет такого.pdf', null, 'Не удалось прочитать файл: его нет на месте — возможно, его переместили или удалили. Найдите файл и добавьте его снова.'],
-    ['a name holding NUL', 'имя\0с нулём.pdf', null, 'Не удалось прочитать файл: в имени файла есть недопустимый знак. Переименуйте файл и добавьте снова.'],
+    [
+      'a file that is not there',
+      'нет такого.pdf',
+      null,
+      'Не удалось прочитать файл: его нет на месте — возможно, его переместили или удалили. Найдите файл и добавьте его снова.',
+    ],
+    [
+      'a name holding NUL',
+      'имя\0с нулём.pdf',
+      null,
+      'Не удалось прочитать файл: в имени файла есть недопустимый знак. Переименуйте файл и добавьте снова.',
+    ],
     ['a file too large to read', 'огромный.pdf', 'huge', 'Файл больше 500 МБ — слишком большой, чтобы его прочитать.'],
     ['a named pipe', 'канал.txt', 'fifo', 'Это не обычный файл — его нельзя добавить.'],
   ])('%s: the reason and nothing written', async (_what, name, content, message) => {
     const caseId = newCase();
-    const file = content === null ? join(src, name) : content === 'fifo' ? join(src, name) : writeTemp(src, name, content === 'huge' ? '' : content);
+    const file =
+      content === null ? join(src, name) : content === 'fifo' ? join(src, name) : writeTemp(src, name, content === 'huge' ? '' : content);
     if (content === 'huge') truncateSync(file, 600 * 1024 * 1024); // sparse: no disk, and never read
     if (content === 'fifo') execFileSync('mkfifo', [file]);
     const result = await store.importFile(caseId, file);
@@ -295,14 +315,37 @@ describe('facts and the case number', () => {
   it('writes the facts of each page with its document, case and page', async () => {
     facts.fake = caseNumberFacts;
     const caseId = newCase();
-    const file = writeTemp(src, 'факты.pdf', await makePdf([[...LINES_1, 'Заседание 15.03.2027'], [...LINES_2, 'Дело А40-7/2024']]));
+    const file = writeTemp(
+      src,
+      'факты.pdf',
+      await makePdf([
+        [...LINES_1, 'Заседание 15.03.2027'],
+        [...LINES_2, 'Дело А40-7/2024'],
+      ]),
+    );
     const result = await store.importFile(caseId, file);
     if (result.status !== 'added') throw new Error(JSON.stringify(result));
     expect(
       rows('SELECT document_id, case_id, page_no, type, value, norm, extra FROM entities WHERE document_id = ? ORDER BY id', result.doc.id),
     ).toEqual([
-      { document_id: result.doc.id, case_id: caseId, page_no: 1, type: 'date', value: '15.03.2027', norm: '2027-03-15', extra: '{"event":"hearing"}' },
-      { document_id: result.doc.id, case_id: caseId, page_no: 2, type: 'case_number', value: 'А40-7/2024', norm: 'А40-7/2024', extra: null },
+      {
+        document_id: result.doc.id,
+        case_id: caseId,
+        page_no: 1,
+        type: 'date',
+        value: '15.03.2027',
+        norm: '2027-03-15',
+        extra: '{"event":"hearing"}',
+      },
+      {
+        document_id: result.doc.id,
+        case_id: caseId,
+        page_no: 2,
+        type: 'case_number',
+        value: 'А40-7/2024',
+        norm: 'А40-7/2024',
+        extra: null,
+      },
     ]);
   });
 
@@ -373,7 +416,11 @@ describe('importing bytes made by the program', () => {
   it.each(['..', '.', ''])('stores bytes named %j as a file of its own, never its folder', async (name) => {
     // Kept with the reason that a name without an extension is not read, like any such file.
     const result = await store.importBuffer(newCase(), name, Buffer.from('текст'));
-    expect(result).toMatchObject({ status: 'error', message: 'Формат без расширения пока не поддерживается', doc: { file_name: 'Документ' } });
+    expect(result).toMatchObject({
+      status: 'error',
+      message: 'Формат без расширения пока не поддерживается',
+      doc: { file_name: 'Документ' },
+    });
   });
 
   // A short text is read right here, a longer one by the reading thread from a copy of the bytes,
@@ -401,7 +448,9 @@ describe('importing bytes made by the program', () => {
     if (result.status !== 'added') throw new Error(JSON.stringify(result));
     expect(calls).toBeGreaterThan(0);
     expect(store.getPages(result.doc.id)[0].text).toContain(marker);
-    expect(decryptFile(KEY, readFileSync(join(store.filesDir, String(result.doc.case_id), result.doc.stored_name!))).equals(bytes)).toBe(true);
+    expect(decryptFile(KEY, readFileSync(join(store.filesDir, String(result.doc.case_id), result.doc.stored_name!))).equals(bytes)).toBe(
+      true,
+    );
     expect([[...during], filesHolding(places, marker)]).toEqual([[], []]);
     // Handed over, the bytes moved to the reading thread; otherwise they are the caller's still.
     expect(owned.byteLength).toBe(handOver ? 0 : bytes.length);

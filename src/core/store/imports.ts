@@ -152,8 +152,7 @@ function addDocument(
         const data = ctx.key ? encryptFile(ctx.key, copy.bytes) : copy.bytes;
         // Written and flushed by the file system's threads: the event loop goes on meanwhile.
         await writeAtomicPieces(file, (write) => write(data, 0));
-      }
-      else await copy.reading.store(file, ctx.key);
+      } else await copy.reading.store(file, ctx.key);
       if (!stillThere(ctx, id, caseId, source.sha256)) throw new DeletedMeanwhile();
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE documents SET stored_name = ? WHERE id = ?').run(basename(file), id);
@@ -331,7 +330,9 @@ async function importFrom(ctx: StoreContext, caseId: number, fileName: string, f
     }
     if (source.length === 0) return fail(EMPTY_FILE);
     if (!getCase(ctx, caseId)) return fail(CASE_NOT_FOUND);
-    const same = ctx.db.prepare('SELECT * FROM documents WHERE case_id = ? AND sha256 = ? ORDER BY id').all(caseId, source.sha256) as DocumentRow[];
+    const same = ctx.db
+      .prepare('SELECT * FROM documents WHERE case_id = ? AND sha256 = ? ORDER BY id')
+      .all(caseId, source.sha256) as DocumentRow[];
     // A document of the same bytes is a duplicate, unless its own import failed: that row (with
     // its reason, or half-made by a failure that left it) gives way to this import.
     const kept = same.find((doc) => doc.status !== 'error' || importing(ctx).has(doc.id));
@@ -487,9 +488,7 @@ function wholeCopy(ctx: StoreContext, file: string, sha256: string): Buffer | nu
  * Answers how many were read and how many removed.
  */
 export async function finishImports(ctx: StoreContext): Promise<{ read: number; removed: number }> {
-  const cutShort = ctx.db
-    .prepare(`SELECT * FROM documents WHERE status = 'error' AND error IS NULL ORDER BY id`)
-    .all() as DocumentRow[];
+  const cutShort = ctx.db.prepare(`SELECT * FROM documents WHERE status = 'error' AND error IS NULL ORDER BY id`).all() as DocumentRow[];
   let read = 0;
   let removed = 0;
   for (const doc of cutShort) {
@@ -524,7 +523,13 @@ export async function finishImports(ctx: StoreContext): Promise<{ read: number; 
  * straight to the reading and to the encrypted stored copy. Bytes handed over may be taken by the
  * reading thread, leaving the caller's array empty.
  */
-export function importBuffer(ctx: StoreContext, caseId: number, fileName: string, bytes: Uint8Array, handOver = false): Promise<ImportResult> {
+export function importBuffer(
+  ctx: StoreContext,
+  caseId: number,
+  fileName: string,
+  bytes: Uint8Array,
+  handOver = false,
+): Promise<ImportResult> {
   const safe = replaceReserved(fileName.normalize('NFC'));
   // "", "." and ".." name the folder itself or its parent, never a file.
   const name = fitName(/^\.*$/.test(safe) ? BUFFER_FALLBACK_NAME : safe, BUFFER_NAME_CHARS);

@@ -22,7 +22,6 @@ const NAMES = SPEED_INDEXES.map(([name]) => name);
 const indexNames = (db: Db): string[] =>
   db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT GLOB 'sqlite_*' ORDER BY name`).pluck().all() as string[];
 
-
 async function withDocument(store: Store, text: string): Promise<{ caseId: number; docId: number }> {
   const caseId = store.createCase({ title: 'Дело' }).id;
   const result = await store.importBuffer(caseId, 'иск.txt', Buffer.from(text));
@@ -39,7 +38,9 @@ describe('indexes made at opening', () => {
     const { caseId } = await withDocument(first, TEXT);
     for (const name of NAMES) first.db.exec(`DROP INDEX ${name}`);
     // The index of events an earlier build made.
-    first.db.exec(`CREATE INDEX entities_events ON entities(norm, document_id, page_no, start) WHERE type = 'date' AND instr(extra, '"event"') > 0`);
+    first.db.exec(
+      `CREATE INDEX entities_events ON entities(norm, document_id, page_no, start) WHERE type = 'date' AND instr(extra, '"event"') > 0`,
+    );
     first.close();
 
     const older = openAsOlderBuild(dir, KEY);
@@ -102,7 +103,13 @@ describe('indexes made at opening', () => {
     try {
       const plan = (sql: string, ...params: unknown[]) =>
         (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
-      expect(plan(`SELECT e.norm FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (?, ?) ORDER BY e.norm, e.case_id LIMIT 1`, '', 0)).toContain('entities_case_numbers');
+      expect(
+        plan(
+          `SELECT e.norm FROM entities e WHERE e.type = 'case_number' AND (e.norm, e.case_id) > (?, ?) ORDER BY e.norm, e.case_id LIMIT 1`,
+          '',
+          0,
+        ),
+      ).toContain('entities_case_numbers');
       // The events are read from the index alone, already in the order asked for.
       const events = plan(
         `SELECT e.norm, e.context, e.value, e.page_no, e.document_id, e.case_id, e.extra FROM entities e
@@ -186,11 +193,16 @@ describe('knownCaseNumbers kept in memory', () => {
         ['the same number again in the case', async () => (again = await add(one, 'c.txt', 'Снова дело № А40-1/2026.'))],
         ['a recognised page with another number', () => store.setOcrPage(first, 1, 'Теперь дело № А41-7/2026', [], 90)],
         ['a recognised page without numbers', () => store.setOcrPage(first, 1, 'Без номеров', [], 90)],
-        ['a page saved in a transaction rolled back', () =>
-          expect(() => store.tx(() => {
-            store.setOcrPage(first, 1, 'Дело № А50-9/2026', [], 90);
-            throw new Error('отмена');
-          })).toThrow('отмена')],
+        [
+          'a page saved in a transaction rolled back',
+          () =>
+            expect(() =>
+              store.tx(() => {
+                store.setOcrPage(first, 1, 'Дело № А50-9/2026', [], 90);
+                throw new Error('отмена');
+              }),
+            ).toThrow('отмена'),
+        ],
         ['a document deleted', () => store.deleteDocument(again)],
         ['a document without numbers deleted', () => store.deleteDocument(first)],
         ['a case renamed and numbered', () => store.updateCase(two, { title: 'Переименованное', number: 'А60-3/2026' })],

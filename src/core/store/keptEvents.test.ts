@@ -65,7 +65,10 @@ describe('the coming events kept past writes', () => {
     ['a document renamed', () => store.db.prepare('UPDATE documents SET file_name = ? WHERE id = ?').run('Переименовано.txt', docs[4])],
     ["a document's kind of pages changed", () => store.db.prepare('UPDATE documents SET real_pages = 1 WHERE id = ?').run(docs[5])],
     ['a case renamed and numbered anew', () => store.updateCase(cases[3], { title: 'Дело переименовано', number: 'А40-99/2027' })],
-    ["an event's date moved before today", () => store.db.prepare(`UPDATE entities SET norm = '2000-01-01' WHERE document_id = ? AND type = 'date'`).run(docs[6])],
+    [
+      "an event's date moved before today",
+      () => store.db.prepare(`UPDATE entities SET norm = '2000-01-01' WHERE document_id = ? AND type = 'date'`).run(docs[6]),
+    ],
     ['a document removed', () => store.deleteDocument(docs[0])],
     ['a new case with events', () => addText(store.createCase({ title: 'Новое дело' }).id, 'Иск.txt', hearing(0))],
     [

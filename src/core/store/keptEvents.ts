@@ -51,7 +51,9 @@ export class KeptEvents<T extends CaseEventRow> {
       ['AFTER DELETE ON main.cases', '', 'old.id'],
     ];
     triggers.forEach(([on, when, cases], i) =>
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_events_${i} ${on} FOR EACH ROW ${when} BEGIN SELECT kovi_event_written(${cases}); END`),
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS kept_events_${i} ${on} FOR EACH ROW ${when} BEGIN SELECT kovi_event_written(${cases}); END`,
+      ),
     );
   }
 

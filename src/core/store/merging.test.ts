@@ -40,7 +40,6 @@ async function manyDocuments(store: Store, count: number): Promise<number> {
   return caseId;
 }
 
-
 describe('merging the full-text index in quiet moments', () => {
   it('keeps merging after writes off in the database and merges the segments of many writes once things are quiet', async () => {
     const store = new Store(freshDir(), KEY);
@@ -86,13 +85,17 @@ describe('merging the full-text index in quiet moments', () => {
     const older = openAsOlderBuild(dir, KEY);
     const docId = Number(
       older
-        .prepare(`INSERT INTO documents (case_id, file_name, sha256, kind, status, page_count) VALUES (?, 'старый.txt', ?, 'txt', 'ok', 30)`)
+        .prepare(
+          `INSERT INTO documents (case_id, file_name, sha256, kind, status, page_count) VALUES (?, 'старый.txt', ?, 'txt', 'ok', 30)`,
+        )
         .run(caseId, 'f'.repeat(64)).lastInsertRowid,
     );
     for (let page = 1; page <= 30; page++) {
       older.transaction(() => {
         const text = `Страница ${page} ходатайства об отложении заседания`;
-        const pageId = older.prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)').run(docId, page, text).lastInsertRowid;
+        const pageId = older
+          .prepare('INSERT INTO pages (document_id, page_no, text) VALUES (?, ?, ?)')
+          .run(docId, page, text).lastInsertRowid;
         older.prepare('INSERT INTO pages_fts (rowid, stems) VALUES (?, ?)').run(pageId, stemText(text));
       })();
     }
@@ -142,16 +145,21 @@ describe('what follows an operation of the store', () => {
         ['a case made', () => (caseId = store.createCase({ title: 'Дело' }).id)],
         ['a case changed', () => store.updateCase(caseId, { court: 'Арбитражный суд города Москвы' })],
         ['a case touched', () => store.touchCase(caseId)],
-        ['a file imported', async () => {
-          const r = await store.importBuffer(caseId, 'a.txt', Buffer.from('Текст'));
-          if (r.status !== 'added') throw new Error(JSON.stringify(r));
-          docId = r.doc.id;
-        }],
+        [
+          'a file imported',
+          async () => {
+            const r = await store.importBuffer(caseId, 'a.txt', Buffer.from('Текст'));
+            if (r.status !== 'added') throw new Error(JSON.stringify(r));
+            docId = r.doc.id;
+          },
+        ],
         ['a recognised page saved', () => store.setOcrPage(docId, 1, 'Распознанный текст', [], 90)],
         ['recognition finished', () => store.finishOcr(docId, null)],
         ['facts found again', () => store.reextractAll()],
-        ['a participant saved', () =>
-          (participantId = store.saveParticipant({ caseId, role: 'Истец', kind: 'person', name: 'Иванов', data: {} }).id)],
+        [
+          'a participant saved',
+          () => (participantId = store.saveParticipant({ caseId, role: 'Истец', kind: 'person', name: 'Иванов', data: {} }).id),
+        ],
         ['a participant deleted', () => store.deleteParticipant(participantId)],
         ['a setting saved', () => store.setSetting('security', { autoLockMinutes: 5 })],
         ['a document deleted', () => store.deleteDocument(docId)],
@@ -169,10 +177,10 @@ describe('what follows an operation of the store', () => {
       const [doc] = store.listDocuments(demo.id);
       store.getPages(doc.id);
       store.readDocument(doc.id);
-      (await store.search('иск'));
+      await store.search('иск');
       store.facts(demo.id);
       store.events();
-      (await store.pagesForQuestion(demo.id, 'О чём иск?'));
+      await store.pagesForQuestion(demo.id, 'О чём иск?');
       store.suggestions(demo.id);
       store.listParticipants(demo.id);
       store.values(demo.id);
@@ -195,11 +203,14 @@ describe('what follows an operation of the store', () => {
       const works: Array<[string, () => Promise<unknown>]> = [
         ['a file imported', () => store.importFile(caseId, file)],
         ['pasted bytes imported', () => store.importBuffer(caseId, 'c.txt', Buffer.from('Ходатайство'))],
-        ['an import cut short finished', () => {
-          // The import of c.txt as the program's end leaves it: the row not yet marked read.
-          store.db.prepare(`UPDATE documents SET status = 'error', error = NULL WHERE file_name = 'c.txt'`).run();
-          return store.finishImports();
-        }],
+        [
+          'an import cut short finished',
+          () => {
+            // The import of c.txt as the program's end leaves it: the row not yet marked read.
+            store.db.prepare(`UPDATE documents SET status = 'error', error = NULL WHERE file_name = 'c.txt'`).run();
+            return store.finishImports();
+          },
+        ],
         ['a document generated', () => store.generate(caseId, 'Ходатайство')],
       ];
       for (const [what, start] of works) {

@@ -17,7 +17,11 @@ afterAll(() => {
 
 const newCase = (title = 'Дело') => store.createCase({ title }).id;
 const one = (sql: string, ...args: unknown[]) => store.db.prepare(sql).get(...args) as Record<string, unknown>;
-const count = (sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) =>
+  store.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
 
 const RICH = 'Исковое заявление о взыскании задолженности по договору поставки товаров';
 const WORDS: OcrWord[] = [
@@ -110,9 +114,30 @@ describe('finishing a document', () => {
   });
 
   it.each([
-    ['the worst page confidence', [[WORDS, 91], [WORDS, 64]], { ocr_state: 'done', ocr_conf: 64 }],
-    ['0 when no page found words', [[[], 0], [[], 0]], { ocr_state: 'done', ocr_conf: 0 }],
-    ['pages without words do not count as worst', [[WORDS, 77], [[], 0]], { ocr_state: 'done', ocr_conf: 77 }],
+    [
+      'the worst page confidence',
+      [
+        [WORDS, 91],
+        [WORDS, 64],
+      ],
+      { ocr_state: 'done', ocr_conf: 64 },
+    ],
+    [
+      '0 when no page found words',
+      [
+        [[], 0],
+        [[], 0],
+      ],
+      { ocr_state: 'done', ocr_conf: 0 },
+    ],
+    [
+      'pages without words do not count as worst',
+      [
+        [WORDS, 77],
+        [[], 0],
+      ],
+      { ocr_state: 'done', ocr_conf: 77 },
+    ],
     ['nothing when no page was recognised', [], { ocr_state: null, ocr_conf: null }],
   ] as [string, [OcrWord[], number][], object][])('on success takes %s and clears a failure', async (_, pages, expected) => {
     const doc = await addPdf(newCase(), 'Скан.pdf', [['Стр. 1'], ['Стр. 2']]);

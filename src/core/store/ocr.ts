@@ -18,9 +18,10 @@ export function ocrQueue(ctx: StoreContext): DocumentRow[] {
 
 /** The numbers, in order, of the document's pages never recognised whose text is too thin to be real text. */
 export function pagesToOcr(ctx: StoreContext, docId: number): number[] {
-  const pages = ctx.db
-    .prepare('SELECT page_no, text FROM pages WHERE document_id = ? AND ocr IS NULL ORDER BY page_no, id')
-    .all(docId) as { page_no: number; text: string }[];
+  const pages = ctx.db.prepare('SELECT page_no, text FROM pages WHERE document_id = ? AND ocr IS NULL ORDER BY page_no, id').all(docId) as {
+    page_no: number;
+    text: string;
+  }[];
   return pages.filter((p) => needsOcr(p.text)).map((p) => p.page_no);
 }
 
@@ -28,14 +29,7 @@ export function pagesToOcr(ctx: StoreContext, docId: number): number[] {
  * Replaces the page's text by the recognised one and keeps its words; the page's full-text row
  * and facts are made again from the new text. False when the document or the page is gone.
  */
-export function setOcrPage(
-  ctx: StoreContext,
-  docId: number,
-  pageNo: number,
-  text: string,
-  words: OcrWord[],
-  confidence: number,
-): boolean {
+export function setOcrPage(ctx: StoreContext, docId: number, pageNo: number, text: string, words: OcrWord[], confidence: number): boolean {
   const { db } = ctx;
   const counting = ctx.foundNumbers?.loaded === true;
   const before = counting ? numbersOf(db, docId, pageNo) : new Map<string, number>();
@@ -82,11 +76,7 @@ export function finishOcr(ctx: StoreContext, docId: number, error: string | null
       .prepare('SELECT count(*) AS recognised, min(ocr_conf) AS worst FROM pages WHERE document_id = ? AND ocr IS NOT NULL')
       .get(docId) as { recognised: number; worst: number | null };
     const [state, conf] = recognised > 0 ? ['done', worst ?? 0] : [null, null];
-    db.prepare(`UPDATE documents SET ocr_state = ?, ocr_conf = ?, status = 'ok', ocr_error = NULL WHERE id = ?`).run(
-      state,
-      conf,
-      docId,
-    );
+    db.prepare(`UPDATE documents SET ocr_state = ?, ocr_conf = ?, status = 'ok', ocr_error = NULL WHERE id = ?`).run(state, conf, docId);
     touchCase(ctx, doc.case_id);
     fillCaseNumber(ctx, doc.case_id, docId);
   })();

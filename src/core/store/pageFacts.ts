@@ -31,14 +31,7 @@ export function insertFacts(db: Database.Database, docId: number, caseId: number
 }
 
 /** Writes the facts found in one page text, in the order found; `recognised` tells a text read from a scan. */
-export function insertEntities(
-  ctx: FactsContext,
-  docId: number,
-  caseId: number,
-  pageNo: number,
-  text: string,
-  recognised = false,
-): void {
+export function insertEntities(ctx: FactsContext, docId: number, caseId: number, pageNo: number, text: string, recognised = false): void {
   insertFacts(ctx.db, docId, caseId, pageNo, extractEntities(text, { recognised }));
 }
 

@@ -42,10 +42,32 @@ describe('saving participants', () => {
 
   it('an update replaces role, kind, name and data and keeps the suggestion key', () => {
     const c = newCase();
-    const first = store.saveParticipant({ caseId: c, role: 'Истец', kind: 'person', name: 'Петров П. П.', data: { inn: '500100732259' }, suggestionKey: 'p:петров:пп' });
+    const first = store.saveParticipant({
+      caseId: c,
+      role: 'Истец',
+      kind: 'person',
+      name: 'Петров П. П.',
+      data: { inn: '500100732259' },
+      suggestionKey: 'p:петров:пп',
+    });
     const second = store.saveParticipant({ caseId: c, role: 'Ответчик', kind: 'org', name: 'ООО «Ромашка»', data: {} });
-    const changed = store.saveParticipant({ id: first.id, caseId: c, role: 'Должник', kind: 'org', name: ' ООО «Лютик» ', data: { kpp: '770701001' }, suggestionKey: 'другой' });
-    expect(changed).toMatchObject({ id: first.id, role: 'Должник', kind: 'org', name: 'ООО «Лютик»', data: { kpp: '770701001' }, suggestion_key: 'p:петров:пп' });
+    const changed = store.saveParticipant({
+      id: first.id,
+      caseId: c,
+      role: 'Должник',
+      kind: 'org',
+      name: ' ООО «Лютик» ',
+      data: { kpp: '770701001' },
+      suggestionKey: 'другой',
+    });
+    expect(changed).toMatchObject({
+      id: first.id,
+      role: 'Должник',
+      kind: 'org',
+      name: 'ООО «Лютик»',
+      data: { kpp: '770701001' },
+      suggestion_key: 'p:петров:пп',
+    });
     expect(store.listParticipants(c).map((p) => p.id)).toEqual([first.id, second.id]);
   });
 
@@ -73,7 +95,7 @@ function someoneElse(): number {
 }
 
 describe('template values', () => {
-  it('gives the case\'s fields and each participant under its role, the second of a role numbered', () => {
+  it("gives the case's fields and each participant under its role, the second of a role numbered", () => {
     const c = store.createCase({ title: 'Иск', number: 'А40-1/2026', court: 'АС г. Москвы' }).id;
     store.saveParticipant({ caseId: c, role: 'Истец', kind: 'person', name: 'Иванов Иван Иванович', data: { inn: '500100732259' } });
     store.saveParticipant({ caseId: c, role: 'Истец', kind: 'org', name: 'ООО «Ромашка»', data: {} });

@@ -99,7 +99,7 @@ describe('question pages ranked within the case', () => {
     'Суд назначил судебное заседание?',
     // Digits and Latin letters beside Cyrillic ones.
     'Что по делу А40-12345/2024 и по e-mail?',
-  ])('give the index\'s own order when the case is the whole store: %s', (question) => {
+  ])("give the index's own order when the case is the whole store: %s", (question) => {
     const stems = questionStems(question);
     expectIndexOrder(120, questionQuery(stems), questionExpression(stems), 5);
   });
@@ -120,7 +120,7 @@ describe('question pages ranked within the case', () => {
     'м²',
     'strasse über',
     'нет_такого_слова',
-  ])('searched inside the case give the index\'s own matches and order when the case is the whole store: %s', (query) => {
+  ])("searched inside the case give the index's own matches and order when the case is the whole store: %s", (query) => {
     const parsed = parseQuery(query);
     expectIndexOrder(150, indexQuery(parsed), toFts(parsed), 7);
   });
@@ -129,7 +129,11 @@ describe('question pages ranked within the case', () => {
     const store = freshStore();
     try {
       const other = store.createCase({ title: 'Большое дело' }).id;
-      addPages(store, other, Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза назначена'));
+      addPages(
+        store,
+        other,
+        Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза назначена'),
+      );
       const c = store.createCase({ title: 'Малое дело' }).id;
       const [, expert] = addPages(store, c, ['Договор поставки подписан', 'Судебная экспертиза назначена, эксперт Журавлёв', 'Прочее']);
       const third = store.createCase({ title: 'Третье дело' }).id;
@@ -157,7 +161,7 @@ describe('question pages ranked within the case', () => {
   });
 });
 
-describe('a large case read in parts by the store\'s threads', () => {
+describe("a large case read in parts by the store's threads", () => {
   it('is ranked as when it is read at once, and follows the writes to it', async () => {
     const store = freshStore();
     try {
@@ -170,7 +174,9 @@ describe('a large case read in parts by the store\'s threads', () => {
       }
       await store.caseReaders().started;
       const queries = [
-        ...['суд', 'неустойка', '"договор поставки"', 'взыск*', 'суд неустойка', 'café', 'м²', 'Иванов*', 'нет_такого_слова'].map((q) => indexQuery(parseQuery(q))),
+        ...['суд', 'неустойка', '"договор поставки"', 'взыск*', 'суд неустойка', 'café', 'м²', 'Иванов*', 'нет_такого_слова'].map((q) =>
+          indexQuery(parseQuery(q)),
+        ),
         questionQuery(questionStems('Какая неустойка взыскана с ответчика по договору поставки?')),
       ];
       for (const query of queries) {
@@ -195,7 +201,11 @@ describe('the words of a case kept between searches', () => {
     const dir = join(tmp.dir, `d${++seq}`);
     const store = new Store(dir, key);
     try {
-      addPages(store, store.createCase({ title: 'Большое дело' }).id, Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза'));
+      addPages(
+        store,
+        store.createCase({ title: 'Большое дело' }).id,
+        Array.from({ length: CASE_RANK_STORE_PAGES }, () => 'судебная экспертиза'),
+      );
       const c = store.createCase({ title: 'Малое дело' }).id;
       const [, other] = addPages(store, c, ['договор поставки', 'прочее']);
       const found = async (query: string) => (await store.search(query, { caseId: c })).map((h) => h.snippet.map((s) => s.text).join(''));
@@ -227,11 +237,17 @@ describe('the words of a case kept between searches', () => {
 });
 
 describe('search over all cases past the ranked number of matches', () => {
-  it('gives the newest matching pages first; fewer matches stay in the index\'s rank', async () => {
+  it("gives the newest matching pages first; fewer matches stay in the index's rank", async () => {
     const store = freshStore();
     try {
       const c = store.createCase({ title: 'Дело' }).id;
-      const ids = addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => (i === 5 ? 'расписка расписка расписка' : `расписка ${'слово '.repeat(i % 7)}`)));
+      const ids = addPages(
+        store,
+        c,
+        Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) =>
+          i === 5 ? 'расписка расписка расписка' : `расписка ${'слово '.repeat(i % 7)}`,
+        ),
+      );
       const hits = await store.search('расписка', { limit: 3 });
       expect(hits.map((h) => h.pageNo)).toEqual([RANKED_AT_MOST + 1, RANKED_AT_MOST, RANKED_AT_MOST - 1]);
       expect(hits[0].snippet.some((s) => s.hit)).toBe(true);
@@ -250,13 +266,26 @@ describe('search over all cases past the ranked number of matches', () => {
       const c = store.createCase({ title: 'Дело' }).id;
       const many = PREFIX_WORDS_AT_MOST + 44;
       // On every page one of three words of one prefix, one of `many` words of another, and a word the index folds.
-      addPages(store, c, Array.from({ length: RANKED_AT_MOST + 1 }, (_, i) => `${['расписка', 'расписки', 'расписан'][i % 3]} щщ${i % many} ${i % 2 ? 'café' : 'cafe'}`));
+      addPages(
+        store,
+        c,
+        Array.from(
+          { length: RANKED_AT_MOST + 1 },
+          (_, i) => `${['расписка', 'расписки', 'расписан'][i % 3]} щщ${i % many} ${i % 2 ? 'café' : 'cafe'}`,
+        ),
+      );
       const engine = (query: string, order: string) =>
-        store.db.prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY ${order} LIMIT 5`).pluck().all(toFts(parseQuery(query)));
+        store.db
+          .prepare(`SELECT rowid FROM pages_fts WHERE pages_fts MATCH ? ORDER BY ${order} LIMIT 5`)
+          .pluck()
+          .all(toFts(parseQuery(query)));
       const pageIds = async (query: string) =>
-        (await store.search(query, { limit: 5 })).map((h) => store.db.prepare('SELECT id FROM pages WHERE page_no = ?').pluck().get(h.pageNo));
+        (await store.search(query, { limit: 5 })).map((h) =>
+          store.db.prepare('SELECT id FROM pages WHERE page_no = ?').pluck().get(h.pageNo),
+        );
       // Past the ranked number: the newest first.
-      for (const query of ['распис*', 'щщ*', 'cafe*', 'café*', 'распис* cafe*']) expect(await pageIds(query), query).toEqual(engine(query, 'rowid DESC'));
+      for (const query of ['распис*', 'щщ*', 'cafe*', 'café*', 'распис* cafe*'])
+        expect(await pageIds(query), query).toEqual(engine(query, 'rowid DESC'));
       // Fewer matches: ranked by the index, as ever ("щщ1" begins a third of the `many` words).
       expect(await pageIds('распис* щщ1*')).toEqual(engine('распис* щщ1*', 'bm25(pages_fts), rowid'));
       expect(await store.search('нетслова*')).toEqual([]);

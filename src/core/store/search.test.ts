@@ -59,7 +59,14 @@ describe('search', () => {
     const hits = await store.search('неустойки');
     expect(hits).toHaveLength(4);
     // The page naming the word three times outranks every page naming it once.
-    expect(hits[0]).toMatchObject({ docId: claim, caseId: supply, caseTitle: 'Спор о поставке', fileName: 'Претензия.txt', pageNo: 1, realPages: false });
+    expect(hits[0]).toMatchObject({
+      docId: claim,
+      caseId: supply,
+      caseTitle: 'Спор о поставке',
+      fileName: 'Претензия.txt',
+      pageNo: 1,
+      realPages: false,
+    });
     expect(hits[0].snippet.filter((s) => s.hit).map((s) => s.text)).toEqual(['неустойку', 'Неустойка', 'неустойку']);
     expect(hits.map((h) => h.caseTitle).sort()).toEqual(['Другое дело', 'Спор о поставке', 'Спор о поставке', 'Спор о поставке']);
     expect(hits.find((h) => h.fileName === 'Иск.pdf')).toMatchObject({ pageNo: 2, realPages: true });
@@ -80,17 +87,21 @@ describe('search', () => {
   });
 
   it.each([
-    ['the index\'s own operators', 'неустойка OR NOT (поставщик) NEAR'],
+    ["the index's own operators", 'неустойка OR NOT (поставщик) NEAR'],
     ['a column filter and a caret', 'stems:неустойка ^неустойка'],
     ['an unclosed quote', '"неустойка'],
     ['stars and quotes inside words', 'неуст*ойка нeуст"ойка'],
-  ])('a query holding %s is taken as words, never as the index\'s syntax', async (_what, query) => {
+  ])("a query holding %s is taken as words, never as the index's syntax", async (_what, query) => {
     await expect(store.search(query)).resolves.toBeInstanceOf(Array);
   });
 
   it('gives 100 hits unless asked for more', async () => {
     const big = newCase('Много страниц');
-    await addPages(big, 'Том.txt', Array.from({ length: 150 }, (_, i) => `Страница ${i + 1}: расписка заёмщика`));
+    await addPages(
+      big,
+      'Том.txt',
+      Array.from({ length: 150 }, (_, i) => `Страница ${i + 1}: расписка заёмщика`),
+    );
     expect(await store.search('расписка', { caseId: big })).toHaveLength(100);
     expect(await store.search('расписка', { caseId: big, limit: 200 })).toHaveLength(150);
     expect(await store.search('расписка', { caseId: big, limit: 8 })).toHaveLength(8);
@@ -98,7 +109,7 @@ describe('search', () => {
 });
 
 describe('facts', () => {
-  it('lists the case\'s facts by type, value, file name and page, with their extra data', async () => {
+  it("lists the case's facts by type, value, file name and page, with their extra data", async () => {
     const c = newCase('Факты');
     await addText(c, 'Б.txt', 'Взыскать 500 руб. Судебное заседание назначено на 12.03.2026 в 10:00.');
     await addText(c, 'А.txt', 'Взыскать 500 руб. и 70 руб.');
@@ -163,9 +174,13 @@ describe('events', () => {
     expect(store.events({ caseId: a, from: today.iso, to: hearing.iso })).toEqual(store.events({ caseId: a, from: today.iso }));
   });
 
-  it('answers anew after every write that changes what an event shows, its own or another connection\'s', async () => {
+  it("answers anew after every write that changes what an event shows, its own or another connection's", async () => {
     const c = newCase('Дело, которое меняется');
-    const summary = () => store.events({ from: today.iso }).filter((e) => e.case_id === c).map((e) => [e.date, e.case_title, e.file_name]);
+    const summary = () =>
+      store
+        .events({ from: today.iso })
+        .filter((e) => e.case_id === c)
+        .map((e) => [e.date, e.case_title, e.file_name]);
     expect(summary()).toEqual([]);
     const doc = await addText(c, 'Повестка.txt', `Судебное заседание назначено на ${hearing.text}.`);
     expect(summary()).toEqual([[hearing.iso, 'Дело, которое меняется', 'Повестка.txt']]);
@@ -199,34 +214,49 @@ describe('pagesForQuestion', () => {
 
   beforeAll(async () => {
     c = newCase('Вопросы');
-    older = await addFile(c, 'Старый.pdf', await makePdf([
-      ['Естественно, стороны спорили о цене договора.'],
-      ['Судебное заседание отложено по ходатайству ответчика, заседание продолжится позже.'],
-    ]));
-    newer = await addFile(c, 'Новый.pdf', await makePdf([
-      ['Коротко'],
-      ['Истец представил расчёт процентов; о заседании сообщат дополнительно письмом суда.'],
-    ]));
+    older = await addFile(
+      c,
+      'Старый.pdf',
+      await makePdf([
+        ['Естественно, стороны спорили о цене договора.'],
+        ['Судебное заседание отложено по ходатайству ответчика, заседание продолжится позже.'],
+      ]),
+    );
+    newer = await addFile(
+      c,
+      'Новый.pdf',
+      await makePdf([['Коротко'], ['Истец представил расчёт процентов; о заседании сообщат дополнительно письмом суда.']]),
+    );
   });
 
   const places = (pages: { docId: number; pageNo: number }[]) => pages.map((p) => [p.docId, p.pageNo]);
 
-  it('finds the pages of the question\'s words as prefixes, most relevant first', async () => {
+  it("finds the pages of the question's words as prefixes, most relevant first", async () => {
     const pages = await store.pagesForQuestion(c, 'Когда будет заседание по делу?');
-    expect(places(pages)).toEqual([[older, 2], [newer, 2]]);
+    expect(places(pages)).toEqual([
+      [older, 2],
+      [newer, 2],
+    ]);
     expect(pages[0]).toMatchObject({ fileName: 'Старый.pdf', realPages: true });
     expect(pages[0].text).toContain('Судебное заседание отложено');
-    expect(places((await store.pagesForQuestion(c, 'заседание', 1)))).toEqual([[older, 2]]);
+    expect(places(await store.pagesForQuestion(c, 'заседание', 1))).toEqual([[older, 2]]);
   });
 
   it.each([
     ['only stop words and short words', 'Когда есть? Что и как, где, кто это?'],
     ['words matching nothing in the case', 'Какова кадастровая стоимость квартиры'],
-  ])('for %s gives the newest document\'s pages with text first', async (_what, question) => {
+  ])("for %s gives the newest document's pages with text first", async (_what, question) => {
     const pages = await store.pagesForQuestion(c, question);
     // "Коротко" has too few characters to be worth sending.
-    expect(places(pages)).toEqual([[newer, 2], [older, 1], [older, 2]]);
-    expect(places((await store.pagesForQuestion(c, question, 2)))).toEqual([[newer, 2], [older, 1]]);
+    expect(places(pages)).toEqual([
+      [newer, 2],
+      [older, 1],
+      [older, 2],
+    ]);
+    expect(places(await store.pagesForQuestion(c, question, 2))).toEqual([
+      [newer, 2],
+      [older, 1],
+    ]);
   });
 
   it('drops every stop word as written, though its stem would differ, and repeated stems', () => {
@@ -236,12 +266,41 @@ describe('pagesForQuestion', () => {
 
   it('searches with the first 20 stems only', async () => {
     const own = newCase('Двадцать слов');
-    const words = ['договор', 'поставка', 'товар', 'оплата', 'претензия', 'неустойка', 'проценты', 'расчёт', 'ответчик', 'истец',
-      'заседание', 'отзыв', 'доказательства', 'экспертиза', 'депозит', 'квитанция', 'доверенность', 'представитель', 'решение', 'апелляция',
-      'кассация', 'исполнение', 'пристав', 'взыскатель', 'должник', 'банкротство', 'управляющий', 'реестр', 'требование', 'залог'];
+    const words = [
+      'договор',
+      'поставка',
+      'товар',
+      'оплата',
+      'претензия',
+      'неустойка',
+      'проценты',
+      'расчёт',
+      'ответчик',
+      'истец',
+      'заседание',
+      'отзыв',
+      'доказательства',
+      'экспертиза',
+      'депозит',
+      'квитанция',
+      'доверенность',
+      'представитель',
+      'решение',
+      'апелляция',
+      'кассация',
+      'исполнение',
+      'пристав',
+      'взыскатель',
+      'должник',
+      'банкротство',
+      'управляющий',
+      'реестр',
+      'требование',
+      'залог',
+    ];
     const first = await addPages(own, 'Первые.txt', ['Здесь речь только про договор.']);
     await addPages(own, 'Последние.txt', ['Здесь речь только про залог.']);
-    expect(places((await store.pagesForQuestion(own, words.join(' '))))).toEqual([[first, 1]]);
+    expect(places(await store.pagesForQuestion(own, words.join(' ')))).toEqual([[first, 1]]);
   });
 });
 
@@ -255,7 +314,9 @@ describe('suggestions', () => {
     const docId = await addText(c, 'Иск.txt', text);
     const [client, bank] = store.suggestions(c);
     expect(client).toMatchObject({ key: expect.stringContaining('ромашка'), kind: 'org', name: 'ООО «Ромашка»' });
-    expect(client.fields.inn).toEqual([{ value: '7707083893', sources: [{ docId, fileName: 'Иск.txt', pageNo: 1, realPages: false, value: '7707083893' }] }]);
+    expect(client.fields.inn).toEqual([
+      { value: '7707083893', sources: [{ docId, fileName: 'Иск.txt', pageNo: 1, realPages: false, value: '7707083893' }] },
+    ]);
     expect(client.fields.account?.[0].value).toBe('40702810938000017436');
     expect(client.fields.bik?.[0].value).toBe('044525225');
     expect(bank).toMatchObject({ name: 'ПАО «Сбербанк»', fields: {} });

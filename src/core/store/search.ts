@@ -42,8 +42,36 @@ const FALLBACK_MIN_CHARS = 40;
 /** Question words that say nothing about the case; compared with the words as written, before stemming. */
 const STOP_WORDS = new Set(
   [
-    'что', 'как', 'где', 'когда', 'кто', 'чем', 'это', 'для', 'при', 'или', 'над', 'под', 'про', 'его', 'её',
-    'был', 'есть', 'ли', 'по', 'на', 'от', 'до', 'из', 'за', 'не', 'и', 'в', 'с', 'о', 'а',
+    'что',
+    'как',
+    'где',
+    'когда',
+    'кто',
+    'чем',
+    'это',
+    'для',
+    'при',
+    'или',
+    'над',
+    'под',
+    'про',
+    'его',
+    'её',
+    'был',
+    'есть',
+    'ли',
+    'по',
+    'на',
+    'от',
+    'до',
+    'из',
+    'за',
+    'не',
+    'и',
+    'в',
+    'с',
+    'о',
+    'а',
   ].map(normalize),
 );
 
@@ -355,11 +383,18 @@ const asQuestionPage = (r: Omit<PageHitRow, 'id' | 'caseId' | 'caseTitle'>): Que
  * question has nothing to search for, or nothing matches, the case's pages with some text are
  * given instead, the newest document first.
  */
-export async function pagesForQuestion(ctx: StoreContext, caseId: number, question: string, limit = QUESTION_PAGES): Promise<QuestionPage[]> {
+export async function pagesForQuestion(
+  ctx: StoreContext,
+  caseId: number,
+  question: string,
+  limit = QUESTION_PAGES,
+): Promise<QuestionPage[]> {
   const stems = questionStems(question);
   if (stems.length > 0) {
     const expression = stems.map((s) => `"${s.replaceAll('"', '')}"*`).join(' OR ');
-    const ids = isLargeStore(ctx) ? await rankInCase(ctx, caseId, questionQuery(stems), limit) : rankedPages(ctx, expression, caseId, limit);
+    const ids = isLargeStore(ctx)
+      ? await rankInCase(ctx, caseId, questionQuery(stems), limit)
+      : rankedPages(ctx, expression, caseId, limit);
     const found = pagesByIds(ctx, ids);
     if (found.length > 0) return found.map(asQuestionPage);
   }

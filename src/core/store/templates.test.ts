@@ -109,7 +109,11 @@ describe('adding, finding and removing templates', () => {
 });
 
 /** The text of a document of the store, its paragraphs on lines. */
-const textOf = (docId: number) => store.getPages(docId).map((p) => p.text).join('\n');
+const textOf = (docId: number) =>
+  store
+    .getPages(docId)
+    .map((p) => p.text)
+    .join('\n');
 
 describe('generate', () => {
   const MARCH_5 = new Date(2026, 2, 5, 12, 0);
@@ -141,7 +145,7 @@ describe('generate', () => {
     await expect(store.generate(1e9, 'Иск')).rejects.toThrow('Дело не найдено');
   });
 
-  it('refuses a template with broken fields with the template\'s reason', async () => {
+  it("refuses a template with broken fields with the template's reason", async () => {
     await put('Сломанный.docx', ['{{Дело.Номер']);
     await expect(store.generate(newCaseId(), 'Сломанный')).rejects.toThrow(/^В шаблоне ошибка в полях/);
   });

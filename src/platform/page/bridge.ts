@@ -54,8 +54,7 @@ export function installBridge(cfg: PageBridgeConfig): void {
     const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
     if (typeof native === 'function') return native.call(bytes);
     let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
     return btoa(binary);
   };
   const fromBase64 = (text: string): Uint8Array => {

@@ -82,7 +82,9 @@ export function installMenuBar(cfg: MenuPageConfig): void {
   root.adoptedStyleSheets = [barSheet];
   // The page is moved down by the bar's height; `--kovi-menu-height` tells its layout how much.
   const pageSheet = new CSSStyleSheet();
-  pageSheet.replaceSync(`:root { --kovi-menu-height: ${cfg.height}px; padding-top: ${cfg.height}px !important; box-sizing: border-box !important; }`);
+  pageSheet.replaceSync(
+    `:root { --kovi-menu-height: ${cfg.height}px; padding-top: ${cfg.height}px !important; box-sizing: border-box !important; }`,
+  );
   const bar = document.createElement('div');
   bar.className = 'bar';
   bar.setAttribute('role', 'menubar');
@@ -203,8 +205,30 @@ export function installMenuBar(cfg: MenuPageConfig): void {
 
   // Keys on which the browser opens something of its own: printing, saving the page, its source,
   // its history, downloads and bookmarks, finding in the page, developer tools.
-  const BROWSER_KEYS = ['Ctrl+KeyP', 'Ctrl+KeyS', 'Ctrl+KeyU', 'Ctrl+KeyH', 'Ctrl+KeyJ', 'Ctrl+KeyD', 'Ctrl+KeyG', 'Ctrl+Shift+KeyG', 'F3', 'Shift+F3',
-    'Ctrl+Shift+KeyB', 'Ctrl+Shift+KeyO', 'Ctrl+Shift+Delete', 'F12', 'Ctrl+Shift+KeyI', 'Ctrl+Shift+KeyJ', 'Ctrl+Shift+KeyC', 'Ctrl+Shift+KeyM', 'F6', 'Alt+KeyF', 'Alt+KeyE', 'Alt+Home'];
+  const BROWSER_KEYS = [
+    'Ctrl+KeyP',
+    'Ctrl+KeyS',
+    'Ctrl+KeyU',
+    'Ctrl+KeyH',
+    'Ctrl+KeyJ',
+    'Ctrl+KeyD',
+    'Ctrl+KeyG',
+    'Ctrl+Shift+KeyG',
+    'F3',
+    'Shift+F3',
+    'Ctrl+Shift+KeyB',
+    'Ctrl+Shift+KeyO',
+    'Ctrl+Shift+Delete',
+    'F12',
+    'Ctrl+Shift+KeyI',
+    'Ctrl+Shift+KeyJ',
+    'Ctrl+Shift+KeyC',
+    'Ctrl+Shift+KeyM',
+    'F6',
+    'Alt+KeyF',
+    'Alt+KeyE',
+    'Alt+Home',
+  ];
   const browserKey = (e: KeyboardEvent): boolean => {
     const name = [(e.ctrlKey || e.metaKey) && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.code].filter(Boolean).join('+');
     return BROWSER_KEYS.includes(name);
@@ -260,7 +284,10 @@ export function installMenuBar(cfg: MenuPageConfig): void {
   /** What the editing menu offers at the element clicked: null for nothing. */
   const offered = (el: Element | null, x: number, y: number): Record<ContextItem['command'], boolean> | null => {
     const field = el?.closest('input, textarea, [contenteditable]') as HTMLElement | null;
-    if (field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && TEXT_INPUTS.includes(field.getAttribute('type')?.toLowerCase() ?? ''))) {
+    if (
+      field instanceof HTMLTextAreaElement ||
+      (field instanceof HTMLInputElement && TEXT_INPUTS.includes(field.getAttribute('type')?.toLowerCase() ?? ''))
+    ) {
       const f = field as HTMLInputElement | HTMLTextAreaElement;
       if (f.disabled) return null;
       let selected = false;
@@ -279,7 +306,8 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     // Over selected text: the point lies on the selection.
     for (let i = 0; i < selection.rangeCount; i++)
       for (const r of Array.from(selection.getRangeAt(i).getClientRects()))
-        if (x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1) return { cut: false, copy: true, paste: false, selectAll: true };
+        if (x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1)
+          return { cut: false, copy: true, paste: false, selectAll: true };
     return null;
   };
   const openContext = (at: Record<ContextItem['command'], boolean>, x: number, y: number): void => {
@@ -290,10 +318,22 @@ export function installMenuBar(cfg: MenuPageConfig): void {
     list.setAttribute('role', 'menu');
     for (const item of cfg.contextItems)
       list.append(
-        itemElement({ id: 0, type: 'normal', label: item.label, accel: item.accel, chord: null, enabled: at[item.command], checked: false, native: false }, () => {
-          closeContext();
-          send({ t: 'edit', command: item.command });
-        }),
+        itemElement(
+          {
+            id: 0,
+            type: 'normal',
+            label: item.label,
+            accel: item.accel,
+            chord: null,
+            enabled: at[item.command],
+            checked: false,
+            native: false,
+          },
+          () => {
+            closeContext();
+            send({ t: 'edit', command: item.command });
+          },
+        ),
       );
     root.append(list);
     context = list;

@@ -95,7 +95,13 @@ export function App() {
               onWarn={warn}
             />
           ) : (
-            <Welcome hasCases={cases.length > 0} onNew={openCaseDialog('new')} onAdd={addDocs} onPaste={pasteDocs} onLink={openFlag('linkOpen')} />
+            <Welcome
+              hasCases={cases.length > 0}
+              onNew={openCaseDialog('new')}
+              onAdd={addDocs}
+              onPaste={pasteDocs}
+              onLink={openFlag('linkOpen')}
+            />
           )}
         </main>
         {view && (

@@ -37,4 +37,3 @@ export function Welcome({ hasCases, onNew, onAdd, onPaste, onLink }: WelcomeProp
     </section>
   );
 }
-

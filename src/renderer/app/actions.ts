@@ -142,7 +142,22 @@ export function useWorkActions(dispatch: Dispatch<AppAction>) {
   );
 
   return useMemo(
-    () => ({ current, refresh, toast, warn, select, selectCase, open, ensureCase, reportImport, addDocs, addFolder, addLinks, pasteDocs, openKad }),
+    () => ({
+      current,
+      refresh,
+      toast,
+      warn,
+      select,
+      selectCase,
+      open,
+      ensureCase,
+      reportImport,
+      addDocs,
+      addFolder,
+      addLinks,
+      pasteDocs,
+      openKad,
+    }),
     [refresh, toast, warn, select, selectCase, open, ensureCase, reportImport, addDocs, addFolder, addLinks, pasteDocs, openKad],
   );
 }

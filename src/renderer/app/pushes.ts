@@ -15,7 +15,7 @@ export function usePushes(dispatch: Dispatch<AppAction>, { toast, warn, refresh,
   useEffect(() => {
     let alive = true;
     // A reply after the work area went is dropped; a failed request is told.
-    const keep = <T,>(p: Promise<T>, use: (v: T) => void) =>
+    const keep = <T>(p: Promise<T>, use: (v: T) => void) =>
       p.then(
         (v) => alive && use(v),
         (e: unknown) => alive && warn(messageOf(e)),

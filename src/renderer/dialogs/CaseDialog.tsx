@@ -29,7 +29,12 @@ export function CaseDialog({ initial, onClose, onSaved, onDeleted }: CaseDialogP
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const input: CaseInput = { title: title.trim() || number.trim() || NEW_TITLE, number: number.trim(), court: court.trim(), notes: notes.trim() };
+    const input: CaseInput = {
+      title: title.trim() || number.trim() || NEW_TITLE,
+      number: number.trim(),
+      court: court.trim(),
+      notes: notes.trim(),
+    };
     try {
       onSaved(initial ? await api.cases.update(initial.id, input) : await api.cases.create(input));
     } catch {
@@ -67,16 +72,34 @@ export function CaseDialog({ initial, onClose, onSaved, onDeleted }: CaseDialogP
         <div className="grid2">
           <label className="field">
             <span>Номер дела</span>
-            <input type="text" maxLength={CASE_LIMITS.number} placeholder="А32-4567/2026" value={number} onChange={(e) => setNumber(e.target.value)} />
+            <input
+              type="text"
+              maxLength={CASE_LIMITS.number}
+              placeholder="А32-4567/2026"
+              value={number}
+              onChange={(e) => setNumber(e.target.value)}
+            />
           </label>
           <label className="field">
             <span>Суд</span>
-            <input type="text" maxLength={CASE_LIMITS.court} placeholder="АС Краснодарского края" value={court} onChange={(e) => setCourt(e.target.value)} />
+            <input
+              type="text"
+              maxLength={CASE_LIMITS.court}
+              placeholder="АС Краснодарского края"
+              value={court}
+              onChange={(e) => setCourt(e.target.value)}
+            />
           </label>
         </div>
         <label className="field">
           <span>Заметки</span>
-          <textarea rows={4} maxLength={CASE_LIMITS.notes} placeholder="Что важно помнить по делу" value={notes} onChange={(e) => setNotes(e.target.value)} />
+          <textarea
+            rows={4}
+            maxLength={CASE_LIMITS.notes}
+            placeholder="Что важно помнить по делу"
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+          />
         </label>
         {!initial && <p className="dialog-hint">Всё можно оставить пустым: номер дела программа возьмёт из первого документа.</p>}
         <div className="actions">

@@ -52,15 +52,16 @@ export function LinkDialog({ onClose, onSubmit }: LinkDialogProps) {
     if (!busy) onClose();
   };
 
-  const count = n === 0 ? 'Ссылок пока нет.' : n > MAX_LINKS ? `Ссылок: ${n} — за один раз скачаются только первые ${MAX_LINKS}.` : `Ссылок: ${n}`;
+  const count =
+    n === 0 ? 'Ссылок пока нет.' : n > MAX_LINKS ? `Ссылок: ${n} — за один раз скачаются только первые ${MAX_LINKS}.` : `Ссылок: ${n}`;
 
   return (
     <Modal onClose={close} label="Добавить по ссылке" className="wide-modal">
       <form onSubmit={submit}>
         <h2>Добавить по ссылке</h2>
         <p className="dialog-hint">
-          Вставьте ссылку на документ — программа скачает его и добавит в дело. Можно несколько, каждую с новой строки. Подходят <b>Яндекс Диск</b>, <b>Google Диск</b>{' '}
-          (доступ «всем, у кого есть ссылка»), <b>Dropbox</b> и прямые ссылки на файл.
+          Вставьте ссылку на документ — программа скачает его и добавит в дело. Можно несколько, каждую с новой строки. Подходят{' '}
+          <b>Яндекс Диск</b>, <b>Google Диск</b> (доступ «всем, у кого есть ссылка»), <b>Dropbox</b> и прямые ссылки на файл.
         </p>
         <textarea
           ref={area}
@@ -73,7 +74,8 @@ export function LinkDialog({ onClose, onSubmit }: LinkDialogProps) {
           onChange={(e) => setText(e.target.value)}
         />
         <p className="dialog-hint">
-          <b>{count}</b> Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.</p>
+          <b>{count}</b> Если сайт просит войти, скачайте файл сами и перетащите его в окно программы.
+        </p>
         <div className="actions end">
           <button type="button" className="secondary" disabled={busy} onClick={onClose}>
             Отмена

@@ -148,7 +148,8 @@ export function ParseDialog({ caseId, onClose, onAdded }: ParseDialogProps) {
     <Modal onClose={onClose} label="Разобрать текст" className="parse-modal">
       <h2>Разобрать текст</h2>
       <p className="dialog-hint">
-        Вставьте любой кусок: из письма, выписки, договора, с сайта. Программа достанет реквизиты и проверит контрольные цифры. Текст никуда не отправляется.
+        Вставьте любой кусок: из письма, выписки, договора, с сайта. Программа достанет реквизиты и проверит контрольные цифры. Текст никуда
+        не отправляется.
       </p>
       <div className="parse-columns">
         <textarea
@@ -161,7 +162,9 @@ export function ParseDialog({ caseId, onClose, onAdded }: ParseDialogProps) {
         />
         <div className="parse-results">
           {!reply && <p className="muted">Здесь появятся найденные реквизиты.</p>}
-          {reply && groups.length === 0 && <p className="muted">Реквизитов не найдено. ИНН, ОГРН, СНИЛС и счета без верных контрольных цифр программа не берёт.</p>}
+          {reply && groups.length === 0 && (
+            <p className="muted">Реквизитов не найдено. ИНН, ОГРН, СНИЛС и счета без верных контрольных цифр программа не берёт.</p>
+          )}
           {cards.map((s) => (
             <ParsedCard key={s.key} s={s} caseId={caseId} onAdded={onAdded} />
           ))}

@@ -9,7 +9,13 @@ import { Modal } from '../ui/Modal.js';
 import './dialogs.css';
 
 /** The passport's parts: one line on a saved card. */
-export const PASSPORT_KEYS: readonly FieldKey[] = ['passport_series', 'passport_number', 'passport_issued_by', 'passport_issue_date', 'passport_code'];
+export const PASSPORT_KEYS: readonly FieldKey[] = [
+  'passport_series',
+  'passport_number',
+  'passport_issued_by',
+  'passport_issue_date',
+  'passport_code',
+];
 /** What an organisation does not have. */
 const PERSON_ONLY: readonly FieldKey[] = ['snils', 'birth_date', ...PASSPORT_KEYS];
 /** What a person does not have. */
@@ -23,7 +29,8 @@ export const defaultRole = (kind: 'person' | 'org'): string => (kind === 'org' ?
 /** The field keys, in their order, for which a finding has a value. */
 export const shownKeys = (s: ParticipantSuggestion): FieldKey[] => FIELD_ORDER.filter((k) => (s.fields[k]?.length ?? 0) > 0);
 
-const kindFields = (kind: 'person' | 'org'): FieldKey[] => FIELD_ORDER.filter((k) => !(kind === 'org' ? PERSON_ONLY : ORG_ONLY).includes(k));
+const kindFields = (kind: 'person' | 'org'): FieldKey[] =>
+  FIELD_ORDER.filter((k) => !(kind === 'org' ? PERSON_ONLY : ORG_ONLY).includes(k));
 
 export interface ParticipantDialogProps {
   initial: ParticipantInput;

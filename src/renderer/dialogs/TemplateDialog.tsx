@@ -36,8 +36,8 @@ function FieldHelp() {
   return (
     <div className="field-help">
       <p className="dialog-hint">
-        Щёлкните поле — оно скопируется. Вставьте его в свой документ Word вместо данных и сохраните документ как шаблон. Если в деле несколько участников с одной ролью:
-        «Кредитор», «Кредитор 2», «Кредитор 3».
+        Щёлкните поле — оно скопируется. Вставьте его в свой документ Word вместо данных и сохраните документ как шаблон. Если в деле
+        несколько участников с одной ролью: «Кредитор», «Кредитор 2», «Кредитор 3».
       </p>
       <h3>Дело</h3>
       <div className="tags">
@@ -146,7 +146,12 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
               </p>
             )}
             {list?.map((t) => (
-              <button key={t.name} type="button" className={`tpl-item${t.name === chosen && !help ? ' active' : ''}`} onClick={() => choose(t.name)}>
+              <button
+                key={t.name}
+                type="button"
+                className={`tpl-item${t.name === chosen && !help ? ' active' : ''}`}
+                onClick={() => choose(t.name)}
+              >
                 <OutsideName className="tpl-name" text={t.name} />
                 {t.error ? <span className="error">{t.error}</span> : <span className="muted">полей: {t.tags.length}</span>}
               </button>
@@ -171,7 +176,11 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
                     <OutsideName text={entry.name} />
                   </b>
                   <span className="tpl-head-actions">
-                    <button type="button" className="secondary" onClick={() => void api.templates.openTemplate(entry.name).catch(() => undefined)}>
+                    <button
+                      type="button"
+                      className="secondary"
+                      onClick={() => void api.templates.openTemplate(entry.name).catch(() => undefined)}
+                    >
                       Открыть шаблон в Word
                     </button>
                     <button type="button" className="danger" onClick={() => void remove(entry.name)}>
@@ -209,8 +218,8 @@ export function TemplateDialog({ c, onClose, onDone, onFail }: TemplateDialogPro
                 )}
                 {missing > 0 && (
                   <p className="tpl-missing">
-                    Не заполнено: {missing}. Программа не придумывает данные — в документе на этих местах будет «[НЕ ЗАПОЛНЕНО: …]». Данные участников — на
-                    вкладке «Участники».
+                    Не заполнено: {missing}. Программа не придумывает данные — в документе на этих местах будет «[НЕ ЗАПОЛНЕНО: …]». Данные
+                    участников — на вкладке «Участники».
                   </p>
                 )}
               </>

@@ -103,7 +103,9 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
       <button type="button" className="secondary" disabled={test === 'busy'} onClick={() => void runTest()}>
         {test === 'busy' ? 'Проверяю…' : 'Проверить связь'}
       </button>
-      {test && test !== 'busy' && ('error' in test ? <span className="error">{test.error}</span> : <span className="test-ok">Работает: «{test.ok}»</span>)}
+      {test &&
+        test !== 'busy' &&
+        ('error' in test ? <span className="error">{test.error}</span> : <span className="test-ok">Работает: «{test.ok}»</span>)}
     </div>
   );
 
@@ -169,9 +171,7 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
                 {id === 'openai' && textField('Адрес сервиса', 'baseUrl', 'http://localhost:11434/v1 или https://…/v1')}
                 {id === 'yandex' && textField('Идентификатор каталога (folder id)', 'folderId')}
                 <label className="field">
-                  <span>
-                    Ключ API {ai.hasKey && <span className="muted key-note">— задан; впишите новый, чтобы заменить</span>}
-                  </span>
+                  <span>Ключ API {ai.hasKey && <span className="muted key-note">— задан; впишите новый, чтобы заменить</span>}</span>
                   <input
                     type="password"
                     maxLength={LIMITS.key}
@@ -181,7 +181,11 @@ export function SettingsDialog({ onClose, onDone }: SettingsDialogProps) {
                     onChange={(e) => setKey(e.target.value)}
                   />
                 </label>
-                {textField(`Модель ${id === 'openai' ? '(обязательно — как названа у сервиса)' : '(можно оставить пустым)'}`, 'model', modelHolder)}
+                {textField(
+                  `Модель ${id === 'openai' ? '(обязательно — как названа у сервиса)' : '(можно оставить пустым)'}`,
+                  'model',
+                  modelHolder,
+                )}
                 {textField('Модель для черновиков (пусто — та же)', 'draftModel', draftHolder)}
               </>
             )}

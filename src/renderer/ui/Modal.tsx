@@ -40,7 +40,8 @@ export function Modal({ onClose, label, children, className }: ModalProps) {
           if (e.relatedTarget !== null) return;
           window.setTimeout(() => {
             const el = box.current;
-            if (el?.isConnected && (document.activeElement === null || document.activeElement === document.body)) el.focus({ preventScroll: true });
+            if (el?.isConnected && (document.activeElement === null || document.activeElement === document.body))
+              el.focus({ preventScroll: true });
           });
         }}
         onKeyDown={(e) => {

@@ -40,7 +40,10 @@ describe('what the window root reports', () => {
       { text: '1 скан распознаётся в фоне. Можно работать дальше — поиск и сводка по нему появятся сами.', kind: 'ok' },
     ]);
     const five = importToasts(Array.from({ length: 5 }, () => ({ status: 'added' as const, doc: doc('scanned') })));
-    expect(five.map((t) => t.text)).toEqual(['Добавлено: 5', '5 сканов распознаются в фоне. Можно работать дальше — поиск и сводка по ним появятся сами.']);
+    expect(five.map((t) => t.text)).toEqual([
+      'Добавлено: 5',
+      '5 сканов распознаются в фоне. Можно работать дальше — поиск и сводка по ним появятся сами.',
+    ]);
     expect(importToasts([{ status: 'duplicate', fileName: 'a', existing: 'a' } as never])[0].text).toBe('уже были в деле: 1');
   });
 

@@ -24,7 +24,12 @@ export interface ReplyOptions {
  * Sends `read()` whenever `deps` change, unless it is null (nothing to ask now), and hands its
  * reply to `use` while the inputs are still those it was asked with.
  */
-export function useReply<T>(read: (() => Promise<T>) | null, use: (value: T) => void, deps: DependencyList, options: ReplyOptions = {}): void {
+export function useReply<T>(
+  read: (() => Promise<T>) | null,
+  use: (value: T) => void,
+  deps: DependencyList,
+  options: ReplyOptions = {},
+): void {
   const warn = useContext(WarnContext);
   const { delayMs = 0 } = options;
   const asking = read !== null;

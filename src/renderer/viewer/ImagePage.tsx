@@ -68,7 +68,9 @@ export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageP
       {shown?.error !== undefined && <p className="viewer-error">{showFailed('картинку', shown.error)}</p>}
       <div className="page-sheet image-sheet" hidden={!shown?.drawn}>
         <canvas ref={canvas} />
-        {shown?.drawn && words && words.length > 0 && <OcrMarks words={words} highlight={highlight} nonce={nonce} body={body} drawn={loaded} />}
+        {shown?.drawn && words && words.length > 0 && (
+          <OcrMarks words={words} highlight={highlight} nonce={nonce} body={body} drawn={loaded} />
+        )}
       </div>
     </div>
   );

@@ -33,11 +33,15 @@ interface Bar {
 /** The bars under the head that tell how the document was read. */
 function readingBars(doc: DocumentRow, ocr: OcrProgress | null): Bar[] {
   const bars: Bar[] = [];
-  if (!doc.real_pages) bars.push({ kind: 'muted', text: 'В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.' });
+  if (!doc.real_pages)
+    bars.push({ kind: 'muted', text: 'В файлах Word и TXT нет страниц — текст разбит на части примерно по 3000 знаков.' });
   // A document recognised again after a failure is being recognised, not failed.
   if (doc.status === 'scanned' && ocr?.docId === doc.id) {
     const page = Math.min(ocr.done + 1, ocr.total);
-    bars.push({ kind: 'warn', text: `Скан распознаётся: стр. ${page} из ${ocr.total}. Поиск по нему заработает, когда распознавание закончится.` });
+    bars.push({
+      kind: 'warn',
+      text: `Скан распознаётся: стр. ${page} из ${ocr.total}. Поиск по нему заработает, когда распознавание закончится.`,
+    });
   } else if (doc.ocr_state === 'failed') {
     bars.push({ kind: 'warn', text: doc.ocr_error ?? '' });
   } else if (doc.status === 'scanned') {
@@ -64,7 +68,12 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
   // The record follows the revision; a document that is gone closes the viewer, so that a later
   // import given the same id never shows up in it.
   // A failure leaves what was shown.
-  useReply(() => api.docs.get(docId), (d) => (d ? setRecord(d) : onClose()), [docId, rev], { failed: 'keep' });
+  useReply(
+    () => api.docs.get(docId),
+    (d) => (d ? setRecord(d) : onClose()),
+    [docId, rev],
+    { failed: 'keep' },
+  );
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
@@ -114,13 +123,27 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
         <OutsideName className="viewer-name" text={doc.file_name} withTitle />
         <div className="viewer-tools">
           <div className="pager">
-            <button type="button" className="secondary" title="Предыдущая (←)" aria-label="Предыдущая" disabled={page <= 1} onClick={() => go(page - 1)}>
+            <button
+              type="button"
+              className="secondary"
+              title="Предыдущая (←)"
+              aria-label="Предыдущая"
+              disabled={page <= 1}
+              onClick={() => go(page - 1)}
+            >
               ‹
             </button>
             <span className="pager-label">
               {pageLabel(doc.real_pages, page)} из {count}
             </span>
-            <button type="button" className="secondary" title="Следующая (→)" aria-label="Следующая" disabled={page >= count} onClick={() => go(page + 1)}>
+            <button
+              type="button"
+              className="secondary"
+              title="Следующая (→)"
+              aria-label="Следующая"
+              disabled={page >= count}
+              onClick={() => go(page + 1)}
+            >
               ›
             </button>
           </div>

@@ -34,7 +34,8 @@ const TIMED_OUT = 'Сервис распознавания не ответил �
 
 const MIC_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z"/></svg>';
-const STOP_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor"/></svg>';
+const STOP_ICON =
+  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor"/></svg>';
 
 const STYLE = `
 .obv-wrap { position: relative; }
@@ -231,7 +232,8 @@ interface Recording {
   function attach(el: Element): void {
     if (!fits(el)) return;
     const field = el;
-    if (field.getAttribute('data-voice-on') === '1' || field.getAttribute('data-voice') === 'off' || field.disabled || field.readOnly) return;
+    if (field.getAttribute('data-voice-on') === '1' || field.getAttribute('data-voice') === 'off' || field.disabled || field.readOnly)
+      return;
     field.setAttribute('data-voice-on', '1');
     const button = document.createElement('button');
     button.type = 'button';

@@ -7,10 +7,7 @@ import { ctrlEnter, TextAreaField, Unverified, WordSave } from './aiParts.js';
 import type { AskTabProps } from './tabProps.js';
 
 const REFINES: [string, string][] = [
-  [
-    'Короче и нагляднее',
-    'Сократи текст и сделай позицию наглядной для судьи, сохранив все доводы и факты.',
-  ],
+  ['Короче и нагляднее', 'Сократи текст и сделай позицию наглядной для судьи, сохранив все доводы и факты.'],
   [
     'Добавить итоговый вывод',
     'Добавь в конце итоговый вывод о том, почему требования (возражения, жалобу) следует удовлетворить или отклонить.',
@@ -55,7 +52,9 @@ export function Answer(p: AnswerProps) {
       <CitedText text={a.text} citations={a.citations} onOpen={p.onOpen} />
       {short && <p className="warn-line">{`Документ длинный: пересказ по первым ${a.pagesUsed} страницам из ${a.pagesTotal}.`}</p>}
       {p.drafting && a.citations.length === 0 && (
-        <p className="warn-line">⚠ Модель не указала, откуда взяты факты: ни одной ссылки. Сверьте даты, суммы, номера и имена с документами дела.</p>
+        <p className="warn-line">
+          ⚠ Модель не указала, откуда взяты факты: ни одной ссылки. Сверьте даты, суммы, номера и имена с документами дела.
+        </p>
       )}
       {a.word !== undefined && <WordSave onSave={p.onSave} />}
       {p.saved && <p className="saved">{p.saved}</p>}

@@ -42,7 +42,8 @@ const pick = (docs: DocumentRow[], id: number | null) => (docs.some((d) => d.id 
 const saveMessage = (r: SaveDraftReply): { error?: string; saved?: string } => {
   if ('error' in r) return { error: r.error };
   const res = r.result;
-  if (res.status === 'added') return { saved: `Черновик сохранён в документы дела: «${isolatedName(res.doc.file_name)}» — и открыт в Word.` };
+  if (res.status === 'added')
+    return { saved: `Черновик сохранён в документы дела: «${isolatedName(res.doc.file_name)}» — и открыт в Word.` };
   if (res.status === 'duplicate') return { saved: 'Такой черновик уже есть в документах дела.' };
   return { error: res.message };
 };
@@ -55,7 +56,11 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
   const busyRef = useRef(false);
   const input = (i: AskInput) => dispatch({ type: 'input', input: i });
 
-  useReply(() => api.docs.list(caseId), (list) => dispatch({ type: 'docs', docs: list.filter((d) => d.status !== 'error') }), [caseId]);
+  useReply(
+    () => api.docs.list(caseId),
+    (list) => dispatch({ type: 'docs', docs: list.filter((d) => d.status !== 'error') }),
+    [caseId],
+  );
 
   const sumId = pick(docs, state.sumDoc);
   const editId = pick(docs, state.editDoc);
@@ -301,7 +306,13 @@ export function AskTab({ caseId, onOpen, onSettings, onCase, onChanged }: AskTab
           canUndo={undo !== null}
           onUndo={() => dispatch({ type: 'undo' })}
           numbers={
-            <Numbers numbers={answer.numbers} note={numNote} onCase={onCase} onKad={(n) => void checkInKad(n)} onCopy={(n) => void copyNumber(n)} />
+            <Numbers
+              numbers={answer.numbers}
+              note={numNote}
+              onCase={onCase}
+              onKad={(n) => void checkInKad(n)}
+              onCopy={(n) => void copyNumber(n)}
+            />
           }
           showSent={showSent}
           toggleSent={() => dispatch({ type: 'toggleSent' })}

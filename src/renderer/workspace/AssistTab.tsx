@@ -19,8 +19,7 @@ const STARTERS = [
   'Найди слабые места нашей позиции и риски',
 ];
 
-const OFF_TEXT =
-  'ИИ-помощник выключен. Он сам ищет в деле, читает документы, смотрит сроки и пишет черновики — со ссылками на страницы.';
+const OFF_TEXT = 'ИИ-помощник выключен. Он сам ищет в деле, читает документы, смотрит сроки и пишет черновики — со ссылками на страницы.';
 const MAX_TEXT = 4000;
 const NEW_LINE_HINT = `${KEY === '⌘' ? '⇧↩' : 'Shift+Enter'} — новая строка. Помощник видит только это дело (и сроки по всем делам, если спросить).`;
 
@@ -46,14 +45,26 @@ function UnknownNumbers({ numbers, onKad }: { numbers: NumberCheck[] | undefined
   ));
 }
 
-function Card({ d, onOpen, onSave, saved }: { d: DraftCard; onOpen: AssistTabProps['onOpen']; onSave: () => void; saved: string | undefined }) {
+function Card({
+  d,
+  onOpen,
+  onSave,
+  saved,
+}: {
+  d: DraftCard;
+  onOpen: AssistTabProps['onOpen'];
+  onSave: () => void;
+  saved: string | undefined;
+}) {
   return (
     <section className="draft-card">
       <h3>{d.kind}</h3>
       <CitedText text={d.text} citations={d.citations} onOpen={onOpen} />
       {d.note && <p className="muted">{`Изменено: ${d.note}`}</p>}
       <Unsupported u={d.unsupported} />
-      {d.citations.length === 0 && <p className="warn-line">⚠ Нет ни одной ссылки на документы дела: сверьте даты, суммы, номера и имена сами.</p>}
+      {d.citations.length === 0 && (
+        <p className="warn-line">⚠ Нет ни одной ссылки на документы дела: сверьте даты, суммы, номера и имена сами.</p>
+      )}
       <Unverified citations={d.citations} tail="Эти места на страницах не нашлись." />
       <WordSave onSave={onSave} />
       {saved && <p className="saved">{saved}</p>}
@@ -79,9 +90,14 @@ function Conversation({ caseId, onOpen, onSettings, onChanged }: AssistTabProps)
   const end = useRef<HTMLDivElement>(null);
 
   // A message sent before the history came stays after it.
-  useReply(() => api.assist.history(caseId), (list) => setMessages((sent) => [...list, ...sent]), [caseId], {
-    failed: (e) => setError(messageOf(e)),
-  });
+  useReply(
+    () => api.assist.history(caseId),
+    (list) => setMessages((sent) => [...list, ...sent]),
+    [caseId],
+    {
+      failed: (e) => setError(messageOf(e)),
+    },
+  );
 
   useEffect(
     () =>

@@ -74,7 +74,12 @@ export function CaseView(props: CaseViewProps) {
           <button type="button" className="secondary" onClick={props.onEdit}>
             Изменить
           </button>
-          <button type="button" className="secondary" onClick={props.onKad} title="Картотека арбитражных дел: ищете сами, скачанное само ложится в это дело">
+          <button
+            type="button"
+            className="secondary"
+            onClick={props.onKad}
+            title="Картотека арбитражных дел: ищете сами, скачанное само ложится в это дело"
+          >
             КАД Арбитр
           </button>
           <button type="button" className="secondary" onClick={props.onTemplate} title={`${KEY}+T`}>
@@ -125,7 +130,9 @@ export function CaseView(props: CaseViewProps) {
         {tab === 'facts' && <FactsTab caseId={c.id} rev={rev} onOpen={onOpen} hasDocs={(docs?.length ?? 0) > 0} />}
         {tab === 'search' && <SearchTab caseId={c.id} rev={rev} onOpen={onOpen} />}
         {tab === 'assist' && <AssistTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onChanged={props.onChanged} />}
-        {tab === 'ask' && <AskTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onCase={props.onCase} onChanged={props.onChanged} />}
+        {tab === 'ask' && (
+          <AskTab caseId={c.id} onOpen={onOpen} onSettings={props.onSettings} onCase={props.onCase} onChanged={props.onChanged} />
+        )}
       </div>
     </section>
   );

@@ -94,7 +94,19 @@ export function NextDeadline({ caseId, rev, onOpen }: NextDeadlineProps) {
 }
 
 /** The button to an entry's page: file name and page label. */
-export function SourceButton({ fileName, realPages, page, title, onClick }: { fileName: string; realPages: boolean | number; page: number; title?: string; onClick: () => void }) {
+export function SourceButton({
+  fileName,
+  realPages,
+  page,
+  title,
+  onClick,
+}: {
+  fileName: string;
+  realPages: boolean | number;
+  page: number;
+  title?: string;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="src" title={title} onClick={onClick}>
       <OutsideName text={fileName} />, {pageLabel(realPages, page)}
@@ -118,19 +130,19 @@ export function CaseDeadlines({ caseId, rev, onOpen }: NextDeadlineProps) {
             const days = daysFrom(e.date, today);
             const parted = i === ahead.length && ahead.length > 0;
             return (
-                <tr key={i} className={`event ${urgency(days)}${parted ? ' parted' : ''}`}>
-                  <td className="event-date">
-                    {fmtDate(e.date)}
-                    {e.time && <div className="muted">{e.time}</div>}
-                  </td>
-                  <td>
-                    <b>{KIND[e.kind] ?? e.kind}</b> — {whenLabel(days)}
-                    <div className="event-context">{e.context}</div>
-                  </td>
-                  <td className="event-src">
-                    <SourceButton fileName={e.file_name} realPages={e.real_pages} page={e.page_no} onClick={() => onOpen(eventTarget(e))} />
-                  </td>
-                </tr>
+              <tr key={i} className={`event ${urgency(days)}${parted ? ' parted' : ''}`}>
+                <td className="event-date">
+                  {fmtDate(e.date)}
+                  {e.time && <div className="muted">{e.time}</div>}
+                </td>
+                <td>
+                  <b>{KIND[e.kind] ?? e.kind}</b> — {whenLabel(days)}
+                  <div className="event-context">{e.context}</div>
+                </td>
+                <td className="event-src">
+                  <SourceButton fileName={e.file_name} realPages={e.real_pages} page={e.page_no} onClick={() => onOpen(eventTarget(e))} />
+                </td>
+              </tr>
             );
           })}
         </tbody>

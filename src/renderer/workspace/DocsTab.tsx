@@ -175,7 +175,12 @@ const DocRow = memo(function DocRow({ doc: d, index, active, measure, ocr, onOpe
         >
           Открыть
         </button>
-        <button type="button" className="secondary" title="Показать файл в папке" onClick={(e) => act(e, () => api.docs.showInFolder(d.id))}>
+        <button
+          type="button"
+          className="secondary"
+          title="Показать файл в папке"
+          onClick={(e) => act(e, () => api.docs.showInFolder(d.id))}
+        >
           В папке
         </button>
         <button

@@ -76,7 +76,17 @@ function summaryLines(blocks: FactBlocks): Line[] {
   return lines;
 }
 
-const FactLine = memo(function FactLine({ line, index, measure, onOpen }: { line: Line; index: number; measure: (el: Element | null) => void; onOpen: (t: OpenTarget) => void }) {
+const FactLine = memo(function FactLine({
+  line,
+  index,
+  measure,
+  onOpen,
+}: {
+  line: Line;
+  index: number;
+  measure: (el: Element | null) => void;
+  onOpen: (t: OpenTarget) => void;
+}) {
   if (line.kind === 'head') {
     return (
       <h3 ref={measure} data-index={index} data-block={line.block} className="fact-line fact-head">
@@ -87,7 +97,8 @@ const FactLine = memo(function FactLine({ line, index, measure, onOpen }: { line
   const { g } = line;
   return (
     <div ref={measure} data-index={index} data-block={line.block} className="fact-line">
-      <span className="fact-label">{g.label}</span> {line.kind === 'date' && <Context text={g.context} value={g.value} />} <Sources rows={g.rows} onOpen={onOpen} />
+      <span className="fact-label">{g.label}</span> {line.kind === 'date' && <Context text={g.context} value={g.value} />}{' '}
+      <Sources rows={g.rows} onOpen={onOpen} />
     </div>
   );
 });
@@ -113,7 +124,11 @@ export function FactsTab({ caseId, rev, onOpen, hasDocs }: FactsTabProps) {
   if (!blocks || !rows) return null;
   if (!hasDocs) return <p className="hint">Добавьте документы — здесь появятся даты, суммы, ИНН, номера дел и ссылки на статьи из них.</p>;
   if (rows.length === 0) {
-    return <p className="hint">В документах дела не нашлось дат, сумм и ссылок на статьи. Если в деле сканы и они ещё распознаются — сводка дополнится сама.</p>;
+    return (
+      <p className="hint">
+        В документах дела не нашлось дат, сумм и ссылок на статьи. Если в деле сканы и они ещё распознаются — сводка дополнится сама.
+      </p>
+    );
   }
   return (
     <div className="facts-tab">

@@ -46,7 +46,9 @@ function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldWithSour
       <dd>
         {vals.map((v) => (
           <div key={v.value} className="value-row">
-            {conflict && <input type="radio" aria-label={`Выбрать ${v.value}`} checked={v.value === chosen} onChange={() => onPick(v.value)} />}
+            {conflict && (
+              <input type="radio" aria-label={`Выбрать ${v.value}`} checked={v.value === chosen} onChange={() => onPick(v.value)} />
+            )}
             <Copy value={v.value} />
             {v.sources.slice(0, MAX_SOURCES).map((s, i) => (
               <button key={i} type="button" className="source" onClick={() => onOpen({ docId: s.docId, page: s.pageNo, exact: s.value })}>
@@ -85,7 +87,14 @@ function SuggestionCard({ s, onOpen, onAdd }: SuggestionCardProps) {
       {keys.length > 0 ? (
         <dl className="terms">
           {keys.map((k) => (
-            <FieldWithSources key={k} label={FIELD_LABEL[k]} vals={s.fields[k]!} chosen={chosen(k)} onPick={(v) => setPicked((p) => ({ ...p, [k]: v }))} onOpen={onOpen} />
+            <FieldWithSources
+              key={k}
+              label={FIELD_LABEL[k]}
+              vals={s.fields[k]!}
+              chosen={chosen(k)}
+              onPick={(v) => setPicked((p) => ({ ...p, [k]: v }))}
+              onOpen={onOpen}
+            />
           ))}
         </dl>
       ) : (
@@ -160,12 +169,18 @@ export function PeopleTab({ caseId, rev, onOpen, onChanged, onParse }: PeopleTab
   return (
     <div className="people">
       <div className="people-bar">
-        <p className="hint">Реквизиты программа нашла в документах сама и проверила контрольные цифры. Назначьте роль — и данные пойдут в шаблоны.</p>
+        <p className="hint">
+          Реквизиты программа нашла в документах сама и проверила контрольные цифры. Назначьте роль — и данные пойдут в шаблоны.
+        </p>
         <div className="actions">
           <button type="button" className="secondary" onClick={onParse}>
             Разобрать текст <span className="kbd">{KEY}+Shift+V</span>
           </button>
-          <button type="button" className="secondary" onClick={() => setEdit({ caseId, role: 'Должник', kind: 'person', name: '', data: {} })}>
+          <button
+            type="button"
+            className="secondary"
+            onClick={() => setEdit({ caseId, role: 'Должник', kind: 'person', name: '', data: {} })}
+          >
             + Вручную
           </button>
         </div>
@@ -178,7 +193,17 @@ export function PeopleTab({ caseId, rev, onOpen, onChanged, onParse }: PeopleTab
           <SavedCard
             key={p.id}
             p={p}
-            onEdit={() => setEdit({ id: p.id, caseId: p.case_id, role: p.role, kind: p.kind, name: p.name, data: { ...p.data }, suggestionKey: p.suggestion_key })}
+            onEdit={() =>
+              setEdit({
+                id: p.id,
+                caseId: p.case_id,
+                role: p.role,
+                kind: p.kind,
+                name: p.name,
+                data: { ...p.data },
+                suggestionKey: p.suggestion_key,
+              })
+            }
             onRemove={() => void remove(p)}
           />
         ))}

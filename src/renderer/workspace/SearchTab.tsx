@@ -57,7 +57,12 @@ export function SearchTab({ caseId, rev, onOpen }: SearchTabProps) {
               <OutsideName text={g.fileName} />
             </h3>
             {g.hits.map((h) => (
-              <button type="button" key={h.pageNo} className="search-hit" onClick={() => onOpen({ docId: h.docId, page: h.pageNo, query: q })}>
+              <button
+                type="button"
+                key={h.pageNo}
+                className="search-hit"
+                onClick={() => onOpen({ docId: h.docId, page: h.pageNo, query: q })}
+              >
                 <span className="search-page">{pageLabel(h.realPages, h.pageNo)}</span>
                 <Snippet segs={h.snippet} />
               </button>

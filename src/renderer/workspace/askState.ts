@@ -53,7 +53,9 @@ export const initialAsk: AskState = {
 };
 
 /** What the lawyer types or picks in the forms. */
-export type AskInput = Partial<Pick<AskState, 'question' | 'draftKind' | 'what' | 'editDoc' | 'editKind' | 'instruction' | 'sumDoc' | 'refineText'>>;
+export type AskInput = Partial<
+  Pick<AskState, 'question' | 'draftKind' | 'what' | 'editDoc' | 'editKind' | 'instruction' | 'sumDoc' | 'refineText'>
+>;
 
 export type AskAction =
   | { type: 'docs'; docs: DocumentRow[] }

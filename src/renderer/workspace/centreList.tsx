@@ -7,7 +7,10 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 const OVERSCAN = 12;
 
-export function useCentreList<T extends HTMLElement>(count: number, estimate: number): { listRef: RefObject<T | null>; list: Virtualizer<HTMLElement, Element> } {
+export function useCentreList<T extends HTMLElement>(
+  count: number,
+  estimate: number,
+): { listRef: RefObject<T | null>; list: Virtualizer<HTMLElement, Element> } {
   const listRef = useRef<T>(null);
   const [margin, setMargin] = useState(0);
 

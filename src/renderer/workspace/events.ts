@@ -29,4 +29,3 @@ export function sideEntries(rows: readonly EventRow[], today: string): { shown: 
   const near = rows.filter((e) => daysFrom(e.date, today) <= SIDE_DAYS);
   return { shown: near.slice(0, SIDE_SHOWN), more: Math.max(0, near.length - SIDE_SHOWN) };
 }
-

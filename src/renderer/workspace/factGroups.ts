@@ -58,7 +58,11 @@ export function factBlocks(rows: readonly FactRow[]): FactBlocks {
 
   // A date's group is one date said in one sentence; the key joins both with a separator no date holds.
   const dates = sorted(
-    groupBy(of('date'), (r) => `${r.norm}\u0000${r.context}`, (r) => fmtDate(r.norm)),
+    groupBy(
+      of('date'),
+      (r) => `${r.norm}\u0000${r.context}`,
+      (r) => fmtDate(r.norm),
+    ),
     (a, b) => compare(a.rows[0].norm, b.rows[0].norm),
   );
   const amounts = sorted(

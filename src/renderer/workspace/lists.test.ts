@@ -58,7 +58,11 @@ describe('the summary groups', () => {
     expect(factBlocks(rows).amounts.map((g) => g.key)).toEqual(['150000', '20000', '5000', '900.50']);
     expect(factBlocks([fact('amount', '9000'), fact('amount', '10000')]).amounts.map((g) => g.key)).toEqual(['10000', '9000']);
     const laws = [fact('law_ref', 'а'), fact('law_ref', 'б'), fact('law_ref', 'б'), fact('law_ref', 'в')];
-    expect(factBlocks(laws).laws.map((g) => [g.key, g.rows.length])).toEqual([['б', 2], ['а', 1], ['в', 1]]);
+    expect(factBlocks(laws).laws.map((g) => [g.key, g.rows.length])).toEqual([
+      ['б', 2],
+      ['а', 1],
+      ['в', 1],
+    ]);
   });
 
   it('keeps one source per page, in first order, with the later row', () => {

@@ -14,11 +14,9 @@ const ADDRESS_STOP = new RegExp(
   'iy',
 );
 const SENTENCE_END = new RegExp(String.raw`\.${SP}+[А-ЯЁ]`, 'y');
-const ABBREVIATION_BEFORE_DOT =
-  /(?:^|[\s,.])(?:г|ул|д|кв|корп|стр|обл|пос|пр|пер|наб|ш|р-н|мкр|пгт|ст|х|с|пл|туп|б-р|пр-т|оф|пом|лит|к)$/i;
+const ABBREVIATION_BEFORE_DOT = /(?:^|[\s,.])(?:г|ул|д|кв|корп|стр|обл|пос|пр|пер|наб|ш|р-н|мкр|пгт|ст|х|с|пл|туп|б-р|пр-т|оф|пом|лит|к)$/i;
 const BLANK_LINE_AHEAD = new RegExp(String.raw`\r?\n${SP}*\r?\n`, 'y');
-const ADDRESS_MARK =
-  /\d{6}|г\.|ул\.|ул |улица|пр-т|проспект|пер\.|д\.|дом|обл|край|район|р-н|пос|с\.|ст-ца|станица|мкр|кв\./i;
+const ADDRESS_MARK = /\d{6}|г\.|ул\.|ул |улица|пр-т|проспект|пер\.|д\.|дом|обл|край|район|р-н|пос|с\.|ст-ца|станица|мкр|кв\./i;
 
 const stickyAt = (pattern: RegExp, text: string, at: number): boolean => {
   pattern.lastIndex = at;
@@ -33,11 +31,7 @@ export function readAddress(text: string, start: number): { end: number; text: s
     const ch = text[stop];
     if (ch === ';' || ch === ')') break;
     if (stickyAt(ADDRESS_STOP, text, stop)) break;
-    if (
-      ch === '.' &&
-      stickyAt(SENTENCE_END, text, stop) &&
-      !ABBREVIATION_BEFORE_DOT.test(text.slice(Math.max(0, stop - 6), stop))
-    ) {
+    if (ch === '.' && stickyAt(SENTENCE_END, text, stop) && !ABBREVIATION_BEFORE_DOT.test(text.slice(Math.max(0, stop - 6), stop))) {
       break;
     }
     if (ch === '\n' || ch === '\r') {

@@ -15,9 +15,7 @@ export const INN_KPP = re(String.raw`ИНН\s*\/\s*КПП\s*:?\s*(\d{10})\s*\/\s
 export const INN = re(String.raw`ИНН(?!\s*\/)\s*:?\s*№?\s*(\d{12}|\d{10})(?!\d)`);
 export const OGRN = re(String.raw`(?:ОГРНИП|ОГРН)\s*:?\s*№?\s*(\d{15}|\d{13})(?!\d)`);
 export const KPP = re(String.raw`КПП(?!\s*\/)\s*:?\s*(\d{4}[\dA-Z]{2}\d{3})(?![\dA-Z])`);
-export const SNILS_LABELLED = re(
-  String.raw`СНИЛС\s*:?\s*№?\s*(\d{3}(?:${SP}|-)?\d{3}(?:${SP}|-)?\d{3}(?:${SP}|-)?\d{2})(?!\d)`,
-);
+export const SNILS_LABELLED = re(String.raw`СНИЛС\s*:?\s*№?\s*(\d{3}(?:${SP}|-)?\d{3}(?:${SP}|-)?\d{3}(?:${SP}|-)?\d{2})(?!\d)`);
 export const SNILS_BARE = re(String.raw`(?<![\d-])\d{3}-\d{3}-\d{3}(?:${SP}|-)\d{2}(?![\d-])`);
 export const PASSPORT = re(
   String.raw`(?<![${L}])(?:паспорт[а-яё]*(?:\s+гражданина\s+(?:РФ|Российской\s+Федерации))?(?:\s+РФ)?\s*:?\s*(?:сери[яи])?|сери[яи])` +
@@ -37,7 +35,9 @@ export const EGRN_OLD = re(
 );
 export const CADASTRAL = re(String.raw`(?<![\d:])${CADASTRAL_BODY}(?![\d:])`);
 export const BIK_LABELLED = re(String.raw`БИК\s*:?\s*(04\d{7})(?!\d)`);
-export const ACCOUNT_NUMBER = re(String.raw`(?<!\d)(?:\d{20}|\d{5}(?:${SP}|\.)\d{3}(?:${SP}|\.)\d(?:${SP}|\.)\d{4}(?:${SP}|\.)\d{7})(?!\d)`);
+export const ACCOUNT_NUMBER = re(
+  String.raw`(?<!\d)(?:\d{20}|\d{5}(?:${SP}|\.)\d{3}(?:${SP}|\.)\d(?:${SP}|\.)\d{4}(?:${SP}|\.)\d{7})(?!\d)`,
+);
 export const VIN = re(
   String.raw`(?:VIN|ВИН|идентификационный\s+номер(?:\s*\(VIN\))?)\s*:?\s*№?\s*([A-HJ-NPR-Z0-9АВЕКМНРСТХУ]{17})(?![${L}0-9])`,
   'i',
@@ -59,9 +59,7 @@ const SURNAME_IN_CAPITALS = '[А-ЯЁ]{2,}(?:-[А-ЯЁ]{2,})?';
 export const PERSON_FULL = re(
   String.raw`(?<![${L}])(${SURNAME}|${SURNAME_IN_CAPITALS})\s*([А-ЯЁ][а-яё]+)\s*([А-ЯЁ][а-яё]*?(?:ич(?:ем|а|у|е)?|(?:вн|ичн)(?:ой|ою|а|ы|е|у)))(?![${L}])`,
 );
-export const PERSON_CAPITALS = re(
-  String.raw`(?<![${L}])([А-ЯЁ]{2,}(?:-[А-ЯЁ]{2,})?)\s+([А-ЯЁ]{2,})\s+([А-ЯЁ]*(?:ВНА|ИЧНА|ИЧ))(?![${L}])`,
-);
+export const PERSON_CAPITALS = re(String.raw`(?<![${L}])([А-ЯЁ]{2,}(?:-[А-ЯЁ]{2,})?)\s+([А-ЯЁ]{2,})\s+([А-ЯЁ]*(?:ВНА|ИЧНА|ИЧ))(?![${L}])`);
 export const PERSON_INITIALS_AFTER = re(String.raw`(?<![${L}])(${SURNAME})\s*([А-ЯЁ])\.${SP}?([А-ЯЁ])\.`);
 export const PERSON_INITIALS_BEFORE = re(String.raw`(?<![${L}.])([А-ЯЁ])\.${SP}?([А-ЯЁ])\.${SP}?(${SURNAME})(?![${L}])`);
 
@@ -113,9 +111,26 @@ export const ADDRESS_LEAD = re(
 // not a person "Ответчику". The oblique stem of "истец" (истца, истцу) loses its "е".
 const NOT_SURNAME = new Set(
   [
-    'суд', 'судья', 'истец', 'истца', 'ответчик', 'должник', 'кредитор', 'заявитель', 'представитель',
-    'гражданин', 'гражданка', 'управляющий', 'арбитражный', 'финансовый', 'конкурсный',
-    'предложить', 'обязать', 'взыскать', 'признать', 'отказать',
+    'суд',
+    'судья',
+    'истец',
+    'истца',
+    'ответчик',
+    'должник',
+    'кредитор',
+    'заявитель',
+    'представитель',
+    'гражданин',
+    'гражданка',
+    'управляющий',
+    'арбитражный',
+    'финансовый',
+    'конкурсный',
+    'предложить',
+    'обязать',
+    'взыскать',
+    'признать',
+    'отказать',
   ].map(stemRu),
 );
 
