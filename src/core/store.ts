@@ -157,7 +157,7 @@ export class Store implements StoreContext {
     this.readers?.close();
     // The threads' connections may still be open a moment: closing is then not the last connection's,
     // which would copy the journal into the file, so that is done here, not left to the next opening.
-    if (this.db.open) checkpoint(this.db);
+    checkpoint(this.db);
     this.caseWords.forget();
     this.keptEvents.forget();
     this.db.close();
