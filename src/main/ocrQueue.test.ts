@@ -385,7 +385,7 @@ describe('the queue', () => {
     expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done', ocr_error: null });
   });
 
-  it('closes a window caught while it opens before the close is done', async () => {
+  it('closes a window caught while it opens, or one the runner is closing, before the close is done', async () => {
     const doc = await add(newCase(), 'Один лист.pdf', await sizedPdf([{ size: [300, 120], line: 'Лист' }]));
     await queue.close();
     queue.add(doc.id);
@@ -393,8 +393,14 @@ describe('the queue', () => {
     while (runningBrowsers() === 0) await new Promise((r) => setTimeout(r, 5));
     await queue.close();
     expect(runningBrowsers()).toBe(0);
+    // A lock just after the queue ran dry waits for the window the runner is closing.
+    const finished = new Promise<void>((resolve) => (onReport = (p) => p.finished && resolve()));
     queue.resume();
-    await idle();
+    await finished;
+    onReport = () => {};
+    while (queue.current !== null) await new Promise((r) => setImmediate(r));
+    await queue.close();
+    expect(runningBrowsers()).toBe(0);
     expect(row(doc.id)).toMatchObject({ status: 'ok', ocr_state: 'done' });
   });
 

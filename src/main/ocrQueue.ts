@@ -98,6 +98,8 @@ export class OcrQueue {
   /** Moves on at every `close()`; a runner of an earlier epoch stops without a write or a report. */
   private epoch = 0;
   private progress: OcrProgress | null = null;
+  /** Windows being closed, by whichever runner or lock began it: a lock waits for all of them. */
+  private readonly closing = new Set<Promise<void>>();
   /** The turn of the last save asked for. */
   private saving: Promise<void> = Promise.resolve();
   private readonly ocr: Ocr;
@@ -362,7 +364,19 @@ export class OcrQueue {
     // A window still opening closes itself as soon as it is open, its id being stale by then:
     // that is waited for too.
     const opening = this.win ? null : this.winReady;
-    await this.forget()?.close();
-    await opening?.catch(() => undefined);
+    const win = this.forget();
+    const closed = (async () => {
+      await win?.close();
+      await opening?.catch(() => undefined);
+    })();
+    this.closing.add(closed);
+    try {
+      // A window an earlier runner began closing is waited for as well, so that none is left
+      // once this returns.
+      await Promise.allSettled([...this.closing]);
+      await closed;
+    } finally {
+      this.closing.delete(closed);
+    }
   }
 }
