@@ -103,6 +103,7 @@ async function measure(
   profile: string,
   prefix: string,
   selector: string,
+  linger = 0,
 ): Promise<number> {
   // The port of the run before is no answer for this one.
   rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
@@ -110,7 +111,9 @@ async function measure(
   const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
   try {
     const address = await debuggingAddress(profile, child);
-    return (await firstPaint(address, prefix, selector)) - t0;
+    const drawn = (await firstPaint(address, prefix, selector)) - t0;
+    await wait(linger);
+    return drawn;
   } finally {
     await ended(child);
   }
@@ -118,7 +121,7 @@ async function measure(
 
 // Every run of the program in the same per-user and data folders, as a lawyer's starts are: the
 // first leaves the browser profile and the compiled code that the later ones find.
-function programRun(): Promise<number> {
+function programRun(linger = 0): Promise<number> {
   const root = path.join(work, 'program');
   mkdirSync(path.join(root, 'tmp'), { recursive: true });
   const env = {
@@ -129,7 +132,8 @@ function programRun(): Promise<number> {
     XDG_DATA_HOME: path.join(root, 'user'),
     TMPDIR: path.join(root, 'tmp'),
   };
-  return measure('bash', ['scripts/run.sh'], env, path.join(root, 'user', 'Kovi', 'profile'), `${APP_ORIGIN}/`, '.lock');
+  // A data folder of its own keeps its browser profile beside it.
+  return measure('bash', ['scripts/run.sh'], env, `${env.KOVI_DATA_DIR}.profile`, `${APP_ORIGIN}/`, '.lock', linger);
 }
 
 function bareRun(): Promise<number> {
@@ -186,8 +190,9 @@ try {
   const program: number[] = [];
   const bare: number[] = [];
   const driver: number[] = [];
-  // One run of each before the figures, so that all start as they do on a computer in use.
-  await programRun();
+  // One run of each before the figures, so that all start as they do on a computer in use; the
+  // program's runs long enough to keep its compiled code.
+  await programRun(8_000);
   await bareRun();
   await driverRun();
   for (let i = 0; i < RUNS; i++) {

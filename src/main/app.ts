@@ -1,14 +1,12 @@
-// Start-up and shut-down of the background process. Start-up makes the desktop, takes the data
-// folder for this run (finishing a restore cut short), empties the temporary folders, makes the
-// session and the recognition queue, assembles the request channels, builds the locked menu,
+// Start-up and shut-down of the background process. Start-up takes the first steps (the desktop,
+// the data folder for this run, the main window's browser starting) unless the entry took them,
+// makes the session and the recognition queue, assembles the request channels, builds the locked menu,
 // unlocks in an unattended run, opens the main window and starts the idle watch. The quit, when
 // the last window closes, waits for a backup and for the file being imported, closes the store,
 // empties the temporary folders and lets the data folder go.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiShape, CHANNELS, withChecks, type Handlers } from '../bridge/channels.js';
 import { MAIN_CSP } from '../bridge/page.js';
-import { finishInterruptedRestore } from '../core/backups/restore.js';
 import { snapshotsWritten } from '../core/backups/snapshots.js';
 import { backupStatus } from '../core/backups/status.js';
 import { stopChecks } from '../core/backups/worker.js';
@@ -17,13 +15,9 @@ import { endReading } from '../core/reading.js';
 import { hasVault, unlockWithPassword } from '../core/vault.js';
 import {
   confirm,
-  createDesktop,
-  findChromium,
-  hasDisplay,
   mainWindow,
   onAllWindowsClosed,
   openMainWindow,
-  startMainBrowser,
   closeAllWindows,
   type Desktop,
   type MainBrowser,
@@ -33,21 +27,19 @@ import {
 import type { BackupDeps } from './backupDialogs.js';
 import { readBuildSettings } from './build.js';
 import type { ImportDeps } from './imports.js';
-import { acquireInstanceLock, ALREADY_RUNNING } from './instance.js';
 import type { ShellDesktop } from './ipc.js';
 import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from '../core/log.js';
 import { logFailure } from './startFailure.js';
 import { buildMenu2, type MenuDeps } from './menu.js';
 import { OcrQueue } from './ocrQueue.js';
-import { ASSETS_DIR, PROGRAM_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
+import { openFolder, type Opened } from './opening.js';
+import { PROGRAM_DIR, WINDOW_DIR, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
 import { send } from './pushes.js';
 import { remindDeadlines } from './reminder.js';
 import { Session, type SessionSteps } from './session.js';
 import { systemInstaller, Updater } from './updater.js';
 import { toggleVoice, voiceOn } from './voice.js';
-
-const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
 
 /** What an unattended run publishes for the program that drives it. */
 interface KoviHandle {
@@ -68,6 +60,8 @@ declare global {
 export interface StartOptions {
   /** Called when the program has shut down (the last window closed); the process exits by default. */
   onQuit?: () => void;
+  /** The first steps, when the entry has made them before loading the rest of the program. */
+  opened?: Opened;
 }
 
 export interface App {
@@ -96,18 +90,6 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
   };
 }
 
-/** A restore that a power loss or a kill cut short between its two renames is finished first, so the data folder exists. */
-function finishRestore(): void {
-  try {
-    const done = finishInterruptedRestore(dataDir());
-    if (done?.finished) logLine(`прерванное восстановление из копии завершено: данные взяты из «${done.finished}»`);
-    if (done?.rolledBack) logLine(`прерванное восстановление из копии отменено: прежние данные возвращены из «${done.rolledBack}»`);
-    if (done?.removed) logLine(`недоделанная папка прерванного восстановления удалена: «${done.removed}»`);
-  } catch (e) {
-    logLine('прерванное восстановление из копии не завершено:', e);
-  }
-}
-
 /**
  * The modules of the work area's channels, the backup flows and the case-index window: the lock
  * screen needs none of them, so they load while the main window's browser is starting.
@@ -130,28 +112,9 @@ const loadWork = () =>
  * when another run already holds the data folder. Throws when the window has not been built.
  */
 export async function start(options: StartOptions = {}): Promise<App | null> {
-  if (!existsSync(path.join(WINDOW_DIR, 'index.html'))) throw new Error(WINDOW_NOT_BUILT);
-  const smoke = envSet('KOVI_SMOKE');
-  const desktop = createDesktop({ smoke, iconPath: path.join(ASSETS_DIR, 'icon.png') });
-
-  const instance = acquireInstanceLock(dataDir(), logLine);
-  if (!instance.ok) {
-    // Said in the terminal too, for a start from a command line.
-    logLine(ALREADY_RUNNING);
-    await desktop.dialogs.messageBox({ type: 'error', message: ALREADY_RUNNING });
-    return null;
-  }
-  // Under the instance lock, so that no other run is half-way through a restore of this folder.
-  finishRestore();
-
-  clearOpenDir();
-  const profiles = browserProfiles();
-  // An unattended run is headless, unless a test asks for a real window on its own display.
-  const chromium = {
-    executablePath: await findChromium(process.env.KOVI_CHROMIUM),
-    headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay(),
-  };
-  const browser = startMainBrowser({ chromium, profileDir: profiles.main });
+  const opened = options.opened ?? (await openFolder());
+  if (!opened) return null;
+  const { smoke, desktop, instance, profiles, chromium, browser } = opened;
   let work;
   try {
     work = await loadWork();

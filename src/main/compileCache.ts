@@ -2,13 +2,92 @@
 // alone is several megabytes that would otherwise be compiled again at every start), in the
 // per-user folder rather than the shared temporary folder, where another account could plant it.
 // Imported first by the entry, before any package is loaded.
-import { createRequire } from 'node:module';
+//
+// The code is kept as it stands a few seconds into the run, so it holds every function the start
+// ran; a cache made as a file is loaded holds only its outermost code, and the driver's start
+// would be compiled again each time. Each file's entry carries the hash of the source it was made
+// from and is used only for that very source; the engine itself refuses an entry of another
+// version or other flags, and the file is then compiled as usual and kept again.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
 import path from 'node:path';
+import vm from 'node:vm';
 import { userDir } from './paths.js';
 
-const VARIABLE = 'V8_COMPILE_CACHE_CACHE_DIR';
-const given = process.env[VARIABLE];
-if (!given) process.env[VARIABLE] = path.join(userDir(), 'compile-cache');
-createRequire(import.meta.url)('v8-compile-cache');
-// Read once when the cache starts; the programs the background starts need not see it.
-if (!given) delete process.env[VARIABLE];
+const DIR = path.join(userDir(), 'compile-cache');
+const HASH_BYTES = 20;
+const PACKAGES = `${path.sep}node_modules${path.sep}`;
+
+interface Compiled {
+  script: vm.Script;
+  entry: string;
+  hash: Buffer;
+}
+/** Files compiled without a usable entry, kept at `keepCompiledCode`. */
+const unkept: Compiled[] = [];
+
+type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
+interface Internals {
+  prototype: { _compile: Compile };
+  _resolveFilename(request: string, parent: NodeJS.Module, isMain: boolean, options?: unknown): string;
+  _resolveLookupPaths(request: string, parent: NodeJS.Module): string[] | null;
+  _extensions: NodeJS.RequireExtensions;
+  _cache: NodeJS.Dict<NodeJS.Module>;
+  wrap(content: string): string;
+}
+const internals = Module as unknown as Internals;
+const plainCompile = internals.prototype._compile;
+
+function cachedFor(entry: string, hash: Buffer): Buffer | undefined {
+  try {
+    const kept = readFileSync(entry);
+    return kept.subarray(0, HASH_BYTES).equals(hash) ? kept.subarray(HASH_BYTES) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compiles and runs a package's file as the module loader does, from its kept code when there is one. */
+function compileKept(mod: NodeJS.Module, content: string, filename: string): unknown {
+  const hash = createHash('sha1').update(content).digest();
+  const entry = path.join(DIR, `${createHash('sha1').update(filename).digest('hex')}.bin`);
+  const cachedData = cachedFor(entry, hash);
+  // A first line "#!…" becomes a comment of the same length, which the wrapper needs in front of it.
+  const source = content.startsWith('#!') ? `//${content.slice(2)}` : content;
+  const script = new vm.Script(internals.wrap(source), { filename, cachedData });
+  if (!cachedData || script.cachedDataRejected) unkept.push({ script, entry, hash });
+
+  const require = ((id: string) => mod.require(id)) as NodeJS.Require;
+  const resolve = ((request: string, options?: unknown) =>
+    internals._resolveFilename(request, mod, false, options)) as NodeJS.RequireResolve;
+  resolve.paths = (request: string) => internals._resolveLookupPaths(request, mod);
+  require.resolve = resolve;
+  require.main = process.mainModule;
+  require.extensions = internals._extensions;
+  require.cache = internals._cache;
+  const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+  return wrapper.call(mod.exports, mod.exports, require, mod, filename, path.dirname(filename));
+}
+
+internals.prototype._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
+  return filename.includes(PACKAGES) ? compileKept(this, content, filename) : plainCompile.call(this, content, filename);
+};
+
+/**
+ * Writes the compiled code of the files that had no usable entry, one file per turn of the event
+ * loop; a file that cannot be written is compiled again next time.
+ */
+export function keepCompiledCode(): void {
+  const next = unkept.shift();
+  if (!next) return;
+  try {
+    mkdirSync(DIR, { recursive: true, mode: 0o700 });
+    const part = `${next.entry}.${process.pid}.part`;
+    writeFileSync(part, Buffer.concat([next.hash, next.script.createCachedData()]), { mode: 0o600 });
+    renameSync(part, next.entry);
+  } catch {
+    // a full disk or a read-only folder: nothing is lost but time at the next start
+  }
+  setImmediate(keepCompiledCode);
+}

@@ -1,6 +1,6 @@
 // Entry of the background process. Without a display to open the window on it says so at once;
 // a start that fails prints one Russian sentence, the details going to the program's log file.
-import './compileCache.js';
+import { keepCompiledCode } from './compileCache.js';
 import { keepRunning } from './guard.js';
 import { displayMissing, startFailure } from './startFailure.js';
 
@@ -12,13 +12,20 @@ if (missing) {
 
 keepRunning();
 
-const { start } = await import('./app.js');
-start().then(
-  (app) => {
-    if (!app) process.exitCode = 1;
-  },
-  (e: unknown) => {
-    process.stderr.write(`${startFailure(e)}\n`);
-    process.exit(1);
-  },
-);
+const failed = (e: unknown): never => {
+  process.stderr.write(`${startFailure(e)}\n`);
+  process.exit(1);
+};
+// The browser of the main window starts before the rest of the program is loaded, which takes
+// about as long as the browser's own start.
+const { openFolder } = await import('./opening.js');
+const opened = await openFolder().catch(failed);
+if (!opened) process.exitCode = 1;
+else {
+  const { start } = await import('./app.js').catch(failed);
+  start({ opened }).then(
+    // By then the start's own code has run, and is kept compiled for the next start.
+    () => setTimeout(keepCompiledCode, 5_000).unref(),
+    failed,
+  );
+}

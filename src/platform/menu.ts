@@ -426,14 +426,18 @@ export async function attachMenu(win: MenuWindow, menus: Menu[], hooks: MenuHook
   });
 
   mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: menuScript(ownZoom, hooks.quietBrowserKeys === true),
-    worldName: WORLD,
-    runImmediately: true,
-  });
+  // Sent together: the browser runs one session's commands in the order they were sent, so the
+  // binding is there before the script that uses it, without a round trip for each.
+  await Promise.all([
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: menuScript(ownZoom, hooks.quietBrowserKeys === true),
+      worldName: WORLD,
+      runImmediately: true,
+    }),
+  ]);
   win.onClosed(() => void cdp.detach().catch(() => undefined));
   // A factor kept from an earlier run.
   if (zoom !== 1) await applyZoom().catch((e: unknown) => console.error('Кови: масштаб окна не восстановлен:', e));

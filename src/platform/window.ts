@@ -384,19 +384,25 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   const context = await started.context;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp: CDPSession = await context.newCDPSession(page);
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: MAIN_BACKGROUND }).catch(() => undefined);
-    const trimHistory = await keepHistory(cdp, 'none');
-    await guard(context, page, {
-      allow: isAppAddress,
-      popup: (address) => {
-        if (isWebAddress(address) && !isAppAddress(address)) options.openExternal(address);
-      },
-      external: options.openExternal,
-      bundle: options,
-    });
-    await applyMicrophone(context, options.microphone === true);
-    const bridge: Bridge = await attachBridge(page, options.bridge, options.dispatch);
+    const zoom = keptZoom(options.profileDir);
+    // Each step talks to the browser on its own; together they wait for one another's round trips
+    // only once, which the window's first drawing waits for.
+    const [[cdp, trimHistory], , , bridge] = await Promise.all([
+      context.newCDPSession(page).then(async (cdp) => {
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: MAIN_BACKGROUND }).catch(() => undefined);
+        return [cdp, await keepHistory(cdp, 'none')] as const;
+      }),
+      guard(context, page, {
+        allow: isAppAddress,
+        popup: (address) => {
+          if (isWebAddress(address) && !isAppAddress(address)) options.openExternal(address);
+        },
+        external: options.openExternal,
+        bundle: options,
+      }),
+      applyMicrophone(context, options.microphone === true),
+      attachBridge(page, options.bridge, options.dispatch),
+    ]);
     const base = windowOf(
       page,
       () => context.close(),
@@ -419,7 +425,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       setMicrophone: (allowed: boolean) => applyMicrophone(context, allowed),
     });
     main = win;
-    await attachApplicationMenu(win, closeAllWindows, await keptZoom(options.profileDir));
+    await attachApplicationMenu(win, closeAllWindows, await zoom);
     await page.goto(startOf(options));
     await trimHistory();
     return win;
