@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request } from 'playwright-core';
-import { attachBridge, type Bridge, type BridgeShape, type Dispatch } from './bridge.js';
+import { attachBridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
 import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
