@@ -389,7 +389,7 @@ describe('the parse dialog over a stand-in', () => {
     await later(1000, null);
     expect(stand.calls.filter(([c]) => c === 'parse:text').map(([, t]) => t)).toEqual(['ИНН 1', 'ИНН 7701000001']);
     expect(await dialog().locator('.req-group').first().innerText()).toBe('ИНН\n7701000001');
-    expect(await dialog().locator('.req-row').allInnerTexts()).toEqual([
+    expect(await dialog().locator('.req-group .value-row').allInnerTexts()).toEqual([
       '7701000001',
       '40702810300000000001\nсверен с БИК',
       '40702810200000000001\nне сходится с БИК — проверьте',

@@ -172,7 +172,7 @@ export function ParseDialog({ caseId, onClose, onAdded }: ParseDialogProps) {
             <section key={type} className="req-group">
               <h3>{REQ_LABEL[type]}</h3>
               {list.map((r) => (
-                <div key={reqValue(r)} className="req-row">
+                <div key={reqValue(r)} className="value-row">
                   <Copy value={reqValue(r)} />
                   {r.extra?.checked === 'yes' && <span className="good">сверен с БИК</span>}
                   {r.extra?.checked === 'no' && <span className="warning">не сходится с БИК — проверьте</span>}

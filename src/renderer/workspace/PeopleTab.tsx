@@ -51,7 +51,12 @@ function FieldWithSources({ label, vals, chosen, onPick, onOpen }: FieldWithSour
             )}
             <Copy value={v.value} />
             {v.sources.slice(0, MAX_SOURCES).map((s, i) => (
-              <button key={i} type="button" className="source" onClick={() => onOpen({ docId: s.docId, page: s.pageNo, exact: s.value })}>
+              <button
+                key={i}
+                type="button"
+                className="link source"
+                onClick={() => onOpen({ docId: s.docId, page: s.pageNo, exact: s.value })}
+              >
                 <OutsideName text={s.fileName} />, {pageLabel(s.realPages, s.pageNo)}
               </button>
             ))}
