@@ -10,9 +10,6 @@ import { PartSplitter } from './extract/parts.js';
 import { readPdf } from './extract/pdf.js';
 import { decodeChunks } from './extract/text.js';
 
-// The failures of reading, for the callers that read through this module.
-export { EMPTY_FILE, UnsupportedError, friendlyReadError } from './extract/failures.js';
-
 export const SUPPORTED = ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] as const;
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'] as const;
 
