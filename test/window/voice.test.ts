@@ -33,6 +33,36 @@ const streams = (page: Page) =>
     ),
   );
 
+/**
+ * Counts the recorders whose stop the widget has taken, and the widget's sends. The widget sends,
+ * if at all, as it takes a recorder's stop: a listener added here runs before the widget's own,
+ * and the task it queues after all of them.
+ */
+async function watchRecorders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __stopsTaken: number; __sends: number };
+    w.__stopsTaken = 0;
+    w.__sends = 0;
+    const Real = window.MediaRecorder;
+    window.MediaRecorder = class extends Real {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        this.addEventListener('stop', () => setTimeout(() => w.__stopsTaken++));
+      }
+    };
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/stt')) w.__sends++;
+      return realFetch(input, init);
+    };
+  });
+}
+const recorders = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __stopsTaken: number; __sends: number };
+    return { stopsTaken: w.__stopsTaken, sends: w.__sends };
+  });
+
 afterAll(() => closeStandIns());
 
 /** Adds a text area to the page, as a dialog opening would, with the caret at `caret`. */
@@ -79,6 +109,7 @@ describe('voice input', () => {
             });
           });
           await watchMicrophone(page);
+          await watchRecorders(page);
         },
       },
     );
@@ -101,6 +132,7 @@ describe('voice input', () => {
     await stop.click();
     await expect.poll(() => stand.page.locator('#notes').inputValue()).toBe('Иван привет Петров');
     expect(uploads).toHaveLength(1);
+    expect(await recorders(stand.page)).toEqual({ stopsTaken: 1, sends: 1 });
     expect(new URL(uploads[0].url).search).toBe('?app=kovi&lang=ru');
     expect(uploads[0].type).toBe('audio/webm');
     expect(uploads[0].size).toBeGreaterThan(0);
@@ -141,7 +173,7 @@ describe('voice input', () => {
     // The way a dialog closes or the window locks: the field's whole part of the page goes.
     await stand.page.evaluate(() => document.getElementById('notes')!.parentElement!.remove());
     await expect.poll(() => streams(stand.page)).toEqual(['ended', 'ended']);
-    await stand.page.waitForTimeout(300);
+    await expect.poll(() => recorders(stand.page)).toEqual({ stopsTaken: 2, sends: 0 });
     expect(uploads).toHaveLength(0);
     expect(await stand.page.locator('.obv-btn').count()).toBe(0);
   });
@@ -168,7 +200,7 @@ describe('voice input', () => {
     await stand.push('vault:locked');
     await stand.page.getByRole('heading', { name: 'Введите пароль' }).waitFor();
     await expect.poll(() => streams(stand.page)).toEqual(['ended', 'ended']);
-    await stand.page.waitForTimeout(300);
+    await expect.poll(() => recorders(stand.page)).toEqual({ stopsTaken: 2, sends: 0 });
     expect(uploads).toHaveLength(0);
   });
 });
