@@ -216,10 +216,13 @@ describe('voice input over the real background', () => {
       const page = run.app.window.page;
       const title = page.getByLabel('Название');
       const workArea = () => page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor();
+      const widgetScripts = () => page.locator('script[data-app="kovi"]').count();
       await workArea();
       send('menu', 'new-case');
       await title.waitFor();
-      await page.waitForTimeout(300);
+      // The window asks whether voice is on before anything else, so it has its answer by now: the
+      // widget would be loading.
+      expect(await widgetScripts()).toBe(0);
       expect(await page.locator('.obv-btn').count()).toBe(0);
       expect(await page.evaluate(() => 'OrbelicoVoice' in window)).toBe(false);
 
@@ -227,6 +230,7 @@ describe('voice input over the real background', () => {
       await choose(page, 'Правка', VOICE_ITEM);
       // The title opts in; the notes, a text area, need no mark.
       await expect.poll(() => title.getAttribute('data-voice-on')).toBe('1');
+      expect(await widgetScripts()).toBe(1);
       expect(await page.getByRole('dialog').getByRole('button', { name: 'Сказать голосом' }).count()).toBe(2);
       expect(await title.inputValue()).toBe('');
       expect(await page.getByRole('dialog').count()).toBe(1);
@@ -236,7 +240,9 @@ describe('voice input over the real background', () => {
       await workArea();
       send('menu', 'new-case');
       await title.waitFor();
-      await page.waitForTimeout(300);
+      // The window asks whether voice is on before anything else, so it has its answer by now: the
+      // widget would be loading.
+      expect(await widgetScripts()).toBe(0);
       expect(await page.locator('.obv-btn').count()).toBe(0);
       expect(await cspViolations(page)).toEqual([]);
     } finally {
