@@ -196,7 +196,6 @@ async function startBrowserAndLoadWork(
 
 /** The background services of the run: the session, the recognition queue, the updater, and what the menu and the backups need. */
 interface Services {
-  build: ReturnType<typeof readBuildSettings>;
   updater: Updater;
   session: Session;
   ocr: OcrQueue;
@@ -249,7 +248,7 @@ function makeServices(desktop: Desktop, work: Work): Services {
     ocr,
   };
   const importDeps: ImportDeps = { session, send, recognise: (id) => ocr.add(id) };
-  return { build, updater, session, ocr, menuDeps, backupDeps, importDeps };
+  return { updater, session, ocr, menuDeps, backupDeps, importDeps };
 }
 
 /** The handlers of the window's channels, one each. */
