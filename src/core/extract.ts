@@ -10,11 +10,8 @@ import { PartSplitter } from './extract/parts.js';
 import { readPdf } from './extract/pdf.js';
 import { decodeChunks } from './extract/text.js';
 
-// The failures of reading, for the callers that read through this module.
-export { EMPTY_FILE, UnsupportedError, friendlyReadError } from './extract/failures.js';
-
 export const SUPPORTED = ['.pdf', '.docx', '.txt', '.jpg', '.jpeg', '.png'] as const;
-export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'] as const;
+const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'] as const;
 
 /** A file larger than this is refused before anything is read into memory. */
 export const MAX_READ_BYTES = 500 * 1024 * 1024;
@@ -40,7 +37,7 @@ export async function extractFile(filePath: string): Promise<ExtractedDoc> {
 
 /** Reads bytes already in memory as the file `fileName` would be read (by its extension).
  * The import reads the very bytes it hashed and stored, so the text matches the stored copy. */
-export async function extractBytes(bytes: Uint8Array, fileName: string): Promise<ExtractedDoc> {
+async function extractBytes(bytes: Uint8Array, fileName: string): Promise<ExtractedDoc> {
   const pages: ExtractedPage[] = [];
   const found = await readPages(bytes, fileName, (page) => {
     pages.push(page);

@@ -13,6 +13,8 @@ import { hasVault } from './vault.js';
 import * as cases from './store/cases.js';
 import * as documents from './store/documents.js';
 import * as imports from './store/imports.js';
+import { fillCaseNumber } from './store/imports/caseNumber.js';
+import { finishImports } from './store/imports/unfinished.js';
 import * as leftovers from './store/leftovers.js';
 import { prepareConnection } from './store/indexes.js';
 import { IdleMerger, checkpoint, setIndexMerging } from './store/merging.js';
@@ -226,10 +228,10 @@ export class Store implements StoreContext {
   readonly importFile = this.tracked(imports.importFile);
   readonly importBuffer = this.tracked(imports.importBuffer);
   /** Finishes or removes the documents whose import the program's end cut short; run once the store is open. */
-  readonly finishImports = this.tracked(imports.finishImports);
+  readonly finishImports = this.tracked(finishImports);
   readonly insertEntities = this.direct(pageFacts.insertEntities);
   readonly reextractAll = this.merged(pageFacts.reextractAll);
-  readonly fillCaseNumber = this.direct(imports.fillCaseNumber);
+  readonly fillCaseNumber = this.direct(fillCaseNumber);
 
   // Search, facts, events, question pages and suggestions
   readonly search = this.direct(search.search);

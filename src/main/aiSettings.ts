@@ -8,10 +8,10 @@ import type { AiTestReply, SettingsView } from '../bridge/records.js';
 import { str2 } from '../bridge/checks.js';
 import type { Session } from './session.js';
 
-export const TEST_SYSTEM = 'Отвечай одним словом.';
-export const TEST_USER = 'Ответь словом «работает».';
+const TEST_SYSTEM = 'Отвечай одним словом.';
+const TEST_USER = 'Ответь словом «работает».';
 /** The most characters of the test's answer shown back. */
-export const TEST_SHOWN = 200;
+const TEST_SHOWN = 200;
 
 const KEY_LIMIT = 500;
 const PROFILE_LIMIT = 3000;
@@ -23,7 +23,7 @@ const LIMITS = { folderId: 200, baseUrl: 500, model: 200, draftModel: 200 } as c
  * key belongs to the service it was entered for: when the provider changes and the patch brings
  * no new key or address, the stored one is cleared rather than sent to the new service.
  */
-export function mergeAiSettings(current: AiSettings, patch: unknown): AiSettings {
+function mergeAiSettings(current: AiSettings, patch: unknown): AiSettings {
   const p = (patch ?? {}) as Record<string, unknown>;
   const provider = isProvider(p.provider) ? p.provider : current.provider;
   const switched = provider !== current.provider;

@@ -1,6 +1,6 @@
 // Start-up and shut-down of the background process. Start-up takes the first steps (the desktop,
 // the data folder for this run, the main window's browser starting) unless the entry took them,
-// makes the session and the recognition queue, assembles the request channels, builds the locked menu,
+// loads the work modules meanwhile, makes the session and the recognition queue, assembles the request channels, builds the locked menu,
 // unlocks in an unattended run, opens the main window and starts the idle watch. The quit, when
 // the last window closes, waits for a backup and for the file being imported, closes the store,
 // empties the temporary folders and lets the data folder go.
@@ -19,6 +19,7 @@ import {
   onAllWindowsClosed,
   openMainWindow,
   closeAllWindows,
+  type ChromiumConfig,
   type Desktop,
   type MainBrowser,
   type MainWindow,
@@ -27,6 +28,7 @@ import {
 import type { BackupDeps } from './backupDialogs.js';
 import { readBuildSettings } from './build.js';
 import type { ImportDeps } from './imports.js';
+import type { InstanceLock } from './instance.js';
 import type { ShellDesktop } from './ipc.js';
 import { restoreAtFirstRun, vaultHandlers } from './lock.js';
 import { logLine } from '../core/log.js';
@@ -94,34 +96,7 @@ function shellDesktop(desktop: Desktop): ShellDesktop {
  * The modules of the work area's channels, the backup flows and the case-index window: the lock
  * screen needs none of them, so they load while the main window's browser is starting.
  */
-const loadWork = () =>
-  Promise.all([
-    import('./aiChannels.js'),
-    import('./aiSettings.js'),
-    import('./assistChannels.js'),
-    import('./backupDialogs.js'),
-    import('./imports.js'),
-    import('./kad.js'),
-    import('./links.js'),
-    import('./ipc.js'),
-    import('../core/extract.js'),
-  ]);
-
-/**
- * Starts the program and answers it once the main window is open; null, after a message box,
- * when another run already holds the data folder. Throws when the window has not been built.
- */
-export async function start(options: StartOptions = {}): Promise<App | null> {
-  const opened = options.opened ?? (await openFolder());
-  if (!opened) return null;
-  const { smoke, desktop, instance, profiles, chromium, browser } = opened;
-  let work;
-  try {
-    work = await loadWork();
-  } catch (e) {
-    await browser.discard();
-    throw e;
-  }
+const loadWork = async () => {
   const [
     { aiChannels },
     { aiSettingsHandlers },
@@ -132,7 +107,61 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     { linkHandlers },
     { storeHandlers },
     { SUPPORTED },
-  ] = work;
+  ] = await Promise.all([
+    import('./aiChannels.js'),
+    import('./aiSettings.js'),
+    import('./assistChannels.js'),
+    import('./backupDialogs.js'),
+    import('./imports.js'),
+    import('./kad.js'),
+    import('./links.js'),
+    import('./ipc.js'),
+    import('../core/extract.js'),
+  ]);
+  return {
+    aiChannels,
+    aiSettingsHandlers,
+    assistHandlers,
+    dropConversations,
+    forgetConversation,
+    runExport,
+    runRestore,
+    importHandlers,
+    closeKadWindow,
+    forgetKadCase,
+    kadHandlers,
+    kadWindow,
+    linkHandlers,
+    storeHandlers,
+    SUPPORTED,
+  };
+};
+
+type Work = Awaited<ReturnType<typeof loadWork>>;
+type Profiles = Opened['profiles'];
+
+/** Loads the work modules while the main window's browser starts; the browser is let go if they fail. */
+async function loadWorkBeside(browser: MainBrowser): Promise<Work> {
+  try {
+    return await loadWork();
+  } catch (e) {
+    await browser.discard();
+    throw e;
+  }
+}
+
+/** The background services of the run: the session, the recognition queue, the updater, and what the menu and the backups need. */
+interface Services {
+  updater: Updater;
+  session: Session;
+  ocr: OcrQueue;
+  menuDeps: MenuDeps;
+  backupDeps: BackupDeps;
+  importDeps: ImportDeps;
+}
+
+function makeServices(desktop: Desktop, work: Work): Services {
+  const { dropConversations, runExport, runRestore } = work;
   const build = readBuildSettings();
   const updater = new Updater({
     build,
@@ -152,15 +181,13 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     startUpdates: () => void updater.start((version) => send('update:ready', version)),
     dropConversations,
     stopRecognition: () => void ocr.close(),
-    closeCaseIndex: () => void closeKadWindow(),
+    closeCaseIndex: () => void work.closeKadWindow(),
   } satisfies SessionSteps);
   const ocr = new OcrQueue(
     () => (session.unlocked ? session.store : null),
     PROGRAM_DIR,
     (p) => send('ocr:progress', p),
   );
-
-  const sd = shellDesktop(desktop);
   const menuDeps: MenuDeps = {
     session,
     dialogs: desktop.dialogs,
@@ -177,6 +204,13 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     ocr,
   };
   const importDeps: ImportDeps = { session, send, recognise: (id) => ocr.add(id) };
+  return { updater, session, ocr, menuDeps, backupDeps, importDeps };
+}
+
+/** The handlers of the window's channels, one each. */
+function channelHandlers(desktop: Desktop, work: Work, services: Services, chromium: ChromiumConfig, profiles: Profiles): Handlers {
+  const { assistHandlers, dropConversations, forgetConversation, forgetKadCase, kadHandlers, runExport } = work;
+  const { session, updater, ocr, backupDeps, importDeps } = services;
   const restore = () =>
     restoreAtFirstRun(
       session,
@@ -187,37 +221,37 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
         }),
       mainWindow() !== null,
     );
-  const handlers: Handlers = {
+  return {
     ...assistHandlers(session, (step) => send('assist:step', step)),
     'voice:enabled': () => voiceOn(),
     'backup:run': () => runExport(backupDeps),
     'update:status': () => updater.status(),
     'update:manual': () => updater.manual(),
     'update:install': () => updater.install(),
-    ...aiSettingsHandlers(session, dropConversations),
-    ...aiChannels({ session, openPath: (file) => desktop.opener.openPath(file) }),
+    ...work.aiSettingsHandlers(session, dropConversations),
+    ...work.aiChannels({ session, openPath: (file) => desktop.opener.openPath(file) }),
     'backup:status': () => backupStatus(dataDir()),
     'ocr:current': () => ocr.current,
-    ...storeHandlers(session, sd, {
+    ...work.storeHandlers(session, shellDesktop(desktop), {
       forgetCase: (id, deleted) => {
         if (deleted) void forgetKadCase(id);
         forgetConversation(session, id, deleted);
       },
     }),
-    ...importHandlers(
+    ...work.importHandlers(
       importDeps,
       () =>
         desktop.dialogs.openFiles({
           title: 'Добавить документы в дело',
           multiple: true,
           filters: [
-            { name: 'Документы', extensions: SUPPORTED.map((e) => e.slice(1)) },
+            { name: 'Документы', extensions: work.SUPPORTED.map((e) => e.slice(1)) },
             { name: 'Все файлы', extensions: ['*'] },
           ],
         }),
       () => desktop.dialogs.openFolder({ title: 'Добавить папку с документами в дело' }),
     ),
-    ...linkHandlers(importDeps),
+    ...work.linkHandlers(importDeps),
     ...kadHandlers({
       imports: importDeps,
       chromium,
@@ -227,52 +261,69 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
     }),
     ...vaultHandlers(session, restore),
   };
-  for (const [channel] of CHANNELS) {
-    if (handlers[channel]) continue;
-    await browser.discard();
-    throw new Error(`Нет обработчика канала ${channel}`);
-  }
-  // The arguments are whatever the page sent: the checks of each channel's row run before its handler.
+}
+
+/** The first channel of the table without a handler, if any. */
+function unhandledChannel(handlers: Handlers): string | undefined {
+  return CHANNELS.map(([channel]) => channel).find((channel) => !handlers[channel]);
+}
+
+/** Calls a channel's handler with whatever the page sent: the checks of each channel's row run before its handler. */
+function dispatcher(handlers: Handlers): App['dispatch'] {
   const checked: Record<string, (...sent: unknown[]) => Promise<unknown>> = withChecks(handlers);
-  const dispatch = (channel: string, args: unknown[]) => {
+  return (channel, args) => {
     const h = Object.hasOwn(checked, channel) ? checked[channel] : undefined;
     if (!h) throw new Error(`Неизвестный канал ${channel}`);
     return h(...args);
   };
+}
 
-  await buildMenu2(menuDeps);
-
-  // An unattended run unlocks, or sets up, the vault at start with the test password.
-  if (smoke && envSet('KOVI_TEST_PASSWORD')) {
-    const password = process.env.KOVI_TEST_PASSWORD!;
-    if (hasVault(dataDir())) {
-      const key = unlockWithPassword(dataDir(), password);
-      // A store that does not open leaves the program locked, as a wrong password does.
-      if (key) await session.openWithKey(key).catch((e: unknown) => logLine('хранилище не открылось при запуске:', e));
-    } else {
-      globalThis.__koviRecovery = await session.setup(password);
-    }
+/** An unattended run unlocks, or sets up, the vault at start with the test password. */
+async function unlockUnattended(session: Session): Promise<void> {
+  if (!envSet('KOVI_TEST_PASSWORD')) return;
+  const password = process.env.KOVI_TEST_PASSWORD!;
+  if (hasVault(dataDir())) {
+    const key = unlockWithPassword(dataDir(), password);
+    // A store that does not open leaves the program locked, as a wrong password does.
+    if (key) await session.openWithKey(key).catch((e: unknown) => logLine('хранилище не открылось при запуске:', e));
+  } else {
+    globalThis.__koviRecovery = await session.setup(password);
   }
+}
 
-  // The first window is made in the browser started above; one that replaces a crashed window gets a new browser.
+/** The main window of the moment, and whether it is being opened anew after its page crashed. */
+interface WindowKeeper {
+  current(): MainWindow;
+  reopening(): boolean;
+}
+
+/**
+ * Opens the main window in the browser started for it. A window whose page crashed is closed and
+ * opened anew, in a new browser; meanwhile its closing is no quit. When it does not open again,
+ * the program quits.
+ */
+async function keepMainWindow(
+  desktop: Desktop,
+  browser: MainBrowser,
+  how: { chromium: ChromiumConfig; profiles: Profiles; dispatch: App['dispatch']; ocr: OcrQueue; quit: () => void },
+): Promise<WindowKeeper> {
   const openWindow = (started?: MainBrowser) =>
     openMainWindow({
       browser: started,
-      chromium,
-      profileDir: profiles.main,
+      chromium: how.chromium,
+      profileDir: how.profiles.main,
       rootDir: WINDOW_DIR,
       startPage: 'index.html',
       csp: MAIN_CSP,
       bridge: apiShape(),
-      dispatch,
+      dispatch: how.dispatch,
       openExternal: (address) => void desktop.opener.openExternal(address),
       microphone: voiceOn(),
     });
-  // A window whose page crashed is closed and opened anew; meanwhile its closing is no quit.
   let reopening = false;
   const watch = (w: MainWindow): MainWindow => {
     w.onClosed(() => {
-      if (!reopening) void ocr.close();
+      if (!reopening) void how.ocr.close();
     });
     w.onCrashed(() => void reopen(w));
     return w;
@@ -286,20 +337,30 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       win = watch(await openWindow());
     } catch (e) {
       logFailure('окно программы не открылось заново:', e);
-      void shutDown();
+      how.quit();
     } finally {
       reopening = false;
     }
   };
   let win = watch(await openWindow(browser));
+  return { current: () => win, reopening: () => reopening };
+}
 
-  const stopIdle = session.watchIdle(
-    () => desktop.idle.idleSeconds(),
-    (cb) => desktop.power.on(() => cb()),
-  );
-
+/**
+ * The quit, once however often it is asked for. It waits for a backup and for the file being
+ * imported, closes the store, ends what still runs, empties the temporary folder, lets the data
+ * folder go and hands a downloaded update to the installer.
+ */
+function quitOnce(
+  desktop: Desktop,
+  services: Services,
+  instance: InstanceLock,
+  stopIdle: () => void,
+  onQuit: () => void,
+): () => Promise<void> {
+  const { session, ocr, updater } = services;
   let quitting: Promise<void> | null = null;
-  const shutDown = () => {
+  return () => {
     quitting ??= (async () => {
       // A backup is never cut between its steps: the quit waits for it.
       await session.whenBackupIdle();
@@ -319,38 +380,69 @@ export async function start(options: StartOptions = {}): Promise<App | null> {
       instance.release();
       // A downloaded, checked update goes to the system's installer, which runs after the quit.
       await updater.handOver();
-      (options.onQuit ?? (() => process.exit(0)))();
+      onQuit();
     })();
     return quitting;
   };
+}
+
+/**
+ * Starts the program and answers it once the main window is open; null, after a message box,
+ * when another run already holds the data folder. Throws when the window has not been built.
+ */
+export async function start(options: StartOptions = {}): Promise<App | null> {
+  const opened = options.opened ?? (await openFolder());
+  if (!opened) return null;
+  const { smoke, desktop, instance, profiles, chromium, browser } = opened;
+  const work = await loadWorkBeside(browser);
+  const services = makeServices(desktop, work);
+  const { session, ocr } = services;
+  const handlers = channelHandlers(desktop, work, services, chromium, profiles);
+  const unhandled = unhandledChannel(handlers);
+  if (unhandled !== undefined) {
+    await browser.discard();
+    throw new Error(`Нет обработчика канала ${unhandled}`);
+  }
+  const dispatch = dispatcher(handlers);
+  await buildMenu2(services.menuDeps);
+  if (smoke) await unlockUnattended(session);
+
+  const windows = await keepMainWindow(desktop, browser, { chromium, profiles, dispatch, ocr, quit: () => void shutDown() });
+  const stopIdle = session.watchIdle(
+    () => desktop.idle.idleSeconds(),
+    (cb) => desktop.power.on(() => cb()),
+  );
+  const shutDown = quitOnce(desktop, services, instance, stopIdle, options.onQuit ?? (() => process.exit(0)));
   const offClosed = onAllWindowsClosed(() => {
-    if (reopening) return;
+    if (windows.reopening()) return;
     offClosed();
     void shutDown();
   });
 
-  if (smoke) {
-    globalThis.__kovi = {
-      win: () => mainWindow(),
-      store: () => session.store,
-      ocr: () => ocr,
-      restore: () => runRestore(backupDeps),
-      kad: () => kadWindow(),
-      desktop: (desktop as ScriptedDesktop).script,
-    };
-  }
-
+  if (smoke) publishHandle(desktop, services, work);
   return {
     desktop,
     ocr,
     session,
     dispatch,
     get window() {
-      return win;
+      return windows.current();
     },
     quit: async () => {
-      await win.close();
+      await windows.current().close();
       await shutDown();
     },
+  };
+}
+
+/** Publishes the run's parts for the program that drives an unattended run. */
+function publishHandle(desktop: Desktop, services: Services, work: Work): void {
+  globalThis.__kovi = {
+    win: () => mainWindow(),
+    store: () => services.session.store,
+    ocr: () => services.ocr,
+    restore: () => work.runRestore(services.backupDeps),
+    kad: () => work.kadWindow(),
+    desktop: (desktop as ScriptedDesktop).script,
   };
 }

@@ -11,8 +11,8 @@ import type { Handlers } from '../bridge/channels.js';
 import type { AssistReply, AssistStep } from '../bridge/records.js';
 import type { StoreAccess } from './session.js';
 
-export const CHAT_KEPT = 60;
-export const BUSY = 'Помощник ещё отвечает на прошлую просьбу.';
+const CHAT_KEPT = 60;
+const BUSY = 'Помощник ещё отвечает на прошлую просьбу.';
 
 const sessions = new Map<number, AssistantSession>();
 const busy = new Set<number>();
@@ -25,13 +25,13 @@ const generationOf = (caseId: number) => generations.get(caseId) ?? 0;
 
 export const chatKey = (caseId: number): string => `chat:${caseId}`;
 
-export function loadChat(store: Store, caseId: number): ChatRecord[] {
+function loadChat(store: Store, caseId: number): ChatRecord[] {
   const stored = store.getSetting<unknown>(chatKey(caseId), []);
   return Array.isArray(stored) ? (stored as ChatRecord[]) : [];
 }
 
 /** Every case card and participant, so the masker knows the lawyer's people before the first question. */
-export function assistantSeed(store: Store): string[] {
+function assistantSeed(store: Store): string[] {
   return store
     .listCases()
     .flatMap((c) => [
@@ -40,7 +40,7 @@ export function assistantSeed(store: Store): string[] {
     ]);
 }
 
-export function sessionFor(store: Store, caseId: number): AssistantSession {
+function sessionFor(store: Store, caseId: number): AssistantSession {
   let session = sessions.get(caseId);
   if (!session) {
     session = new AssistantSession(aiConfig(store), assistantTools(store, caseId), {

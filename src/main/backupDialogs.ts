@@ -31,7 +31,7 @@ export function fmtWhen(created: string): string {
   return Number.isNaN(date.getTime()) ? created : WHEN.format(date);
 }
 
-export const IMPORT_DURING_RESTORE =
+const IMPORT_DURING_RESTORE =
   'Документ не добавлен: в это время данные восстанавливались из резервной копии. Добавьте его снова — уже в восстановленные данные.';
 
 /**

@@ -15,8 +15,8 @@ import { PASTED_NAME } from '../bridge/checks.js';
 import type { Send } from './pushes.js';
 import type { StoreAccess } from './session.js';
 
-export const MAX_FOLDER_FILES = 500;
-export const MAX_DEPTH = 6;
+const MAX_FOLDER_FILES = 500;
+const MAX_DEPTH = 6;
 export const EMPTY_FOLDER = 'В папке нет документов, которые умеет читать программа (PDF, Word, TXT, JPG, PNG).';
 
 export interface ImportDeps {

@@ -14,24 +14,24 @@ import { logLine } from '../core/log.js';
 import { envSet, userDir } from './paths.js';
 
 /** The index site's own start page and domain. */
-export const KAD_HOME = 'https://kad.arbitr.ru/';
-export const KAD_DOMAIN = 'kad.arbitr.ru';
-export const KAD_TITLE = 'КАД Арбитр';
-export const DOWNLOAD_NAME = 'документ.pdf';
-export const NO_CASE = 'Дело не найдено';
+const KAD_HOME = 'https://kad.arbitr.ru/';
+const KAD_DOMAIN = 'kad.arbitr.ru';
+const KAD_TITLE = 'КАД Арбитр';
+const DOWNLOAD_NAME = 'документ.pdf';
+const NO_CASE = 'Дело не найдено';
 
 /** The case the downloads go to. */
-export interface KadTarget {
+interface KadTarget {
   caseId: number;
   title: string;
   number: string | null;
 }
 
 /** Imports one downloaded file into a case. */
-export type KadImporter = (caseId: number, file: string) => Promise<unknown>;
+type KadImporter = (caseId: number, file: string) => Promise<unknown>;
 
 /** What the window needs of the shell. */
-export interface KadWindowDeps {
+interface KadWindowDeps {
   chromium: ChromiumConfig;
   /** The window's own persistent profile; a folder beside the per-user data by default. */
   profileDir?: string;
@@ -46,7 +46,7 @@ export interface KadDeps extends KadWindowDeps {
 }
 
 /** The start page: `KOVI_KAD_URL` when set, else the index site's own. */
-export function kadStart(): string {
+function kadStart(): string {
   return envSet('KOVI_KAD_URL') ? process.env.KOVI_KAD_URL! : KAD_HOME;
 }
 
@@ -176,7 +176,7 @@ async function createWindow(importer: KadImporter, deps: KadWindowDeps): Promise
 }
 
 /** Opens the window for the case, or re-targets the open one (its page stays as it is). */
-export async function openKad(next: KadTarget, importer: KadImporter, deps: KadWindowDeps): Promise<BrowserWindow> {
+async function openKad(next: KadTarget, importer: KadImporter, deps: KadWindowDeps): Promise<BrowserWindow> {
   target = next;
   if (opening) await opening.catch(() => undefined);
   if (win && !win.closed) {

@@ -25,10 +25,10 @@ import { importPaths, safeName, type ImportDeps } from './imports.js';
 
 /** The largest file downloaded: 150 MiB. */
 export const MAX_BYTES = 150 * 1024 * 1024;
-export const MAX_LINKS = 20;
-export const MAX_FILES = 60;
+const MAX_LINKS = 20;
+const MAX_FILES = 60;
 
-export const EXT_BY_TYPE: Record<string, string> = {
+const EXT_BY_TYPE: Record<string, string> = {
   'application/pdf': '.pdf',
   'application/msword': '.doc',
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
@@ -78,7 +78,7 @@ const header = (headers: IncomingHttpHeaders, name: string): string => {
 };
 
 /** The name a Content-Disposition header gives: `filename*` in UTF-8 first, then `filename`. */
-export function dispositionName(disposition: string): string {
+function dispositionName(disposition: string): string {
   const star = /(?:^|;)\s*filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]*)/.exec(disposition);
   if (star) {
     try {
@@ -202,7 +202,7 @@ async function fetchLink(link: string, folder: string, files: string[], config: 
 }
 
 /** docs:importLinks: the links of the text downloaded and imported into the case, whose id is checked once files came down. */
-export async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: () => number, text: string): Promise<ImportResult[]> {
+async function importLinks(deps: ImportDeps, config: LinkConfig, caseId: () => number, text: string): Promise<ImportResult[]> {
   const found = findLinks(text);
   if (found.length === 0) return [{ status: 'error', fileName: 'Ссылка', message: NO_LINK }];
   const links = found.slice(0, MAX_LINKS);

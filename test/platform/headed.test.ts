@@ -272,6 +272,8 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
   let closedPort: string;
   let browser: BrowserWindow;
   const done: string[] = [];
+  /** What the menu's moves through the history answered, in turn. */
+  const moved: Promise<void>[] = [];
   const downloads: DownloadItem[] = [];
   const bpage = () => browser.page;
 
@@ -310,7 +312,7 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
         {
           label: 'Окно',
           items: [
-            { label: 'Назад', accelerator: 'Alt+Left', click: () => (done.push('back'), browser.back()) },
+            { label: 'Назад', accelerator: 'Alt+Left', click: () => (done.push('back'), moved.push(browser.back())) },
             { label: 'Вперёд', accelerator: 'Alt+Right', click: () => (done.push('forward'), browser.forward()) },
           ],
         },
@@ -343,8 +345,9 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     await expect.poll(() => bpage().url()).toBe(`${origin}/`);
     // The first page is the first: nothing before it, not even the blank page the window started on.
     screen.xdo('key', 'alt+Left');
-    await settle(600);
-    expect([bpage().url(), await bpage().evaluate('history.length'), done[0]]).toEqual([`${origin}/`, 2, 'back']);
+    await expect.poll(() => moved.length).toBe(2);
+    await moved[1];
+    expect([bpage().url(), await bpage().evaluate('history.length'), done]).toEqual([`${origin}/`, 2, ['back', 'back']]);
   });
 
   it('shows nothing of the browser on a right click, only its own editing menu in a field', async () => {

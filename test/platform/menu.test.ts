@@ -99,7 +99,6 @@ afterAll(async () => {
 });
 
 const page = () => win.page;
-const settle = () => page().evaluate('new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 50)))');
 const pageKeys = () => page().evaluate('keys.splice(0)') as Promise<string[]>;
 
 describe('application menu bar', () => {
@@ -133,8 +132,8 @@ describe('application menu bar', () => {
     for (const key of ['Control+KeyL', 'Control+KeyN', 'Control+KeyK', 'Control+KeyJ']) await page().keyboard.press(key);
     // A key press made up by the page itself runs nothing.
     await page().evaluate(`dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyK', ctrlKey: true }))`);
-    await settle();
-    expect(ran).toEqual(['palette']);
+    // Keys are taken in turn: the exact list after the next two keys shows that these ran nothing more.
+    await expect.poll(() => ran).toEqual(['palette']);
     expect(await pageKeys()).toEqual([
       'Ctrl+ControlLeft',
       'Ctrl+ControlLeft',

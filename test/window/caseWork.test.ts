@@ -100,7 +100,10 @@ describe('the row actions', () => {
     await row.getByRole('button', { name: 'Убрать' }).click();
     await expect.poll(() => script.asked.at(-1)?.kind).toBe('messageBox');
     expect(script.asked.at(-1)).toMatchObject({ message: 'Убрать «Письмо доверителю о ходе дела.docx» из дела?' });
-    await page.waitForTimeout(300);
+    // The scripted dialog answers as it is asked, so the declined removal is decided by now.
+    const [demo] = (await run.call('cases.list')) as { id: number }[];
+    const stored = (await run.call('docs.list', demo.id)) as { file_name: string }[];
+    expect(stored.map((d) => d.file_name)).toContain('Письмо доверителю о ходе дела.docx');
     expect(await tab(/Документы/).innerText()).toBe('Документы 6');
 
     script.answer({ button: 'Убрать' });

@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Api } from '../../src/bridge/index.js';
 import { send } from '../../src/platform/index.js';
 import { putDiskFiles } from '../helpers/diskFiles.js';
 import { makeTextImage, tempDir, writeTemp } from '../helpers/fixtures.js';
@@ -84,7 +85,8 @@ describe('paste and drop', () => {
       return document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
     expect(kept).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    // The background answers path questions in turn: once this later one is answered, the drop's own was too.
+    expect(await page.evaluate(() => (window as unknown as { api: Api }).api.pathForFile(new File(['проба'], 'проба.txt')))).toBe('');
     expect(await cases()).toEqual([]);
   });
 

@@ -33,6 +33,36 @@ const streams = (page: Page) =>
     ),
   );
 
+/**
+ * Counts the recorders whose stop the widget has taken, and the widget's sends. The widget sends,
+ * if at all, as it takes a recorder's stop: a listener added here runs before the widget's own,
+ * and the task it queues after all of them.
+ */
+async function watchRecorders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __stopsTaken: number; __sends: number };
+    w.__stopsTaken = 0;
+    w.__sends = 0;
+    const Real = window.MediaRecorder;
+    window.MediaRecorder = class extends Real {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        this.addEventListener('stop', () => setTimeout(() => w.__stopsTaken++));
+      }
+    };
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/stt')) w.__sends++;
+      return realFetch(input, init);
+    };
+  });
+}
+const recorders = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __stopsTaken: number; __sends: number };
+    return { stopsTaken: w.__stopsTaken, sends: w.__sends };
+  });
+
 afterAll(() => closeStandIns());
 
 /** Adds a text area to the page, as a dialog opening would, with the caret at `caret`. */
@@ -79,6 +109,7 @@ describe('voice input', () => {
             });
           });
           await watchMicrophone(page);
+          await watchRecorders(page);
         },
       },
     );
@@ -101,6 +132,7 @@ describe('voice input', () => {
     await stop.click();
     await expect.poll(() => stand.page.locator('#notes').inputValue()).toBe('Иван привет Петров');
     expect(uploads).toHaveLength(1);
+    expect(await recorders(stand.page)).toEqual({ stopsTaken: 1, sends: 1 });
     expect(new URL(uploads[0].url).search).toBe('?app=kovi&lang=ru');
     expect(uploads[0].type).toBe('audio/webm');
     expect(uploads[0].size).toBeGreaterThan(0);
@@ -141,7 +173,7 @@ describe('voice input', () => {
     // The way a dialog closes or the window locks: the field's whole part of the page goes.
     await stand.page.evaluate(() => document.getElementById('notes')!.parentElement!.remove());
     await expect.poll(() => streams(stand.page)).toEqual(['ended', 'ended']);
-    await stand.page.waitForTimeout(300);
+    await expect.poll(() => recorders(stand.page)).toEqual({ stopsTaken: 2, sends: 0 });
     expect(uploads).toHaveLength(0);
     expect(await stand.page.locator('.obv-btn').count()).toBe(0);
   });
@@ -168,7 +200,7 @@ describe('voice input', () => {
     await stand.push('vault:locked');
     await stand.page.getByRole('heading', { name: 'Введите пароль' }).waitFor();
     await expect.poll(() => streams(stand.page)).toEqual(['ended', 'ended']);
-    await stand.page.waitForTimeout(300);
+    await expect.poll(() => recorders(stand.page)).toEqual({ stopsTaken: 2, sends: 0 });
     expect(uploads).toHaveLength(0);
   });
 });
@@ -184,10 +216,13 @@ describe('voice input over the real background', () => {
       const page = run.app.window.page;
       const title = page.getByLabel('Название');
       const workArea = () => page.getByRole('heading', { name: 'Начните с первого дела' }).waitFor();
+      const widgetScripts = () => page.locator('script[data-app="kovi"]').count();
       await workArea();
       send('menu', 'new-case');
       await title.waitFor();
-      await page.waitForTimeout(300);
+      // The window asks whether voice is on before anything else, so it has its answer by now: the
+      // widget would be loading.
+      expect(await widgetScripts()).toBe(0);
       expect(await page.locator('.obv-btn').count()).toBe(0);
       expect(await page.evaluate(() => 'OrbelicoVoice' in window)).toBe(false);
 
@@ -195,6 +230,7 @@ describe('voice input over the real background', () => {
       await choose(page, 'Правка', VOICE_ITEM);
       // The title opts in; the notes, a text area, need no mark.
       await expect.poll(() => title.getAttribute('data-voice-on')).toBe('1');
+      expect(await widgetScripts()).toBe(1);
       expect(await page.getByRole('dialog').getByRole('button', { name: 'Сказать голосом' }).count()).toBe(2);
       expect(await title.inputValue()).toBe('');
       expect(await page.getByRole('dialog').count()).toBe(1);
@@ -204,7 +240,9 @@ describe('voice input over the real background', () => {
       await workArea();
       send('menu', 'new-case');
       await title.waitFor();
-      await page.waitForTimeout(300);
+      // The window asks whether voice is on before anything else, so it has its answer by now: the
+      // widget would be loading.
+      expect(await widgetScripts()).toBe(0);
       expect(await page.locator('.obv-btn').count()).toBe(0);
       expect(await cspViolations(page)).toEqual([]);
     } finally {

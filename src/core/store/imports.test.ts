@@ -12,7 +12,8 @@ import { extractFile } from '../extract.js';
 import { parseQuery, stemText, toFts } from '../common/searchText.js';
 import { type DocumentRow, Store } from '../store.js';
 import { prepareReading } from '../reading.js';
-import { HELD_PAGES, READ_NOW_BYTES } from './imports.js';
+import { READ_NOW_BYTES } from './imports.js';
+import { HELD_PAGES } from './imports/pageWriter.js';
 import { MAGIC, decryptFile, encryptFile } from '../vault.js';
 
 // Facts come from the real finder unless a test gives its own.

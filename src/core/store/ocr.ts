@@ -8,7 +8,7 @@ import { stemText } from '../common/searchText.js';
 import { touchCase } from './cases.js';
 import { numbersOf } from './caseNumbers.js';
 import { getDocument } from './documents.js';
-import { fillCaseNumber } from './imports.js';
+import { fillCaseNumber } from './imports/caseNumber.js';
 import type { DocumentRow, StoreContext } from './types.js';
 
 /** Every document still waiting for recognition, by id. */
