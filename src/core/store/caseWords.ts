@@ -11,6 +11,7 @@ const KEPT_AT_MOST = 32 * 1024 * 1024;
 
 export class CaseWords {
   private held: { caseId: number; mark: string; pages: CasePages } | null = null;
+  private heldIds: { caseId: number; mark: string; ids: number[] } | null = null;
   private pageWrites = 0;
 
   constructor(private readonly db: Db) {
@@ -45,9 +46,19 @@ export class CaseWords {
     return pages;
   }
 
+  /** The ids of the case's pages, read with `read` unless they are held under the same mark, as `pages` keeps its pages. */
+  ids(caseId: number, read: () => number[]): number[] {
+    const mark = this.mark();
+    if (this.heldIds?.caseId === caseId && this.heldIds.mark === mark) return this.heldIds.ids;
+    const ids = read();
+    this.heldIds = this.db.inTransaction ? null : { caseId, mark, ids };
+    return ids;
+  }
+
   /** Lets go of the held pages, at closing. */
   forget(): void {
     this.held = null;
+    this.heldIds = null;
   }
 
   /** A text that changes whenever a case's pages may have: a page or document written by this connection, or a commit of another. */

@@ -246,12 +246,14 @@ export function indexQuery(query: ParsedQuery): IndexQuery {
 /** A question's stems as one group of phrases, each matching words that begin with it. */
 export const questionQuery = (stems: string[]): IndexQuery => [stems.map((s) => indexPhrase([s], true))];
 
-/** The ids of the case's pages, in order. */
+/** The ids of the case's pages, in order; kept for the next search in the same case while nothing is written. */
 function casePageIds(ctx: StoreContext, caseId: number): number[] {
-  return ctx.db
-    .prepare('SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ? ORDER BY p.id')
-    .pluck()
-    .all(caseId) as number[];
+  const read = () =>
+    ctx.db
+      .prepare('SELECT p.id FROM documents d JOIN pages p ON p.document_id = d.id WHERE d.case_id = ? ORDER BY p.id')
+      .pluck()
+      .all(caseId) as number[];
+  return ctx.caseWords ? ctx.caseWords.ids(caseId, read) : read();
 }
 
 /** The case's pages as the ranking reads them. */
@@ -302,10 +304,18 @@ function rankCounted(parts: Counted[], query: IndexQuery, limit: number): number
     return value > 0 ? value : 1e-6;
   });
   const scored: { id: number; score: number }[] = [];
+  const matches = (counts: Int32Array, at: number): boolean => {
+    for (const group of groups) {
+      let found = false;
+      for (const i of group) if (counts[at + i] > 0) found = true;
+      if (!found) return false;
+    }
+    return true;
+  };
   for (const { ids, lengths, counts } of parts) {
     for (let p = 0; p < ids.length; p++) {
       const at = p * width;
-      if (!groups.every((group) => group.some((i) => counts[at + i] > 0))) continue;
+      if (!matches(counts, at)) continue;
       const norm = BM25_K1 * (1 - BM25_B + (BM25_B * lengths[p]) / average);
       let score = 0;
       // Worked out in the index's own order of operations, so that equal ranks stay equal to the last bit.
@@ -316,10 +326,22 @@ function rankCounted(parts: Counted[], query: IndexQuery, limit: number): number
       scored.push({ id: ids[p], score });
     }
   }
-  return scored
-    .sort((a, b) => b.score - a.score || a.id - b.id)
-    .slice(0, limit)
-    .map((p) => p.id);
+  return best(scored, limit, (a, b) => b.score - a.score || a.id - b.id).map((p) => p.id);
+}
+
+/**
+ * The first `limit` items in the order of `before` (a strict order), as sorting all of them would
+ * give. Many items are first narrowed, each time to those not after a random one, as long as at
+ * least `limit` of them remain, so that only a few times the limit are sorted.
+ */
+function best<T>(items: T[], limit: number, before: (a: T, b: T) => number): T[] {
+  let kept = items;
+  for (let tries = 0; kept.length > limit * 4 && tries < 16; tries++) {
+    const pivot = kept[Math.floor(Math.random() * kept.length)];
+    const ahead = kept.filter((x) => before(x, pivot) <= 0);
+    if (ahead.length >= limit) kept = ahead;
+  }
+  return kept.sort(before).slice(0, limit);
 }
 
 /** A case of at least this many pages is read in parts by the store's threads, when it has them. */
