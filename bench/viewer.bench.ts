@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { appUrl } from '../src/platform/origin.js';
 import { makePdf, makeTextImage, tempDir, writeTemp } from '../test/helpers/fixtures.js';
 import { startUnattended } from '../test/helpers/unattended.js';
-import { buildViewerHarness, HARNESS_PAGE } from '../test/window/viewer-harness/build.js';
+import { buildViewerHarness, HARNESS_PAGE, removeViewerHarness, routeHarness } from '../test/window/viewer-harness/build.js';
+import { harnessReady } from '../test/window/viewer-harness/ready.js';
 
 const RUNS = 9;
 const CYCLES = 400;
@@ -79,7 +80,9 @@ try {
   const boxes = words?.length ?? 0;
   const page = run.app.window.page;
   await page.setViewportSize({ width: 1440, height: 900 });
+  await routeHarness(page);
   await page.goto(appUrl(HARNESS_PAGE));
+  await harnessReady(page);
 
   /**
    * Milliseconds from the open to the first frame that shows a new mark of `selector`.
@@ -249,4 +252,5 @@ try {
 } finally {
   await run.stop();
   cleanup();
+  removeViewerHarness();
 }
