@@ -10,8 +10,8 @@ export interface ImagePageProps {
   highlight: Highlight;
   nonce: number;
   rev: number;
-  /** Called with the document id once its bytes are here (or could not be had). */
-  onLoaded?: (docId: number) => void;
+  /** Called with the document id once its picture is drawn, or could not be. */
+  onShown?: (docId: number) => void;
 }
 
 /** The failure and the way out; the message's own full stop is not doubled. */
@@ -21,7 +21,7 @@ export const showFailed = (what: string, message: string): string =>
 /** What the browser says of a picture it cannot decode is not for the lawyer; this is. */
 const UNREADABLE = 'файл не читается как картинка';
 
-export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageProps) {
+export function ImagePage({ docId, highlight, nonce, rev, onShown }: ImagePageProps) {
   const body = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [img, setImg] = useState<{ docId: number; drawn?: true; error?: string } | null>(null);
@@ -39,13 +39,13 @@ export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageP
       try {
         bytes = await api.docs.bytes(docId);
       } catch (e) {
-        onLoaded?.(docId);
+        onShown?.(docId);
         if (!stale) setImg({ docId, error: messageOf(e) });
         return;
       }
-      onLoaded?.(docId);
       if (stale || !surface) return;
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
+      onShown?.(docId);
       if (!bitmap) return void (!stale && setImg({ docId, error: UNREADABLE }));
       if (!stale) {
         surface.width = bitmap.width;
@@ -60,7 +60,7 @@ export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageP
       stale = true;
       if (surface) surface.width = surface.height = 0;
     };
-  }, [docId, onLoaded]);
+  }, [docId, onShown]);
 
   const shown = img?.docId === docId ? img : null;
   return (
