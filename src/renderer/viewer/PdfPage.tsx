@@ -209,6 +209,8 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onShown }: PdfPage
         await Promise.all([textLayer.render(), drawing]);
         if (cancelled) return;
         fitToPageFonts(textLayer.textDivs, content);
+        // Marked in the same frame as the page appears, not after the layer has been quiet a while.
+        if (markLayer(text, highlight)) scrollToFirstMark(body.current);
         setFailure(null);
         setDrawn((n) => n + 1);
         onShown?.(shown.docId);
@@ -225,8 +227,8 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onShown }: PdfPage
     };
   }, [shown, page, width, highlight, nonce, onShown]);
 
-  // Marks in the text layer: at once when a drawing is done, else once per burst of changes of the
-  // layer, and not again while it holds one.
+  // Marks in the text layer, once per burst of changes of the layer and not again while it holds
+  // one; a finished drawing marks its layer itself.
   useEffect(() => {
     const text = layer.current;
     if (!text) return;
@@ -248,7 +250,7 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onShown }: PdfPage
       watch.disconnect();
       window.clearTimeout(timer);
     };
-  }, [highlight, drawn]);
+  }, [highlight]);
 
   const error = failure?.docId === docId ? failure.message : null;
   return (
