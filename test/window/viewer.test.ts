@@ -331,7 +331,8 @@ describe('the pager, its chips and keys', () => {
 describe('loading from a search hit', () => {
   let picture: Uint8Array;
   beforeAll(async () => {
-    picture = (await makeTextImage(['Сумма 150000'])).bytes;
+    // Large enough that decoding it takes longer than a look into the page from here.
+    picture = (await makeTextImage(['Сумма 150000'], { width: 4000, height: 4000 })).bytes;
   });
 
   it.each([
@@ -345,10 +346,12 @@ describe('loading from a search hit', () => {
       // Held back a while, so that a search sent alongside would be seen before the answer.
       'docs:bytes': () => new Promise((ok) => setTimeout(() => ok(file()), 300)),
       search: async () => {
-        // A drawn page or picture is opaque; a canvas not drawn yet is clear.
+        // A canvas not drawn yet reads as a clear one of its size.
         drawnBefore = await stand.page.evaluate(() => {
           const canvas = document.querySelector<HTMLCanvasElement>('.viewer canvas');
-          return (canvas?.getContext('2d')?.getImageData(0, 0, 1, 1).data[3] ?? 0) > 0;
+          const clear = document.createElement('canvas');
+          [clear.width, clear.height] = [canvas?.width ?? 0, canvas?.height ?? 0];
+          return canvas !== null && canvas.toDataURL() !== clear.toDataURL();
         });
         return [hit(1), hit(2)];
       },

@@ -28,12 +28,14 @@ export function ImagePage({ docId, highlight, nonce, rev, onShown }: ImagePagePr
   const [loaded, setLoaded] = useState(0);
   const words = useOcrWords(docId, 1, rev);
 
-  // The bytes are decoded into a bitmap that is drawn once and closed; the drawn pixels are
-  // given back when the document changes or the page closes, not when the page's garbage is
-  // next collected (a picture shown as an image element keeps its decoded copy well after).
+  // The bytes are decoded into a bitmap that the canvas takes over as it is (no second drawing of
+  // its pixels); they are given back when the document changes or the page closes, not when the
+  // page's garbage is next collected (a picture shown as an image element keeps its decoded copy
+  // well after).
   useEffect(() => {
     let stale = false;
     const surface = canvas.current;
+    const screen = surface?.getContext('bitmaprenderer') ?? null;
     (async () => {
       let bytes: Uint8Array;
       try {
@@ -47,17 +49,16 @@ export function ImagePage({ docId, highlight, nonce, rev, onShown }: ImagePagePr
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
       onShown?.(docId);
       if (!bitmap) return void (!stale && setImg({ docId, error: UNREADABLE }));
-      if (!stale) {
-        surface.width = bitmap.width;
-        surface.height = bitmap.height;
-        surface.getContext('2d')?.drawImage(bitmap, 0, 0);
-        setImg({ docId, drawn: true });
-        setLoaded((n) => n + 1);
-      }
-      bitmap.close();
+      if (stale || !screen) return bitmap.close();
+      surface.width = bitmap.width;
+      surface.height = bitmap.height;
+      screen.transferFromImageBitmap(bitmap);
+      setImg({ docId, drawn: true });
+      setLoaded((n) => n + 1);
     })();
     return () => {
       stale = true;
+      screen?.transferFromImageBitmap(null);
       if (surface) surface.width = surface.height = 0;
     };
   }, [docId, onShown]);
