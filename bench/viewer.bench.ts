@@ -7,13 +7,14 @@
 // same file from the program's origin, opening it and drawing the same page with its text layer,
 // and the same image fetched, decoded and drawn. First of all, the renderer's memory over 400
 // open/close cycles of PDF pages and scans, with no forced collection, beside the same after one
-// forced collection. Medians; asserts nothing.
+// forced collection. Medians (from a hit: least–median–most); asserts nothing.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { appUrl } from '../src/platform/origin.js';
 import { makePdf, makeTextImage, tempDir, writeTemp } from '../test/helpers/fixtures.js';
 import { startUnattended } from '../test/helpers/unattended.js';
-import { buildViewerHarness, HARNESS_PAGE } from '../test/window/viewer-harness/build.js';
+import { buildViewerHarness, HARNESS_PAGE, removeViewerHarness, routeHarness } from '../test/window/viewer-harness/build.js';
+import { harnessReady } from '../test/window/viewer-harness/ready.js';
 
 const RUNS = 9;
 const CYCLES = 400;
@@ -79,7 +80,9 @@ try {
   const boxes = words?.length ?? 0;
   const page = run.app.window.page;
   await page.setViewportSize({ width: 1440, height: 900 });
+  await routeHarness(page);
   await page.goto(appUrl(HARNESS_PAGE));
+  await harnessReady(page);
 
   /**
    * Milliseconds from the open to the first frame that shows a new mark of `selector`.
@@ -170,9 +173,17 @@ try {
   const scanHit = { docId: id('скан.png'), page: 1, query: 'рублей' };
   const hitPdf: number[] = [];
   const hitScan: number[] = [];
+  // A person looks at a page, closes it and only then opens the next hit: each open starts on a
+  // quiet page, once the last viewer has been taken down and what it asked for after its page
+  // (the hit chips' case search) has come, as each reference starts on a quiet page.
+  const afterClosing = async (target: object, selector: string): Promise<number> => {
+    await page.evaluate('__close()');
+    await new Promise((r) => setTimeout(r, 500));
+    return timeOpen(page, target, selector, false);
+  };
   for (let i = 0; i < RUNS; i++) {
-    hitPdf.push(await timeOpen(page, pdfHit, '.textLayer mark', true));
-    hitScan.push(await timeOpen(page, scanHit, '.ocr-marks mark', true));
+    hitPdf.push(await afterClosing(pdfHit, '.textLayer mark'));
+    hitScan.push(await afterClosing(scanHit, '.ocr-marks mark'));
   }
   // The references, on the same page: the same files served by address on the program's origin
   // (through the same request routing the bridge's large replies take); the engine fetches the
@@ -238,15 +249,17 @@ try {
     );
   }
   const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${median(xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   console.log(
-    `PDF page 150 of 300 from a search hit: ${median(hitPdf).toFixed(0)} ms; reference: the engine fetching, opening and drawing that page ${median(refPdf).toFixed(0)} ms (${ratio(hitPdf, refPdf)}×, goal 1.2×)`,
+    `PDF page 150 of 300 from a search hit: ${spread(hitPdf)} ms; reference: the engine fetching, opening and drawing that page ${spread(refPdf)} ms (${ratio(hitPdf, refPdf)}×, goal 1.2×)`,
   );
   console.log(
-    `scan from a search hit: ${median(hitScan).toFixed(0)} ms; reference: the image fetched, decoded and drawn ${median(refScan).toFixed(0)} ms (${ratio(hitScan, refScan)}×, goal 1.5×)`,
+    `scan from a search hit: ${spread(hitScan)} ms; reference: the image fetched, decoded and drawn ${spread(refScan)} ms (${ratio(hitScan, refScan)}×, goal 1.5×)`,
   );
   await page.evaluate(`__worker.destroy()`);
   await page.unroute('**/bench-reference/**');
 } finally {
   await run.stop();
   cleanup();
+  removeViewerHarness();
 }

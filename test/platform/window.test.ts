@@ -295,6 +295,28 @@ describe('served bytes', () => {
     expect(await evaluate(status)).toBe(404);
     given = [];
   });
+
+  // A page driven by the automation has the network domain of the debugging interface on, which
+  // keeps every body that passes through the page's loader; a session of the same kind shows it.
+  it('leave no copy with the debugging interface of the page', async () => {
+    const cdp = await page().context().newCDPSession(page());
+    const bodies: string[] = [];
+    cdp.on('Network.loadingFinished', (e) => bodies.push(e.requestId));
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+    await cdp.send('Network.enable');
+    given = [new Uint8Array(1 << 20).fill(5)];
+    expect(await evaluate('api.give().then(([b]) => b.length)')).toBe(1 << 20);
+    const served = bodies.filter((id) => urls.get(id)?.includes('/.bridge/'));
+    expect(served).toHaveLength(1);
+    const kept = await cdp.send('Network.getResponseBody', { requestId: served[0] }).then(
+      (r) => r.body.length,
+      () => 0,
+    );
+    expect(kept).toBe(0);
+    await cdp.detach();
+    given = [];
+  });
 });
 
 describe('pushes', () => {

@@ -331,26 +331,34 @@ describe('the pager, its chips and keys', () => {
 describe('loading from a search hit', () => {
   let picture: Uint8Array;
   beforeAll(async () => {
-    picture = (await makeTextImage(['Сумма 150000'])).bytes;
+    // Large enough that decoding it takes longer than a look into the page from here.
+    picture = (await makeTextImage(['Сумма 150000'], { width: 4000, height: 4000 })).bytes;
   });
 
   it.each([
     ['pdf', () => rulingPdf],
     ['image', () => picture],
-  ] as const)('asks the case search for the chips only once the %s file is here', async (kind, file) => {
-    let sent = false;
+  ] as const)('asks the case search for the chips only once the %s page is drawn', async (kind, file) => {
     const hit = (pageNo: number) => ({ docId: 8, caseId: 1, caseTitle: 'Дело', fileName: 'файл', pageNo, realPages: true, snippet: [] });
+    let drawnBefore: boolean | null = null;
     stand = await standIn({
       'docs:get': () => DOC(8, kind),
       // Held back a while, so that a search sent alongside would be seen before the answer.
-      'docs:bytes': () => new Promise((ok) => setTimeout(() => ((sent = true), ok(file())), 300)),
-      search: () => {
-        expect(sent).toBe(true);
+      'docs:bytes': () => new Promise((ok) => setTimeout(() => ok(file()), 300)),
+      search: async () => {
+        // A canvas not drawn yet reads as a clear one of its size.
+        drawnBefore = await stand.page.evaluate(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>('.viewer canvas');
+          const clear = document.createElement('canvas');
+          [clear.width, clear.height] = [canvas?.width ?? 0, canvas?.height ?? 0];
+          return canvas !== null && canvas.toDataURL() !== clear.toDataURL();
+        });
         return [hit(1), hit(2)];
       },
     });
     await open(stand.page, { docId: 8, page: 1, query: 'сумма' });
     await poll(() => viewer(stand.page).locator('.hits button').count()).toBe(2);
+    expect(drawnBefore).toBe(true);
     expect(stand.calls.filter(([c]) => c === 'search')).toHaveLength(1);
   });
 });

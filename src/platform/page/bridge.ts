@@ -103,13 +103,16 @@ export function installBridge(cfg: PageBridgeConfig): void {
     });
 
   // Large byte arrays are served by the background process under a one-time token and fetched here.
+  // The body is taken as a blob, which the browser fills without passing the bytes through the page's
+  // loader: the automation's debugging interface keeps a copy of every body that does pass (some
+  // 200 MB of them in the page's process), and it cannot be told otherwise from here.
   type Served = { f: string[]; n: number };
   const isServed = (x: unknown): x is Served =>
     typeof x === 'object' && x !== null && Array.isArray((x as Served).f) && Number.isSafeInteger((x as Served).n);
   const body = (token: unknown): Promise<ArrayBuffer> =>
     fetch(`${cfg.origin}${cfg.served}${String(token)}`, { cache: 'no-store' }).then((r) => {
       if (!r.ok) throw new Error('Данные не дошли до окна');
-      return r.arrayBuffer();
+      return r.blob().then((b) => b.arrayBuffer());
     });
   // One body is the array itself; several are fetched side by side and laid into one array.
   const fetched = async ({ f, n }: Served): Promise<Uint8Array> => {

@@ -10,8 +10,8 @@ export interface ImagePageProps {
   highlight: Highlight;
   nonce: number;
   rev: number;
-  /** Called with the document id once its bytes are here (or could not be had). */
-  onLoaded?: (docId: number) => void;
+  /** Called with the document id once its picture is drawn, or could not be. */
+  onShown?: (docId: number) => void;
 }
 
 /** The failure and the way out; the message's own full stop is not doubled. */
@@ -21,46 +21,47 @@ export const showFailed = (what: string, message: string): string =>
 /** What the browser says of a picture it cannot decode is not for the lawyer; this is. */
 const UNREADABLE = 'файл не читается как картинка';
 
-export function ImagePage({ docId, highlight, nonce, rev, onLoaded }: ImagePageProps) {
+export function ImagePage({ docId, highlight, nonce, rev, onShown }: ImagePageProps) {
   const body = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [img, setImg] = useState<{ docId: number; drawn?: true; error?: string } | null>(null);
   const [loaded, setLoaded] = useState(0);
   const words = useOcrWords(docId, 1, rev);
 
-  // The bytes are decoded into a bitmap that is drawn once and closed; the drawn pixels are
-  // given back when the document changes or the page closes, not when the page's garbage is
-  // next collected (a picture shown as an image element keeps its decoded copy well after).
+  // The bytes are decoded into a bitmap that the canvas takes over as it is (no second drawing of
+  // its pixels); they are given back when the document changes or the page closes, not when the
+  // page's garbage is next collected (a picture shown as an image element keeps its decoded copy
+  // well after).
   useEffect(() => {
     let stale = false;
     const surface = canvas.current;
+    const screen = surface?.getContext('bitmaprenderer') ?? null;
     (async () => {
       let bytes: Uint8Array;
       try {
         bytes = await api.docs.bytes(docId);
       } catch (e) {
-        onLoaded?.(docId);
+        onShown?.(docId);
         if (!stale) setImg({ docId, error: messageOf(e) });
         return;
       }
-      onLoaded?.(docId);
       if (stale || !surface) return;
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
+      onShown?.(docId);
       if (!bitmap) return void (!stale && setImg({ docId, error: UNREADABLE }));
-      if (!stale) {
-        surface.width = bitmap.width;
-        surface.height = bitmap.height;
-        surface.getContext('2d')?.drawImage(bitmap, 0, 0);
-        setImg({ docId, drawn: true });
-        setLoaded((n) => n + 1);
-      }
-      bitmap.close();
+      if (stale || !screen) return bitmap.close();
+      surface.width = bitmap.width;
+      surface.height = bitmap.height;
+      screen.transferFromImageBitmap(bitmap);
+      setImg({ docId, drawn: true });
+      setLoaded((n) => n + 1);
     })();
     return () => {
       stale = true;
+      screen?.transferFromImageBitmap(null);
       if (surface) surface.width = surface.height = 0;
     };
-  }, [docId, onLoaded]);
+  }, [docId, onShown]);
 
   const shown = img?.docId === docId ? img : null;
   return (

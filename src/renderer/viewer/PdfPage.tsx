@@ -16,8 +16,8 @@ export interface PdfPageProps {
   highlight: Highlight;
   nonce: number;
   rev: number;
-  /** Called with the document id once its bytes are here (or could not be had). */
-  onLoaded?: (docId: number) => void;
+  /** Called with the document id once its page is drawn, or could not be. */
+  onShown?: (docId: number) => void;
 }
 
 const RESIZE_MS = 120;
@@ -98,7 +98,7 @@ function fitToPageFonts(divs: readonly HTMLElement[], content: TextContent): voi
   });
 }
 
-export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPageProps) {
+export function PdfPage({ docId, page, highlight, nonce, rev, onShown }: PdfPageProps) {
   const body = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const layer = useRef<HTMLDivElement>(null);
@@ -116,14 +116,13 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
       try {
         const bytes = await api.docs.bytes(docId);
         if (stale) return;
-        onLoaded?.(docId);
         const lib = await pdfEngine();
         if (stale) return;
         opened = { lib, task: openPdf(lib, bytes) };
         const doc = await opened.task.promise;
         if (!stale) setPdf({ docId, doc, lib });
       } catch (e) {
-        onLoaded?.(docId);
+        onShown?.(docId);
         if (!stale) setFailure({ docId, message: messageOf(e) });
       }
     })();
@@ -131,7 +130,7 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
       stale = true;
       if (opened) void closePdf(opened.lib, opened.task);
     };
-  }, [docId, onLoaded]);
+  }, [docId, onShown]);
 
   // The drawn page's pixels are given back when the page closes, not when its element is collected.
   useEffect(() => {
@@ -166,7 +165,8 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
 
   const shown = pdf?.docId === docId ? pdf : null;
 
-  // Drawing: the page into the canvas at the device's pixel ratio, the text layer over it.
+  // Drawing: the page into the canvas at the device's pixel ratio, the text layer over it. The
+  // drawing starts at once; the text is read alongside and laid out as soon as it is here.
   useEffect(() => {
     const surface = canvas.current;
     const text = layer.current;
@@ -177,7 +177,6 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
     (async () => {
       try {
         const p = await shown.doc.getPage(page);
-        const content = await p.getTextContent();
         if (cancelled) return;
         const scale = Math.max(0.5, (width - 2 * MARGIN) / p.getViewport({ scale: 1 }).width);
         const view = p.getViewport({ scale });
@@ -196,20 +195,29 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
         text.style.setProperty('--total-scale-factor', String(scale));
         text.style.setProperty('--scale-round-x', '1px');
         text.style.setProperty('--scale-round-y', '1px');
-        render = p.render({ canvas: surface, viewport: view, transform: r !== 1 ? [r, 0, 0, r, 0, 0] : undefined });
-        textLayer = new shown.lib.TextLayer({ textContentSource: content, container: text, viewport: view });
         // The pieces are placed in percent of the layer: it takes exactly the canvas's displayed size.
         text.style.width = `${cssW}px`;
         text.style.height = `${cssH}px`;
-        // Both are awaited together: a drawing cancelled while the text layer is still being laid
-        // out must not be left as a rejection nobody waits for.
-        await Promise.all([textLayer.render(), render.promise]);
+        render = p.render({ canvas: surface, viewport: view, transform: r !== 1 ? [r, 0, 0, r, 0, 0] : undefined });
+        // A drawing cancelled while the text is still being read or laid out must not be left as
+        // a rejection nobody waits for; it is awaited below all the same.
+        const drawing = render.promise;
+        drawing.catch(() => undefined);
+        const content = await p.getTextContent();
+        if (cancelled) return;
+        textLayer = new shown.lib.TextLayer({ textContentSource: content, container: text, viewport: view });
+        await Promise.all([textLayer.render(), drawing]);
         if (cancelled) return;
         fitToPageFonts(textLayer.textDivs, content);
+        // Marked in the same frame as the page appears, not after the layer has been quiet a while.
+        if (markLayer(text, highlight)) scrollToFirstMark(body.current);
         setFailure(null);
         setDrawn((n) => n + 1);
+        onShown?.(shown.docId);
       } catch (e) {
-        if (!cancelled && !isCancel(e)) setFailure({ docId: shown.docId, message: messageOf(e) });
+        if (cancelled || isCancel(e)) return;
+        setFailure({ docId: shown.docId, message: messageOf(e) });
+        onShown?.(shown.docId);
       }
     })();
     return () => {
@@ -217,9 +225,10 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onLoaded }: PdfPag
       render?.cancel();
       textLayer?.cancel();
     };
-  }, [shown, page, width, highlight, nonce]);
+  }, [shown, page, width, highlight, nonce, onShown]);
 
-  // Marks in the text layer, once per burst of changes of the layer and not again while it holds one.
+  // Marks in the text layer, once per burst of changes of the layer and not again while it holds
+  // one; a finished drawing marks its layer itself.
   useEffect(() => {
     const text = layer.current;
     if (!text) return;

@@ -77,10 +77,10 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
 
   const doc = record?.id === docId ? record : null;
   const hitKey = `${docId}:${query ?? ''}`;
-  // The document whose file's bytes have reached the page: the case search for the hit pages
-  // waits for them, so that the page is drawn first and the chips come after.
-  const [loaded, setLoaded] = useState<number | null>(null);
-  const bodyReady = doc !== null && (loaded === doc.id || (doc.kind !== 'pdf' && doc.kind !== 'image'));
+  // The document whose page has been drawn (or could not be): the case search for the hit pages
+  // waits for it, so that nothing of the search competes with the drawing and the chips come after.
+  const [shownDoc, setShownDoc] = useState<number | null>(null);
+  const bodyReady = doc !== null && (shownDoc === doc.id || (doc.kind !== 'pdf' && doc.kind !== 'image'));
 
   useReply(
     query && doc && bodyReady ? () => api.search(query, { caseId: doc.case_id }) : null,
@@ -171,9 +171,9 @@ export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProp
         </div>
       ))}
       {doc.kind === 'pdf' ? (
-        <PdfPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} rev={rev} onLoaded={setLoaded} />
+        <PdfPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} rev={rev} onShown={setShownDoc} />
       ) : doc.kind === 'image' ? (
-        <ImagePage docId={doc.id} highlight={highlight} nonce={nonce} rev={rev} onLoaded={setLoaded} />
+        <ImagePage docId={doc.id} highlight={highlight} nonce={nonce} rev={rev} onShown={setShownDoc} />
       ) : (
         <TextPage docId={doc.id} page={page} highlight={highlight} nonce={nonce} />
       )}
