@@ -6,11 +6,12 @@
 // keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,
 // the infinities and -0; records are written as key/value lists so that no key (not even
 // "__proto__") is treated specially; a long list of records that all have the same keys is written
-// as a table, its keys once and then its values column by column. A text of 8 characters
-// or more that occurs again is written the second time on as the number of its first occurrence
-// among such texts, counted in the order the tree is walked, so the many repeated names and
-// sentences of a long list cost little to write, carry and read. Byte arrays travel beside the
-// tree, in pieces when large.
+// as a table, its keys once and then its values column by column, a column of texts (and nulls)
+// as its distinct values once each and a number for every cell, so a list of many thousand rows
+// costs about one number a cell to write, carry and read. Elsewhere, a text of 8 characters or
+// more that occurs again is written the second time on as the number of its first occurrence
+// among such texts, counted in the order the tree is walked. Byte arrays travel beside the tree,
+// in pieces when large.
 // Anything else (dates, maps, functions, other typed arrays, cycles) is refused loudly rather
 // than changed on the way.
 
@@ -26,7 +27,10 @@ type WireNode =
   | { b: number }
   | { a: WireNode[] }
   | { o: (string | WireNode)[] }
-  | { t: string[]; c: WireNode[] };
+  | { k: string[]; c: Column[] };
+
+/** One column of a table: its cells, or a column of texts and nulls as its distinct values and each cell's number among them. */
+type Column = WireNode[] | { d: (string | null)[]; i: number[] };
 
 /** A list of values in wire form. */
 export interface Encoded {
@@ -56,6 +60,52 @@ export function encodeValues(values: unknown[]): Encoded {
     }
     return keys;
   };
+  // A column of texts and nulls: its distinct values in the order met, and each cell's number
+  // among them; neighbouring cells are often equal (the rows come sorted), which spares a lookup.
+  const dictionary = (items: Record<string, unknown>[], key: string): Column | null => {
+    const values: (string | null)[] = [];
+    const numbers = new Array<number>(items.length);
+    const known = new Map<string | null, number>();
+    let last: unknown;
+    let at = -1;
+    for (let i = 0; i < items.length; i++) {
+      const cell = items[i][key];
+      if (cell !== last || at < 0) {
+        if (typeof cell !== 'string' && cell !== null) return null;
+        last = cell;
+        const found = known.get(cell);
+        if (found === undefined) {
+          at = values.length;
+          known.set(cell, at);
+          values.push(cell);
+        } else at = found;
+      }
+      numbers[i] = at;
+    }
+    return { d: values, i: numbers };
+  };
+  const column = (items: Record<string, unknown>[], key: string): Column => {
+    const texts = dictionary(items, key);
+    if (texts) return texts;
+    const cells = new Array<WireNode>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const cell = item[key];
+      // Most cells are plain numbers and nulls, written as they are.
+      if (cell === null || (typeof cell === 'number' && Number.isFinite(cell) && !Object.is(cell, -0))) {
+        cells[i] = cell;
+        continue;
+      }
+      if (typeof cell !== 'object') {
+        cells[i] = encode(cell);
+        continue;
+      }
+      open.add(item);
+      cells[i] = encode(cell);
+      open.delete(item);
+    }
+    return cells;
+  };
   const encode = (v: unknown): WireNode => {
     if (typeof v === 'string') {
       if (v.length < REPEAT_FROM) return v;
@@ -82,28 +132,9 @@ export function encodeValues(values: unknown[]): Encoded {
     let node: WireNode;
     const keys = isList ? tableKeys(v as unknown[]) : null;
     if (keys) {
-      // Column by column: the values of one key lie together, which packs far better.
       const items = v as Record<string, unknown>[];
       for (const item of items) if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
-      const cells: WireNode[] = [];
-      for (const key of keys) {
-        for (const item of items) {
-          const cell = item[key];
-          // Most cells are plain numbers and nulls, written as they are.
-          if (cell === null || (typeof cell === 'number' && Number.isFinite(cell) && !Object.is(cell, -0))) {
-            cells.push(cell);
-            continue;
-          }
-          if (typeof cell !== 'object') {
-            cells.push(encode(cell));
-            continue;
-          }
-          open.add(item);
-          cells.push(encode(cell));
-          open.delete(item);
-        }
-      }
-      node = { t: keys, c: cells };
+      node = { k: keys, c: keys.map((key) => column(items, key)) };
     } else if (isList) {
       node = { a: Array.from(v as unknown[], encode) };
     } else {
@@ -143,21 +174,35 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
     if ('n' in n) return n.n === '-0' ? -0 : Number(n.n);
     if ('b' in n) return typeof n.b === 'number' && n.b in bytes ? bytes[n.b] : bad();
     if ('a' in n) return Array.isArray(n.a) ? n.a.map(decode) : bad();
-    if ('t' in n) {
-      const keys = n.t;
-      const cells = n.c;
+    if ('k' in n) {
+      const keys = n.k;
+      const columns = n.c;
       if (!Array.isArray(keys) || keys.length === 0 || keys.some((k) => typeof k !== 'string')) return bad();
-      if (!Array.isArray(cells) || cells.length % keys.length !== 0) return bad();
-      const rows = cells.length / keys.length;
-      const list: Record<string, unknown>[] = Array.from({ length: rows }, () => ({}));
-      for (let j = 0; j < keys.length; j++) {
-        const key = keys[j] as string;
-        for (let i = 0; i < rows; i++) {
-          const cell: unknown = cells[j * rows + i];
-          const value = cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell);
-          if (key === '__proto__') put(list[i], key, value);
-          else list[i][key] = value;
+      if (!Array.isArray(columns) || columns.length !== keys.length) return bad();
+      // Every column has a cell for each row.
+      const first: unknown = columns[0];
+      const rows = Array.isArray(first) ? first.length : ((first as { i?: unknown } | null)?.i as unknown[] | undefined)?.length;
+      if (rows === undefined) return bad();
+      // Each column decoded whole, in the order written (texts a later node repeats are counted in it).
+      const cells = columns.map((col: unknown): unknown[] => {
+        if (Array.isArray(col)) {
+          if (col.length !== rows) bad();
+          return col.map((cell: unknown) => (cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell)));
         }
+        const { d, i } = (col ?? {}) as { d?: unknown; i?: unknown };
+        if (!Array.isArray(d) || !Array.isArray(i) || i.length !== rows) return bad();
+        if (d.some((x) => typeof x !== 'string' && x !== null)) bad();
+        return i.map((at: unknown) => (typeof at === 'number' && at >>> 0 === at && at < d.length ? d[at] : bad()));
+      });
+      const list = new Array<Record<string, unknown>>(rows);
+      const special = keys.includes('__proto__');
+      for (let r = 0; r < rows; r++) {
+        const record: Record<string, unknown> = {};
+        for (let j = 0; j < keys.length; j++) {
+          if (special) put(record, keys[j] as string, cells[j][r]);
+          else record[keys[j] as string] = cells[j][r];
+        }
+        list[r] = record;
       }
       return list;
     }
