@@ -125,7 +125,7 @@ export function installBridge(cfg: PageBridgeConfig): void {
     );
   /** Whether a message waits for something before it can be taken: served bytes or a packed tree. */
   const waits = (m: Msg): boolean => typeof m.z === 'number' || (Array.isArray(m.b) && m.b.some(isServed));
-  // The tree comes as its JSON text; a packed one is that text gzip-compressed, among the
+  // The tree comes as its JSON text; a packed one is that text deflate-compressed, among the
   // message's byte arrays, and the browser's stream decompresses it without holding the page,
   // a served one while it is still arriving.
   const unpack = async (packed: unknown): Promise<string> => {
@@ -133,7 +133,7 @@ export function installBridge(cfg: PageBridgeConfig): void {
       isServed(packed) && packed.f.length === 1
         ? (await served(packed.f[0])).body
         : new Blob([(isServed(packed) ? await fetched(packed) : fromBase64(String(packed ?? ''))) as BlobPart]).stream();
-    return new Response(stream?.pipeThrough(new DecompressionStream('gzip'))).text();
+    return new Response(stream?.pipeThrough(new DecompressionStream('deflate-raw'))).text();
   };
   const valuesOf = (text: unknown, bytes: Uint8Array[]): unknown[] => decodeValues(JSON.parse(String(text)), bytes);
 
