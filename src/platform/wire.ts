@@ -27,9 +27,9 @@ type WireNode =
   | { b: number }
   | { a: WireNode[] }
   | { o: (string | WireNode)[] }
-  | { k: string[]; c: Column[] };
+  | { k: string[]; l: number; c: Column[] };
 
-/** One column of a table: its cells, or a column of texts and nulls as its distinct values and each cell's number among them. */
+/** One column of a table: its cells, or a column of texts and nulls as its distinct values and each cell's number among them, runs shortened. */
 type Column = WireNode[] | { d: (string | null)[]; i: number[] };
 
 /** A list of values in wire form. */
@@ -61,27 +61,34 @@ export function encodeValues(values: unknown[]): Encoded {
     return keys;
   };
   // A column of texts and nulls: its distinct values in the order met, and each cell's number
-  // among them; neighbouring cells are often equal (the rows come sorted), which spares a lookup.
+  // among them; a run of cells equal to the one before (the rows come sorted, so runs are common)
+  // is written as one negative number, how many more times the number before it stands.
   const dictionary = (items: Record<string, unknown>[], key: string): Column | null => {
     const values: (string | null)[] = [];
-    const numbers = new Array<number>(items.length);
+    const numbers: number[] = [];
     const known = new Map<string | null, number>();
     let last: unknown;
     let at = -1;
+    let repeats = 0;
     for (let i = 0; i < items.length; i++) {
       const cell = items[i][key];
-      if (cell !== last || at < 0) {
-        if (typeof cell !== 'string' && cell !== null) return null;
-        last = cell;
-        const found = known.get(cell);
-        if (found === undefined) {
-          at = values.length;
-          known.set(cell, at);
-          values.push(cell);
-        } else at = found;
+      if (at >= 0 && cell === last) {
+        repeats++;
+        continue;
       }
-      numbers[i] = at;
+      if (typeof cell !== 'string' && cell !== null) return null;
+      if (repeats > 0) numbers.push(-repeats);
+      repeats = 0;
+      last = cell;
+      const found = known.get(cell);
+      if (found === undefined) {
+        at = values.length;
+        known.set(cell, at);
+        values.push(cell);
+      } else at = found;
+      numbers.push(at);
     }
+    if (repeats > 0) numbers.push(-repeats);
     return { d: values, i: numbers };
   };
   const column = (items: Record<string, unknown>[], key: string): Column => {
@@ -134,7 +141,7 @@ export function encodeValues(values: unknown[]): Encoded {
     if (keys) {
       const items = v as Record<string, unknown>[];
       for (const item of items) if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
-      node = { k: keys, c: keys.map((key) => column(items, key)) };
+      node = { k: keys, l: items.length, c: keys.map((key) => column(items, key)) };
     } else if (isList) {
       node = { a: Array.from(v as unknown[], encode) };
     } else {
@@ -176,13 +183,11 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
     if ('a' in n) return Array.isArray(n.a) ? n.a.map(decode) : bad();
     if ('k' in n) {
       const keys = n.k;
+      const rows = n.l;
       const columns = n.c;
       if (!Array.isArray(keys) || keys.length === 0 || keys.some((k) => typeof k !== 'string')) return bad();
+      if (typeof rows !== 'number' || !Number.isSafeInteger(rows) || rows < 0) return bad();
       if (!Array.isArray(columns) || columns.length !== keys.length) return bad();
-      // Every column has a cell for each row.
-      const first: unknown = columns[0];
-      const rows = Array.isArray(first) ? first.length : ((first as { i?: unknown } | null)?.i as unknown[] | undefined)?.length;
-      if (rows === undefined) return bad();
       // Each column decoded whole, in the order written (texts a later node repeats are counted in it).
       const cells = columns.map((col: unknown): unknown[] => {
         if (Array.isArray(col)) {
@@ -190,9 +195,25 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
           return col.map((cell: unknown) => (cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell)));
         }
         const { d, i } = (col ?? {}) as { d?: unknown; i?: unknown };
-        if (!Array.isArray(d) || !Array.isArray(i) || i.length !== rows) return bad();
+        if (!Array.isArray(d) || !Array.isArray(i)) return bad();
         if (d.some((x) => typeof x !== 'string' && x !== null)) bad();
-        return i.map((at: unknown) => (typeof at === 'number' && at >>> 0 === at && at < d.length ? d[at] : bad()));
+        const out = new Array<unknown>(rows);
+        let r = 0;
+        let value: unknown;
+        for (const at of i as unknown[]) {
+          if (typeof at !== 'number' || !Number.isSafeInteger(at)) return bad();
+          if (at >= 0) {
+            if (at >= d.length || r >= rows) return bad();
+            value = d[at];
+            out[r++] = value;
+            continue;
+          }
+          // A run: the value before, that many more times.
+          if (r === 0 || r - at > rows) return bad();
+          out.fill(value, r, r - at);
+          r -= at;
+        }
+        return r === rows ? out : bad();
       });
       const list = new Array<Record<string, unknown>>(rows);
       const special = keys.includes('__proto__');
