@@ -42,8 +42,7 @@ type StoredFact = [
   id: number,
   documentId: number,
   pageNo: number,
-  type: string,
-  value: string,
+  value: string | null,
   norm: string,
   context: string,
   extra: string | null,
@@ -51,8 +50,9 @@ type StoredFact = [
 
 /**
  * Every fact of the case, by type, value, file name and page. A large case has tens of thousands:
- * the rows are read as arrays and each document's file name and kind of pages once, so that
- * the rows share those texts rather than each carrying copies of its own.
+ * they are read type by type (each sorted apart, which is quicker than one large sort), as arrays,
+ * a value equal to its normalised form once, and each document's file name and kind of pages
+ * once, so that the rows share those texts rather than each carrying copies of its own.
  */
 export function facts(ctx: StoreContext, caseId: number): FactRow[] {
   // One reading: the rows and their documents as of the same moment.
@@ -60,15 +60,15 @@ export function facts(ctx: StoreContext, caseId: number): FactRow[] {
 }
 
 function readFacts(ctx: StoreContext, caseId: number): FactRow[] {
-  const stored = ctx.db
+  const types = ctx.db.prepare('SELECT DISTINCT type FROM entities WHERE case_id = ? ORDER BY type').pluck().all(caseId) as string[];
+  const ofType = ctx.db
     .prepare(
-      `SELECT e.id, e.document_id, e.page_no, e.type, e.value, e.norm, e.context, e.extra
+      `SELECT e.id, e.document_id, e.page_no, CASE WHEN e.value = e.norm THEN NULL ELSE e.value END, e.norm, e.context, e.extra
          FROM entities e JOIN documents d ON d.id = e.document_id
-        WHERE e.case_id = ?
-        ORDER BY e.type, e.norm, d.file_name, e.page_no, e.start, e.id`,
+        WHERE e.case_id = ? AND e.type = ?
+        ORDER BY e.norm, d.file_name, e.page_no, e.start, e.id`,
     )
-    .raw()
-    .all(caseId) as StoredFact[];
+    .raw();
   const docs = new Map<number, { file_name: string; real_pages: number }>();
   const ofCase = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE case_id = ?').all(caseId) as {
     id: number;
@@ -83,21 +83,25 @@ function readFacts(ctx: StoreContext, caseId: number): FactRow[] {
     if (!doc) docs.set(id, (doc = byId.get(id) as { file_name: string; real_pages: number }));
     return doc;
   };
-  return stored.map(([id, documentId, pageNo, type, value, norm, context, extra]) => {
-    const doc = docOf(documentId);
-    return {
-      id,
-      document_id: documentId,
-      file_name: doc.file_name,
-      page_no: pageNo,
-      real_pages: doc.real_pages,
-      type,
-      value,
-      norm,
-      context,
-      extra: parseJsonObject(extra),
-    };
-  });
+  const rows: FactRow[] = [];
+  for (const type of types) {
+    for (const [id, documentId, pageNo, value, norm, context, extra] of ofType.all(caseId, type) as StoredFact[]) {
+      const doc = docOf(documentId);
+      rows.push({
+        id,
+        document_id: documentId,
+        file_name: doc.file_name,
+        page_no: pageNo,
+        real_pages: doc.real_pages,
+        type,
+        value: value ?? norm,
+        norm,
+        context,
+        extra: parseJsonObject(extra),
+      });
+    }
+  }
+  return rows;
 }
 
 type StoredEvent = [date: string, context: string, value: string, pageNo: number, docId: number, caseId: number, extra: string];
