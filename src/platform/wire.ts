@@ -217,8 +217,11 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
       });
       const list = new Array<Record<string, unknown>>(rows);
       const special = keys.includes('__proto__');
+      // Each record starts as a copy of one with all the keys, which is far quicker than adding them one by one.
+      const blank: Record<string, unknown> = {};
+      for (const key of keys as string[]) put(blank, key, undefined);
       for (let r = 0; r < rows; r++) {
-        const record: Record<string, unknown> = {};
+        const record: Record<string, unknown> = { ...blank };
         for (let j = 0; j < keys.length; j++) {
           if (special) put(record, keys[j] as string, cells[j][r]);
           else record[keys[j] as string] = cells[j][r];

@@ -133,7 +133,8 @@ export function installBridge(cfg: PageBridgeConfig): void {
       isServed(packed) && packed.f.length === 1
         ? (await served(packed.f[0])).body
         : new Blob([(isServed(packed) ? await fetched(packed) : fromBase64(String(packed ?? ''))) as BlobPart]).stream();
-    return new Response(stream?.pipeThrough(new DecompressionStream('deflate-raw'))).text();
+    // Read whole, then decoded at once: quicker than decoding the text as it streams.
+    return new TextDecoder().decode(await new Response(stream?.pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
   };
   const valuesOf = (text: unknown, bytes: Uint8Array[]): unknown[] => decodeValues(JSON.parse(String(text)), bytes);
 
