@@ -1,7 +1,7 @@
 // The background process's half of the bridge. Calls come in over one Playwright binding whose
 // sender is checked (the window's own page, its top frame, on the program's origin); replies and
 // pushes go out through one ordered queue into the page's receiver, so a push never overtakes a
-// reply sent before it. A large tree travels packed (its JSON text, gzip-compressed, as one more
+// reply sent before it. A large tree travels packed (its JSON text, deflate-compressed, as one more
 // byte array): the protocol carries text slowly, about a quarter of a second per megabyte, while
 // lists of records shrink tenfold or more when packed. Small byte arrays travel inside the
 // message as base64; a large one is served instead: the message carries a one-time token and the
@@ -10,7 +10,7 @@
 // to the window's own page, from its top frame on the program's origin, once.
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { constants, deflateRaw } from 'node:zlib';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { BridgeShape } from '../bridge/shape.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
@@ -46,7 +46,26 @@ export const SERVE_PIECE = 8 << 20;
 const SERVE_FOR_MS = 5 * 60_000;
 /** Trees whose JSON text is longer than this travel packed. */
 const PACK_OVER = 64 << 10;
-const pack = promisify(gzip);
+const deflate = promisify(deflateRaw);
+/** A packed text is compressed in up to this many parts side by side, each at least this long. */
+const PACK_PARTS = 4;
+const PACK_PART_MIN = 256 << 10;
+
+/**
+ * The text compressed as one raw deflate stream, made of parts compressed side by side on the
+ * thread pool: every part but the last ends on a flushed block boundary, so that laid end to end
+ * they read as one stream.
+ */
+async function pack(text: string): Promise<Buffer> {
+  const whole = Buffer.from(text);
+  const size = Math.max(PACK_PART_MIN, Math.ceil(whole.length / PACK_PARTS));
+  const parts: Promise<Buffer>[] = [];
+  for (let o = 0; o < whole.length; o += size) {
+    const last = o + size >= whole.length;
+    parts.push(deflate(whole.subarray(o, o + size), { level: 1, finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH }));
+  }
+  return Buffer.concat(await Promise.all(parts));
+}
 
 /** The init script that builds the bridge object of `shape` in the page. */
 function bridgeScript(shape: BridgeShape): string {
@@ -161,7 +180,7 @@ export async function attachBridge(page: Page, shape: BridgeShape, dispatch: Dis
         const text = JSON.stringify(tree);
         let packed: { z: number } | { v: string } = { v: text };
         if (text.length > PACK_OVER) {
-          bytes.push(await pack(text, { level: 1 }));
+          bytes.push(await pack(text));
           packed = { z: bytes.length - 1 };
         }
         const b = bytes.map((array) => (array.length <= SERVE_OVER ? base64(array) : serve(array)));

@@ -6,11 +6,12 @@
 // keeps apart what JSON would merge or lose: `undefined` (also inside lists and records), NaN,
 // the infinities and -0; records are written as key/value lists so that no key (not even
 // "__proto__") is treated specially; a long list of records that all have the same keys is written
-// as a table, its keys once and then its values column by column. A text of 8 characters
-// or more that occurs again is written the second time on as the number of its first occurrence
-// among such texts, counted in the order the tree is walked, so the many repeated names and
-// sentences of a long list cost little to write, carry and read. Byte arrays travel beside the
-// tree, in pieces when large.
+// as a table, its keys once and then its values column by column, a column of texts (and nulls)
+// as its distinct values once each and a number for every cell, so a list of many thousand rows
+// costs about one number a cell to write, carry and read. Elsewhere, a text of 8 characters or
+// more that occurs again is written the second time on as the number of its first occurrence
+// among such texts, counted in the order the tree is walked. Byte arrays travel beside the tree,
+// in pieces when large.
 // Anything else (dates, maps, functions, other typed arrays, cycles) is refused loudly rather
 // than changed on the way.
 
@@ -26,7 +27,10 @@ type WireNode =
   | { b: number }
   | { a: WireNode[] }
   | { o: (string | WireNode)[] }
-  | { t: string[]; c: WireNode[] };
+  | { k: string[]; l: number; c: Column[] };
+
+/** One column of a table: its cells, or a column of texts and nulls as its distinct values and each cell's number among them, runs shortened. */
+type Column = WireNode[] | { d: (string | null)[]; i: number[] };
 
 /** A list of values in wire form. */
 export interface Encoded {
@@ -56,6 +60,59 @@ export function encodeValues(values: unknown[]): Encoded {
     }
     return keys;
   };
+  // A column of texts and nulls: its distinct values in the order met, and each cell's number
+  // among them; a run of cells equal to the one before (the rows come sorted, so runs are common)
+  // is written as one negative number, how many more times the number before it stands.
+  const dictionary = (items: Record<string, unknown>[], key: string): Column | null => {
+    const values: (string | null)[] = [];
+    const numbers: number[] = [];
+    const known = new Map<string | null, number>();
+    let last: unknown;
+    let at = -1;
+    let repeats = 0;
+    for (let i = 0; i < items.length; i++) {
+      const cell = items[i][key];
+      if (at >= 0 && cell === last) {
+        repeats++;
+        continue;
+      }
+      if (typeof cell !== 'string' && cell !== null) return null;
+      if (repeats > 0) numbers.push(-repeats);
+      repeats = 0;
+      last = cell;
+      const found = known.get(cell);
+      if (found === undefined) {
+        at = values.length;
+        known.set(cell, at);
+        values.push(cell);
+      } else at = found;
+      numbers.push(at);
+    }
+    if (repeats > 0) numbers.push(-repeats);
+    return { d: values, i: numbers };
+  };
+  const column = (items: Record<string, unknown>[], key: string): Column => {
+    const texts = dictionary(items, key);
+    if (texts) return texts;
+    const cells = new Array<WireNode>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const cell = item[key];
+      // Most cells are plain numbers and nulls, written as they are.
+      if (cell === null || (typeof cell === 'number' && Number.isFinite(cell) && !Object.is(cell, -0))) {
+        cells[i] = cell;
+        continue;
+      }
+      if (typeof cell !== 'object') {
+        cells[i] = encode(cell);
+        continue;
+      }
+      open.add(item);
+      cells[i] = encode(cell);
+      open.delete(item);
+    }
+    return cells;
+  };
   const encode = (v: unknown): WireNode => {
     if (typeof v === 'string') {
       if (v.length < REPEAT_FROM) return v;
@@ -82,28 +139,9 @@ export function encodeValues(values: unknown[]): Encoded {
     let node: WireNode;
     const keys = isList ? tableKeys(v as unknown[]) : null;
     if (keys) {
-      // Column by column: the values of one key lie together, which packs far better.
       const items = v as Record<string, unknown>[];
       for (const item of items) if (open.has(item)) throw new TypeError('Значение с циклической ссылкой нельзя передать');
-      const cells: WireNode[] = [];
-      for (const key of keys) {
-        for (const item of items) {
-          const cell = item[key];
-          // Most cells are plain numbers and nulls, written as they are.
-          if (cell === null || (typeof cell === 'number' && Number.isFinite(cell) && !Object.is(cell, -0))) {
-            cells.push(cell);
-            continue;
-          }
-          if (typeof cell !== 'object') {
-            cells.push(encode(cell));
-            continue;
-          }
-          open.add(item);
-          cells.push(encode(cell));
-          open.delete(item);
-        }
-      }
-      node = { t: keys, c: cells };
+      node = { k: keys, l: items.length, c: keys.map((key) => column(items, key)) };
     } else if (isList) {
       node = { a: Array.from(v as unknown[], encode) };
     } else {
@@ -143,21 +181,52 @@ export function decodeValues(tree: unknown, bytes: Uint8Array[]): unknown[] {
     if ('n' in n) return n.n === '-0' ? -0 : Number(n.n);
     if ('b' in n) return typeof n.b === 'number' && n.b in bytes ? bytes[n.b] : bad();
     if ('a' in n) return Array.isArray(n.a) ? n.a.map(decode) : bad();
-    if ('t' in n) {
-      const keys = n.t;
-      const cells = n.c;
+    if ('k' in n) {
+      const keys = n.k;
+      const rows = n.l;
+      const columns = n.c;
       if (!Array.isArray(keys) || keys.length === 0 || keys.some((k) => typeof k !== 'string')) return bad();
-      if (!Array.isArray(cells) || cells.length % keys.length !== 0) return bad();
-      const rows = cells.length / keys.length;
-      const list: Record<string, unknown>[] = Array.from({ length: rows }, () => ({}));
-      for (let j = 0; j < keys.length; j++) {
-        const key = keys[j] as string;
-        for (let i = 0; i < rows; i++) {
-          const cell: unknown = cells[j * rows + i];
-          const value = cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell);
-          if (key === '__proto__') put(list[i], key, value);
-          else list[i][key] = value;
+      if (typeof rows !== 'number' || !Number.isSafeInteger(rows) || rows < 0) return bad();
+      if (!Array.isArray(columns) || columns.length !== keys.length) return bad();
+      // Each column decoded whole, in the order written (texts a later node repeats are counted in it).
+      const cells = columns.map((col: unknown): unknown[] => {
+        if (Array.isArray(col)) {
+          if (col.length !== rows) bad();
+          return col.map((cell: unknown) => (cell === null || typeof cell === 'number' || typeof cell === 'boolean' ? cell : decode(cell)));
         }
+        const { d, i } = (col ?? {}) as { d?: unknown; i?: unknown };
+        if (!Array.isArray(d) || !Array.isArray(i)) return bad();
+        if (d.some((x) => typeof x !== 'string' && x !== null)) bad();
+        const out = new Array<unknown>(rows);
+        let r = 0;
+        let value: unknown;
+        for (const at of i as unknown[]) {
+          if (typeof at !== 'number' || !Number.isSafeInteger(at)) return bad();
+          if (at >= 0) {
+            if (at >= d.length || r >= rows) return bad();
+            value = d[at];
+            out[r++] = value;
+            continue;
+          }
+          // A run: the value before, that many more times.
+          if (r === 0 || r - at > rows) return bad();
+          out.fill(value, r, r - at);
+          r -= at;
+        }
+        return r === rows ? out : bad();
+      });
+      const list = new Array<Record<string, unknown>>(rows);
+      const special = keys.includes('__proto__');
+      // Each record starts as a copy of one with all the keys, which is far quicker than adding them one by one.
+      const blank: Record<string, unknown> = {};
+      for (const key of keys as string[]) put(blank, key, undefined);
+      for (let r = 0; r < rows; r++) {
+        const record: Record<string, unknown> = { ...blank };
+        for (let j = 0; j < keys.length; j++) {
+          if (special) put(record, keys[j] as string, cells[j][r]);
+          else record[keys[j] as string] = cells[j][r];
+        }
+        list[r] = record;
       }
       return list;
     }

@@ -151,6 +151,7 @@ describe('bridge', () => {
         Array.from({ length: 20 }, (_, i) => ({ id: i, name: 'дело', gone: undefined, z: -0, inner: [{ a: i }] })),
         Array.from({ length: 10 }, () => JSON.parse('{"__proto__": {"x": 1}, "b": 2}')),
         [...Array.from({ length: 9 }, () => ({ a: 1, b: 2 })), { b: 2, a: 1 }, { a: 1 }, []],
+        Array.from({ length: 12 }, (_, i) => ({ id: i, name: i % 3 ? 'Иванов Иван' : null, note: i % 4 ? `№ ${i % 2}` : 5 })),
       ],
     ],
     [

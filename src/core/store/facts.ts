@@ -38,21 +38,70 @@ export function parseJsonObject(text: string | null): Record<string, unknown> | 
   }
 }
 
-type Stored<T> = Omit<T, 'extra'> & { extra: string | null };
+type StoredFact = [
+  id: number,
+  documentId: number,
+  pageNo: number,
+  value: string | null,
+  norm: string,
+  context: string,
+  extra: string | null,
+];
 
-/** Every fact of the case, by type, value, file name and page. */
+/**
+ * Every fact of the case, by type, value, file name and page. A large case has tens of thousands:
+ * they are read type by type (each sorted apart, which is quicker than one large sort), as arrays,
+ * a value equal to its normalised form once, and each document's file name and kind of pages
+ * once, so that the rows share those texts rather than each carrying copies of its own.
+ */
 export function facts(ctx: StoreContext, caseId: number): FactRow[] {
-  const rows = ctx.db
+  // One reading: the rows and their documents as of the same moment.
+  return ctx.db.transaction(() => readFacts(ctx, caseId))();
+}
+
+function readFacts(ctx: StoreContext, caseId: number): FactRow[] {
+  const types = ctx.db.prepare('SELECT DISTINCT type FROM entities WHERE case_id = ? ORDER BY type').pluck().all(caseId) as string[];
+  const ofType = ctx.db
     .prepare(
-      `SELECT e.id, e.document_id, d.file_name, e.page_no, d.real_pages, e.type, e.value, e.norm, e.context, e.extra
+      `SELECT e.id, e.document_id, e.page_no, CASE WHEN e.value = e.norm THEN NULL ELSE e.value END, e.norm, e.context, e.extra
          FROM entities e JOIN documents d ON d.id = e.document_id
-        WHERE e.case_id = ?
-        ORDER BY e.type, e.norm, d.file_name, e.page_no, e.start, e.id`,
+        WHERE e.case_id = ? AND e.type = ?
+        ORDER BY e.norm, d.file_name, e.page_no, e.start, e.id`,
     )
-    .all(caseId) as (Stored<FactRow> | FactRow)[];
-  // The rows are fresh objects of the query: their extra data is read in place, not copied into new ones.
-  for (const r of rows) r.extra = parseJsonObject(r.extra as string | null);
-  return rows as FactRow[];
+    .raw();
+  const docs = new Map<number, { file_name: string; real_pages: number }>();
+  const ofCase = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE case_id = ?').all(caseId) as {
+    id: number;
+    file_name: string;
+    real_pages: number;
+  }[];
+  for (const d of ofCase) docs.set(d.id, d);
+  // A fact's document is the case's own; one elsewhere is looked up by itself.
+  const byId = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE id = ?');
+  const docOf = (id: number) => {
+    let doc = docs.get(id);
+    if (!doc) docs.set(id, (doc = byId.get(id) as { file_name: string; real_pages: number }));
+    return doc;
+  };
+  const rows: FactRow[] = [];
+  for (const type of types) {
+    for (const [id, documentId, pageNo, value, norm, context, extra] of ofType.all(caseId, type) as StoredFact[]) {
+      const doc = docOf(documentId);
+      rows.push({
+        id,
+        document_id: documentId,
+        file_name: doc.file_name,
+        page_no: pageNo,
+        real_pages: doc.real_pages,
+        type,
+        value: value ?? norm,
+        norm,
+        context,
+        extra: parseJsonObject(extra),
+      });
+    }
+  }
+  return rows;
 }
 
 type StoredEvent = [date: string, context: string, value: string, pageNo: number, docId: number, caseId: number, extra: string];
@@ -189,7 +238,8 @@ function rowsByIds<R extends [number, ...unknown[]]>(ctx: StoreContext, select: 
   return new Map(rows.map((r) => [r[0], r]));
 }
 
-type StoredRequisite = Stored<SuggestionPage['entities'][number]> & {
+type StoredRequisite = Omit<SuggestionPage['entities'][number], 'extra'> & {
+  extra: string | null;
   document_id: number;
   page_no: number;
   file_name: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf, tempDir } from '../../../test/helpers/fixtures.js';
 import { localIsoDate } from '../common/dates.js';
-import { Store } from '../store.js';
+import { Store, type FactRow } from '../store.js';
 import { questionStems } from './search.js';
 
 const tmp = tempDir('kovi-search-');
@@ -123,6 +123,30 @@ describe('facts', () => {
     expect(rows[3]).toMatchObject({ page_no: 1, real_pages: 0, value: '12.03.2026', extra: { event: 'hearing', time: '10:00' } });
     expect(rows[0].extra).toBeNull();
     expect(rows[0].context).toBe('Взыскать 500 руб. и 70 руб.');
+  });
+
+  it('gives the rows the plain query of the facts gives, a fact filed under another case with its own document', async () => {
+    const c = newCase('Факты по-разному');
+    const other = newCase('Другое дело');
+    await addText(c, 'В.txt', 'Дело № А40-12345/2025. Взыскать 1 000 руб. по ст. 395 ГК РФ. Заседание назначено на 01.02.2026 в 9:30.');
+    await addText(c, 'Г.txt', 'Дело № А40-12345/2025, 01.02.2026, ст. 395 ГК РФ, ИНН 7707083893.');
+    const elsewhere = await addText(other, 'Д.txt', 'Справка от 03.03.2026.');
+    store.db
+      .prepare(
+        `INSERT INTO entities (document_id, case_id, page_no, type, value, norm, start, "end", context) VALUES (?, ?, 1, 'date', 'x', 'x', 0, 1, '')`,
+      )
+      .run(elsewhere, c);
+    const plain = store.db
+      .prepare(
+        `SELECT e.id, e.document_id, d.file_name, e.page_no, d.real_pages, e.type, e.value, e.norm, e.context, e.extra
+           FROM entities e JOIN documents d ON d.id = e.document_id WHERE e.case_id = ?
+          ORDER BY e.type, e.norm, d.file_name, e.page_no, e.start, e.id`,
+      )
+      .all(c) as (FactRow & { extra: string | null })[];
+    const rows = store.facts(c);
+    expect(rows).toEqual(plain.map((r) => ({ ...r, extra: r.extra === null ? null : JSON.parse(r.extra) })));
+    expect(new Set(rows.map((r) => r.type)).size).toBeGreaterThan(3);
+    expect(rows.some((r) => r.file_name === 'Д.txt')).toBe(true);
   });
 });
 

@@ -109,11 +109,12 @@ export function installBridge(cfg: PageBridgeConfig): void {
   type Served = { f: string[]; n: number };
   const isServed = (x: unknown): x is Served =>
     typeof x === 'object' && x !== null && Array.isArray((x as Served).f) && Number.isSafeInteger((x as Served).n);
-  const body = (token: unknown): Promise<ArrayBuffer> =>
+  const served = (token: unknown): Promise<Blob> =>
     fetch(`${cfg.origin}${cfg.served}${String(token)}`, { cache: 'no-store' }).then((r) => {
       if (!r.ok) throw new Error('Данные не дошли до окна');
-      return r.blob().then((b) => b.arrayBuffer());
+      return r.blob();
     });
+  const body = (token: unknown): Promise<ArrayBuffer> => served(token).then((b) => b.arrayBuffer());
   // One body is the array itself; several are fetched side by side and laid into one array.
   const fetched = async ({ f, n }: Served): Promise<Uint8Array> => {
     if (f.length === 1) return new Uint8Array(await body(f[0]));
@@ -121,15 +122,21 @@ export function installBridge(cfg: PageBridgeConfig): void {
     await Promise.all(f.map(async (token, i) => bytes.set(new Uint8Array(await body(token)), i * cfg.servedPiece)));
     return bytes;
   };
-  const bytesOf = (m: Msg): (Uint8Array | Promise<Uint8Array>)[] =>
-    (Array.isArray(m.b) ? (m.b as unknown[]) : []).map((x) => (isServed(x) ? fetched(x) : fromBase64(String(x))));
+  const bytesOf = (m: Msg, skip = -1): (Uint8Array | Promise<Uint8Array>)[] =>
+    (Array.isArray(m.b) ? (m.b as unknown[]) : []).map((x, j) =>
+      j === skip ? new Uint8Array(0) : isServed(x) ? fetched(x) : fromBase64(String(x)),
+    );
   /** Whether a message waits for something before it can be taken: served bytes or a packed tree. */
   const waits = (m: Msg): boolean => typeof m.z === 'number' || (Array.isArray(m.b) && m.b.some(isServed));
-  // The tree comes as its JSON text; a packed one is that text gzip-compressed, among the
+  // The tree comes as its JSON text; a packed one is that text deflate-compressed, among the
   // message's byte arrays, and the browser's stream decompresses it without holding the page.
-  const unpack = async (packed: Uint8Array): Promise<string> => {
-    const stream = new Blob([packed as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-    return new Response(stream).text();
+  const unpack = async (packed: unknown): Promise<string> => {
+    const stream =
+      isServed(packed) && packed.f.length === 1
+        ? (await served(packed.f[0])).stream()
+        : new Blob([(isServed(packed) ? await fetched(packed) : fromBase64(String(packed ?? ''))) as BlobPart]).stream();
+    // Read whole, then decoded at once: quicker than decoding the text as it streams.
+    return new TextDecoder().decode(await new Response(stream?.pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
   };
   const valuesOf = (text: unknown, bytes: Uint8Array[]): unknown[] => decodeValues(JSON.parse(String(text)), bytes);
 
@@ -166,8 +173,11 @@ export function installBridge(cfg: PageBridgeConfig): void {
       return;
     }
     if (!waits(m)) return deliver(m, m.v, bytesOf(m) as Uint8Array[]);
-    return Promise.all(bytesOf(m))
-      .then(async (bytes) => deliver(m, typeof m.z === 'number' ? await unpack(bytes[m.z] ?? new Uint8Array(0)) : m.v, bytes))
+    // The packed tree is no value of the message: it is unpacked beside the byte arrays, which it names by number.
+    const z = typeof m.z === 'number' ? m.z : -1;
+    const text = z < 0 ? m.v : unpack(Array.isArray(m.b) ? (m.b as unknown[])[z] : undefined);
+    return Promise.all([text, Promise.all(bytesOf(m, z))])
+      .then(([t, bytes]) => deliver(m, t, bytes))
       .catch((e: unknown) => pending.get(m.id as number)?.reject(e));
   };
 
