@@ -343,6 +343,9 @@ describe.skipIf(missing.length > 0)(needing('a browser window for outside sites,
     expect(bpage().url()).toBe(`${origin}/b`);
     screen.xdo('key', 'alt+Left');
     await expect.poll(() => bpage().url()).toBe(`${origin}/`);
+    // The browser takes no input for a page it has not drawn yet: the key waits for its first frames.
+    await bpage().waitForLoadState('load');
+    await bpage().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     // The first page is the first: nothing before it, not even the blank page the window started on.
     screen.xdo('key', 'alt+Left');
     await expect.poll(() => moved.length).toBe(2);
