@@ -4,7 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePdf } from '../helpers/fixtures.js';
-import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
+import { closeStandIns, cspViolations, openStandIn, screens, SIZES, type StandIn, type StandInHandler } from '../helpers/window.js';
 
 const NOW = new Date('2027-03-10T10:00:00').getTime();
 const withClock = (page: Page) => page.clock.install({ time: NOW });
@@ -302,6 +302,91 @@ describe('the smallest window', () => {
       ),
     ).toBe(true);
     await screens(page, 'docs-with-viewer', undefined, 300);
+  });
+});
+
+/** The lines a person sees of an element's text, as the browser broke them. */
+const shownLines = (page: Page, selector: string, index: number) =>
+  page
+    .locator(selector)
+    .nth(index)
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = Array.from(range.getClientRects()).find((r) => r.width > 0);
+          if (!rect) continue;
+          const last = lines.at(-1);
+          if (last && Math.abs(last.top - rect.top) < 4) last.text += node.textContent![i];
+          else lines.push({ top: rect.top, text: node.textContent![i] });
+        }
+      }
+      return lines.map((l) => l.text.trim());
+    });
+
+describe('long names in a small window', () => {
+  const NAMES: [string, Record<string, unknown>, string[]][] = [
+    ['Квитанция о внесении депозита.jpg', { kind: 'image', ocr_state: 'done', ocr_conf: 90 }, ['депозита.jpg']],
+    [
+      'Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — 04.01.2027.docx',
+      { kind: 'docx', real_pages: 0 },
+      ['12345_2026', '04.01.2027.docx'],
+    ],
+    ['Акт_сверки_взаиморасчётов_с_поставщиком_за_2026_год.pdf', {}, ['взаиморасчётов', 'поставщиком']],
+  ];
+  const docs = [
+    ...NAMES.map(([file_name, over], i) => DOC(200 + i, { file_name, ...over })),
+    ...Array.from({ length: 20 }, (_, i) => DOC(100 - i)),
+  ];
+  const open = async (size: { width: number; height: number }) => {
+    const pdf = await makePdf([['Определение']]);
+    stand = await openStandIn(
+      table({
+        'docs:list': () => docs,
+        'docs:get': (id) => docs.find((d) => d.id === id),
+        'docs:bytes': () => pdf,
+        'docs:ocrWords': () => null,
+      }),
+      { size },
+    );
+    await stand.page.getByRole('row').filter({ hasText: NAMES[0][0] }).waitFor();
+    return stand.page;
+  };
+  const openViewer = async (page: Page) => {
+    await page.getByRole('row').filter({ hasText: 'документ_100.pdf' }).locator('td').first().click();
+    await expect.poll(() => page.locator('.pdf-sheet canvas').evaluate((c) => c.style.width)).not.toBe('');
+  };
+
+  it('wraps a file name between whole words, beside its badge, with and without the viewer', async () => {
+    const page = await open(SIZES[1]);
+    for (const viewer of [false, true]) {
+      if (viewer) await openViewer(page);
+      for (const [i, [name, , wholes]] of NAMES.entries()) {
+        const lines = await shownLines(page, 'td.doc-name .file-name', i);
+        expect(lines.join('').replace(/\s/g, ''), `${name}${viewer ? ' beside the viewer' : ''}`).toBe(name.replace(/\s/g, ''));
+        for (const whole of wholes)
+          expect(
+            lines.some((l) => l.includes(whole)),
+            `${whole} in ${lines.join(' | ')}`,
+          ).toBe(true);
+        const cell = page.locator('td.doc-name').nth(i);
+        expect(await cell.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      }
+      // The badge stands after the name's last line or under it, never inside the name.
+      const end = await page
+        .locator('td.doc-name .file-name')
+        .first()
+        .evaluate((el) => {
+          const r = Array.from(el.getClientRects()).at(-1)!;
+          return { right: r.right, top: r.top, bottom: r.bottom };
+        });
+      const badge = (await page.locator('td.doc-name .badge').first().boundingBox())!;
+      expect(badge.y >= end.bottom - 2 || (badge.y >= end.top - 4 && badge.x >= end.right - 1)).toBe(true);
+    }
   });
 });
 
