@@ -305,6 +305,29 @@ describe('the smallest window', () => {
   });
 });
 
+/** The controls of the page a toast lies over: those that a point of theirs would be hit at, were the toasts not there. */
+const underToasts = (page: Page) =>
+  page.evaluate(() => {
+    const region = document.querySelector<HTMLElement>('.toasts')!;
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="tab"]'));
+    const points = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return r.width === 0
+        ? []
+        : [
+            [r.x + r.width / 2, r.y + r.height / 2],
+            [r.x + 2, r.y + 2],
+            [r.right - 2, r.bottom - 2],
+          ];
+    };
+    const hit = (x: number, y: number) => document.elementFromPoint(x, y);
+    const overlaid = controls.filter((el) => points(el).some(([x, y]) => region.contains(hit(x, y))));
+    region.style.visibility = 'hidden';
+    const covered = overlaid.filter((el) => points(el).some(([x, y]) => el.contains(hit(x, y))));
+    region.style.visibility = '';
+    return covered.map((el) => el.innerText || el.getAttribute('aria-label') || el.tagName);
+  });
+
 /** The lines a person sees of an element's text, as the browser broke them. */
 const shownLines = (page: Page, selector: string, index: number) =>
   page
@@ -328,7 +351,7 @@ const shownLines = (page: Page, selector: string, index: number) =>
       return lines.map((l) => l.text.trim());
     });
 
-describe('long names in a small window', () => {
+describe('long names and toasts in a small window', () => {
   const NAMES: [string, Record<string, unknown>, string[]][] = [
     ['Квитанция о внесении депозита.jpg', { kind: 'image', ocr_state: 'done', ocr_conf: 90 }, ['депозита.jpg']],
     [
@@ -387,6 +410,51 @@ describe('long names in a small window', () => {
       const badge = (await page.locator('td.doc-name .badge').first().boundingBox())!;
       expect(badge.y >= end.bottom - 2 || (badge.y >= end.top - 4 && badge.x >= end.right - 1)).toBe(true);
     }
+  });
+
+  it('lays no toast over the rows’ buttons beside the viewer nor over an open dialog’s buttons, at both sizes', async () => {
+    const page = await open(SIZES[0]);
+    await openViewer(page);
+    // Several toasts at once, kept on screen while the window is looked at.
+    await page.clock.install({ time: NOW });
+    await page.clock.pauseAt(NOW + 60_000);
+    const failed = (n: number) => ({
+      status: 'error',
+      fileName: `Приложение к исковому заявлению ${n}.pdf`,
+      message: 'Файл повреждён или защищён паролем — откройте его в своей программе и сохраните заново.',
+    });
+    await stand.push('import:report', [{ status: 'duplicate', fileName: 'иск.pdf', existing: 'иск.pdf' }, failed(1), failed(2), failed(3)]);
+    await expect.poll(() => page.locator('.toast').count()).toBe(4);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => underToasts(page), { message: `${size.width}×${size.height}` }).toEqual([]);
+    }
+    await page.getByRole('button', { name: 'Изменить', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Дело' });
+    await dialog.waitFor();
+    // Then a folder of unreadable files: more toasts than the window has room for.
+    for (const more of [0, 10]) {
+      await stand.push(
+        'import:report',
+        Array.from({ length: more }, (_, i) => failed(10 + i)),
+      );
+      await expect.poll(() => page.locator('.toast').count()).toBe(4 + more);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await expect.poll(() => underToasts(page), { message: `${more} more at ${size.width}×${size.height}` }).toEqual([]);
+        for (const name of ['Отмена', 'Сохранить']) {
+          const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+          const centre = [box.x + box.width / 2, box.y + box.height / 2];
+          expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]') !== null, centre)).toBe(true);
+        }
+        // The newest toast is whole in view.
+        const [last, region] = [await page.locator('.toast').last().boundingBox(), await page.locator('.toasts').boundingBox()];
+        expect(last!.y).toBeGreaterThanOrEqual(region!.y);
+      }
+    }
+    expect(await toasts(page).getAttribute('aria-live')).toBe('polite');
+    await page.clock.resume();
+    await screens(page, 'toasts-over-dialog');
   });
 });
 
