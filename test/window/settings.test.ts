@@ -3,6 +3,7 @@
 // at once; over a stand-in, a refused save and what a save sends.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AI_DEFAULTS } from '../../src/core/ai/settings.js';
 import { send } from '../../src/platform/index.js';
 import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
 import { startWithWindow, type Unattended } from '../helpers/unattended.js';
@@ -218,18 +219,7 @@ describe('the focus of a picker', () => {
     const stand = await openStandIn({
       'settings:get': () => ({
         security: { autolockMinutes: 0, lockOnSleep: true },
-        ai: {
-          provider: 'off',
-          key: '',
-          hasKey: false,
-          folderId: '',
-          baseUrl: '',
-          model: '',
-          draftModel: '',
-          profile: '',
-          anonymize: true,
-          offChosen: true,
-        },
+        ai: { ...AI_DEFAULTS, provider: 'off', hasKey: false, offChosen: true },
       }),
     });
     const p = stand.page;
