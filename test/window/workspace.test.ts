@@ -309,7 +309,7 @@ describe('the smallest window', () => {
 const underToasts = (page: Page) =>
   page.evaluate(() => {
     const region = document.querySelector<HTMLElement>('.toasts')!;
-    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="tab"]'));
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="tab"], [role="option"]'));
     const points = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
       return r.width === 0
@@ -373,6 +373,16 @@ describe('long names and toasts in a small window', () => {
         'docs:get': (id) => docs.find((d) => d.id === id),
         'docs:bytes': () => pdf,
         'docs:ocrWords': () => null,
+        search: () =>
+          Array.from({ length: 30 }, (_, i) => ({
+            docId: 100 - i,
+            caseId: 7,
+            caseTitle: CASE.title,
+            fileName: `документ_${100 - i}.pdf`,
+            pageNo: 1,
+            realPages: true,
+            snippet: [{ text: 'Иванов', hit: true }],
+          })),
       }),
       { size },
     );
@@ -412,7 +422,7 @@ describe('long names and toasts in a small window', () => {
     }
   });
 
-  it('lays no toast over the rows’ buttons beside the viewer nor over an open dialog’s buttons, at both sizes', async () => {
+  it('lays no toast over the rows’ buttons beside the viewer, an open dialog’s buttons or the palette’s pages, at both sizes', async () => {
     const page = await open(SIZES[0]);
     await openViewer(page);
     // Several toasts at once, kept on screen while the window is looked at.
@@ -452,9 +462,19 @@ describe('long names and toasts in a small window', () => {
         expect(last!.y).toBeGreaterThanOrEqual(region!.y);
       }
     }
+    // The search palette ends above them too, with its found pages.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /Поиск везде/ }).click();
+    await page.getByRole('dialog', { name: 'Поиск везде' }).locator('input').fill('Иванов');
+    await page.clock.runFor(1_000);
+    await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(20);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => underToasts(page), { message: `the palette at ${size.width}×${size.height}` }).toEqual([]);
+    }
     expect(await toasts(page).getAttribute('aria-live')).toBe('polite');
     await page.clock.resume();
-    await screens(page, 'toasts-over-dialog');
+    await screens(page, 'toasts-over-palette');
   });
 });
 
