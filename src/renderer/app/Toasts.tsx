@@ -19,12 +19,12 @@ const MOST_HEIGHT = 1 / 3;
  * and an open dialog end above it, so that no toast lies over a control.
  */
 function fitToasts(region: HTMLElement): void {
-  const shown = Array.from(region.children) as HTMLElement[];
-  for (const t of shown) t.hidden = false;
+  const all = Array.from(region.children) as HTMLElement[];
+  for (const t of all) t.hidden = false;
   const room = window.innerHeight * MOST_HEIGHT;
   const bottom = region.getBoundingClientRect().bottom;
   let top = bottom;
-  for (const t of shown.reverse()) {
+  for (const t of all.reverse()) {
     const tTop = t.getBoundingClientRect().top;
     if (top !== bottom && bottom - tTop > room) t.hidden = true;
     else top = tTop;
