@@ -3,6 +3,7 @@
 // at once; over a stand-in, a refused save and what a save sends.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AI_DEFAULTS } from '../../src/core/ai/settings.js';
 import { send } from '../../src/platform/index.js';
 import { startFakeModel, type FakeModel } from '../helpers/fakeModel.js';
 import { startWithWindow, type Unattended } from '../helpers/unattended.js';
@@ -208,6 +209,40 @@ describe('a refused save', () => {
       security: { autolockMinutes: 0, lockOnSleep: true },
       ai: { provider: 'yandex', folderId: 'b1g', baseUrl: '', model: '', draftModel: '', profile: '', anonymize: true },
     });
+    expect(await cspViolations(p)).toEqual([]);
+    await stand.close();
+  });
+});
+
+describe('the focus of a picker', () => {
+  it('looks as on the other controls, in both schemes', async () => {
+    const stand = await openStandIn({
+      'settings:get': () => ({
+        security: { autolockMinutes: 0, lockOnSleep: true },
+        ai: { ...AI_DEFAULTS, provider: 'off', hasKey: false, offChosen: true },
+      }),
+    });
+    const p = stand.page;
+    await p.getByRole('heading', { name: 'Начните с первого дела' }).waitFor();
+    await stand.push('menu', 'settings');
+    const box = p.getByRole('dialog', { name: 'Настройки' });
+    // Focused as a person does it, by the keyboard: from the control before it.
+    const ring = async (name: string) => {
+      const control = box.getByRole(name === 'Поставщик' ? 'combobox' : 'button', { name });
+      await control.focus();
+      await p.keyboard.press('Shift+Tab');
+      await p.keyboard.press('Tab');
+      return control.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { visible: el.matches(':focus-visible'), ring: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} ${s.outlineOffset}` };
+      });
+    };
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await p.emulateMedia({ colorScheme });
+      const [picker, button] = [await ring('Поставщик'), await ring('Отмена')];
+      expect(picker.visible).toBe(true);
+      expect(picker.ring, colorScheme).toBe(button.ring);
+    }
     expect(await cspViolations(p)).toEqual([]);
     await stand.close();
   });

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePdf } from '../helpers/fixtures.js';
-import { closeStandIns, cspViolations, openStandIn, screens, type StandIn, type StandInHandler } from '../helpers/window.js';
+import { closeStandIns, cspViolations, openStandIn, screens, SIZES, type StandIn, type StandInHandler } from '../helpers/window.js';
 
 const NOW = new Date('2027-03-10T10:00:00').getTime();
 const withClock = (page: Page) => page.clock.install({ time: NOW });
@@ -302,6 +302,179 @@ describe('the smallest window', () => {
       ),
     ).toBe(true);
     await screens(page, 'docs-with-viewer', undefined, 300);
+  });
+});
+
+/** The controls of the page a toast lies over: those that a point of theirs would be hit at, were the toasts not there. */
+const underToasts = (page: Page) =>
+  page.evaluate(() => {
+    const region = document.querySelector<HTMLElement>('.toasts')!;
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="tab"], [role="option"]'));
+    const points = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return r.width === 0
+        ? []
+        : [
+            [r.x + r.width / 2, r.y + r.height / 2],
+            [r.x + 2, r.y + 2],
+            [r.right - 2, r.bottom - 2],
+          ];
+    };
+    const hit = (x: number, y: number) => document.elementFromPoint(x, y);
+    const overlaid = controls.filter((el) => points(el).some(([x, y]) => region.contains(hit(x, y))));
+    region.style.visibility = 'hidden';
+    const covered = overlaid.filter((el) => points(el).some(([x, y]) => el.contains(hit(x, y))));
+    region.style.visibility = '';
+    return covered.map((el) => el.innerText || el.getAttribute('aria-label') || el.tagName);
+  });
+
+/** The lines a person sees of an element's text, as the browser broke them. */
+const shownLines = (page: Page, selector: string, index: number) =>
+  page
+    .locator(selector)
+    .nth(index)
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = Array.from(range.getClientRects()).find((r) => r.width > 0);
+          if (!rect) continue;
+          const last = lines.at(-1);
+          if (last && Math.abs(last.top - rect.top) < 4) last.text += node.textContent![i];
+          else lines.push({ top: rect.top, text: node.textContent![i] });
+        }
+      }
+      return lines.map((l) => l.text.trim());
+    });
+
+describe('long names and toasts in a small window', () => {
+  const NAMES: [string, Record<string, unknown>, string[]][] = [
+    ['Квитанция о внесении депозита.jpg', { kind: 'image', ocr_state: 'done', ocr_conf: 90 }, ['депозита.jpg']],
+    [
+      'Ходатайство об ознакомлении с материалами дела — А40-12345_2026 — 04.01.2027.docx',
+      { kind: 'docx', real_pages: 0 },
+      ['12345_2026', '04.01.2027.docx'],
+    ],
+    ['Акт_сверки_взаиморасчётов_с_поставщиком_за_2026_год.pdf', {}, ['взаиморасчётов', 'поставщиком']],
+  ];
+  const docs = [
+    ...NAMES.map(([file_name, over], i) => DOC(200 + i, { file_name, ...over })),
+    ...Array.from({ length: 20 }, (_, i) => DOC(100 - i)),
+  ];
+  const open = async (size: { width: number; height: number }) => {
+    const pdf = await makePdf([['Определение']]);
+    stand = await openStandIn(
+      table({
+        'docs:list': () => docs,
+        'docs:get': (id) => docs.find((d) => d.id === id),
+        'docs:bytes': () => pdf,
+        'docs:ocrWords': () => null,
+        search: () =>
+          Array.from({ length: 30 }, (_, i) => ({
+            docId: 100 - i,
+            caseId: 7,
+            caseTitle: CASE.title,
+            fileName: `документ_${100 - i}.pdf`,
+            pageNo: 1,
+            realPages: true,
+            snippet: [{ text: 'Иванов', hit: true }],
+          })),
+      }),
+      { size },
+    );
+    await stand.page.getByRole('row').filter({ hasText: NAMES[0][0] }).waitFor();
+    return stand.page;
+  };
+  const openViewer = async (page: Page) => {
+    await page.getByRole('row').filter({ hasText: 'документ_100.pdf' }).locator('td').first().click();
+    await expect.poll(() => page.locator('.pdf-sheet canvas').evaluate((c) => c.style.width)).not.toBe('');
+  };
+
+  it('wraps a file name between whole words, beside its badge, with and without the viewer', async () => {
+    const page = await open(SIZES[1]);
+    for (const viewer of [false, true]) {
+      if (viewer) await openViewer(page);
+      for (const [i, [name, , wholes]] of NAMES.entries()) {
+        const lines = await shownLines(page, 'td.doc-name .file-name', i);
+        expect(lines.join('').replace(/\s/g, ''), `${name}${viewer ? ' beside the viewer' : ''}`).toBe(name.replace(/\s/g, ''));
+        for (const whole of wholes)
+          expect(
+            lines.some((l) => l.includes(whole)),
+            `${whole} in ${lines.join(' | ')}`,
+          ).toBe(true);
+        const cell = page.locator('td.doc-name').nth(i);
+        expect(await cell.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      }
+      // The badge stands after the name's last line or under it, never inside the name.
+      const end = await page
+        .locator('td.doc-name .file-name')
+        .first()
+        .evaluate((el) => {
+          const r = Array.from(el.getClientRects()).at(-1)!;
+          return { right: r.right, top: r.top, bottom: r.bottom };
+        });
+      const badge = (await page.locator('td.doc-name .badge').first().boundingBox())!;
+      expect(badge.y >= end.bottom - 2 || (badge.y >= end.top - 4 && badge.x >= end.right - 1)).toBe(true);
+    }
+  });
+
+  it('lays no toast over the rows’ buttons beside the viewer, an open dialog’s buttons or the palette’s pages, at both sizes', async () => {
+    const page = await open(SIZES[0]);
+    await openViewer(page);
+    // Several toasts at once, kept on screen while the window is looked at.
+    await page.clock.install({ time: NOW });
+    await page.clock.pauseAt(NOW + 60_000);
+    const failed = (n: number) => ({
+      status: 'error',
+      fileName: `Приложение к исковому заявлению ${n}.pdf`,
+      message: 'Файл повреждён или защищён паролем — откройте его в своей программе и сохраните заново.',
+    });
+    await stand.push('import:report', [{ status: 'duplicate', fileName: 'иск.pdf', existing: 'иск.pdf' }, failed(1), failed(2), failed(3)]);
+    await expect.poll(() => page.locator('.toast').count()).toBe(4);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => underToasts(page), { message: `${size.width}×${size.height}` }).toEqual([]);
+    }
+    await page.getByRole('button', { name: 'Изменить', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Дело' });
+    await dialog.waitFor();
+    // Then a folder of unreadable files: more toasts than the window has room for.
+    for (const more of [0, 10]) {
+      await stand.push(
+        'import:report',
+        Array.from({ length: more }, (_, i) => failed(10 + i)),
+      );
+      await expect.poll(() => page.locator('.toast').count()).toBe(4 + more);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await expect.poll(() => underToasts(page), { message: `${more} more at ${size.width}×${size.height}` }).toEqual([]);
+        for (const name of ['Отмена', 'Сохранить']) {
+          const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+          const centre = [box.x + box.width / 2, box.y + box.height / 2];
+          expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]') !== null, centre)).toBe(true);
+        }
+        // The newest toast is whole in view.
+        const [last, region] = [await page.locator('.toast').last().boundingBox(), await page.locator('.toasts').boundingBox()];
+        expect(last!.y).toBeGreaterThanOrEqual(region!.y);
+      }
+    }
+    // The search palette ends above them too, with its found pages.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /Поиск везде/ }).click();
+    await page.getByRole('dialog', { name: 'Поиск везде' }).locator('input').fill('Иванов');
+    await page.clock.runFor(1_000);
+    await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(20);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => underToasts(page), { message: `the palette at ${size.width}×${size.height}` }).toEqual([]);
+    }
+    expect(await toasts(page).getAttribute('aria-live')).toBe('polite');
+    await page.clock.resume();
+    await screens(page, 'toasts-over-palette');
   });
 });
 

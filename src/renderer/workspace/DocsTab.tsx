@@ -34,9 +34,29 @@ function volume(d: DocumentRow): string {
   return `${d.page_count} ${d.real_pages ? 'стр.' : plural(d.page_count, 'часть', 'части', 'частей')}`;
 }
 
-/** A file name that may wrap after every "_" and ".". */
+/**
+ * A file name's pieces between which a line may also break: after a "_" or "." that joins two
+ * words ("Акт_сверки", "scan.v2"), never inside a number (a date "04.01.2027", a case number
+ * "12345_2026") nor before the extension, so a name wraps between whole words.
+ */
+function nameParts(name: string): string[] {
+  const ext = name.search(/\.[^.\s]{1,5}$/);
+  const digit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 1; i < name.length - 1; i++) {
+    if ((name[i] !== '_' && name[i] !== '.') || i === ext || /[\s_.]/.test(name[i + 1])) continue;
+    if (digit(name[i - 1]) && digit(name[i + 1])) continue;
+    parts.push(name.slice(from, i + 1));
+    from = i + 1;
+  }
+  parts.push(name.slice(from));
+  return parts;
+}
+
+/** A file name that wraps at its spaces and between the words of `nameParts`. */
 function Breakable({ text }: { text: string }) {
-  const parts = realOrder(text).split(/(?<=[_.])/);
+  const parts = nameParts(realOrder(text));
   return (
     <bdi>
       {parts.map((p, i) => (
