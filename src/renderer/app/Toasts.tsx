@@ -31,6 +31,7 @@ function fitToasts(region: HTMLElement): void {
   }
   const reach = top === bottom ? 0 : Math.ceil(window.innerHeight - top) + CLEAR_GAP;
   document.documentElement.style.setProperty('--toasts-clear', `${reach}px`);
+  document.documentElement.toggleAttribute('data-toasts', reach > 0);
 }
 
 /** The toast region: bottom right, in arrival order, announced politely. */
@@ -44,6 +45,7 @@ export function Toasts({ toasts }: { toasts: Toast[] }) {
     return () => {
       window.removeEventListener('resize', refit);
       document.documentElement.style.removeProperty('--toasts-clear');
+      document.documentElement.removeAttribute('data-toasts');
     };
   }, []);
   return (
