@@ -12,12 +12,22 @@ test_pkgs=(poppler-utils dbus-daemon python3-gi xdotool x11-utils)
 pkgs=("${run_pkgs[@]}")
 if [ "$mode" = test ]; then pkgs+=("${test_pkgs[@]}"); fi
 
-# One query for all of them: a start with everything installed should not wait on the package database.
-installed=" $(dpkg-query -W -f='${Package}=${db:Status-Status} ' "${pkgs[@]}" 2>/dev/null || true)"
+# Checks that found everything in order leave a note here: a start with nothing changed since then
+# costs a look at a few files' times instead of asking the package database and Node again.
+mkdir -p dist
+debian_stamp="dist/.kovi-debian-$mode"
+node_stamp=dist/.kovi-node
+
+# One query for all of them, and only when the package database changed since they were all found.
 missing=()
-for p in "${pkgs[@]}"; do
-  case "$installed" in *" $p=installed "*) ;; *) missing+=("$p") ;; esac
-done
+asked=""
+if [ ! -f "$debian_stamp" ] || [ /var/lib/dpkg/status -nt "$debian_stamp" ]; then
+  asked=1
+  installed=" $(dpkg-query -W -f='${Package}=${db:Status-Status} ' "${pkgs[@]}" 2>/dev/null || true)"
+  for p in "${pkgs[@]}"; do
+    case "$installed" in *" $p=installed "*) ;; *) missing+=("$p") ;; esac
+  done
+fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     echo "Устанавливаю пакеты Debian: ${missing[*]}"
@@ -30,17 +40,35 @@ if [ "${#missing[@]}" -gt 0 ]; then
     exit 1
   fi
 fi
+if [ -n "$asked" ]; then touch "$debian_stamp"; fi
 
-node_version="$(node --version 2>/dev/null || true)"
+# Node's version, asked again only when another node comes first on the path or it was replaced.
+node_path="$(command -v node || true)"
+node_version=""
+if [ -n "$node_path" ] && [ -f "$node_stamp" ] && [ "$node_stamp" -nt "$node_path" ]; then
+  { read -r kept_path; read -r kept_version; } < "$node_stamp" || true
+  if [ "$kept_path" = "$node_path" ]; then node_version="$kept_version"; fi
+fi
+if [ -z "$node_version" ]; then
+  node_version="$(node --version 2>/dev/null || true)"
+  if [ "${node_version%%.*}" = v20 ]; then printf '%s\n%s\n' "$node_path" "$node_version" > "$node_stamp"; fi
+fi
 if [ "${node_version%%.*}" != v20 ]; then
   echo "Нужен Node.js 20 (найден: ${node_version:-нет})." >&2
   exit 1
 fi
 
-# npm ci when the lock file changed since the last install.
+# npm ci when the lock file changed since the last install (its hash is worked out again only
+# when the file is newer than the note of the last install).
 stamp=node_modules/.kovi-lock
-want="$(sha256sum package-lock.json | cut -d' ' -f1) $node_version"
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+kept=""
+if [ -f "$stamp" ]; then read -r kept < "$stamp" || true; fi
+if [ -n "$kept" ] && [ "$stamp" -nt package-lock.json ] && [ "${kept##* }" = "$node_version" ]; then
+  want="$kept"
+else
+  want="$(sha256sum package-lock.json | cut -d' ' -f1) $node_version"
+fi
+if [ "$kept" != "$want" ]; then
   echo "Устанавливаю пакеты npm (сборка модуля базы данных занимает пару минут)…"
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
