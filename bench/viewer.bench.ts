@@ -169,8 +169,9 @@ try {
   }
 
   // From a search hit: the query's words are marked and the viewer asks for the hit pages too.
-  const pdfHit = { docId: id('толстое дело.pdf'), page: 150, query: 'неустойку' };
-  const scanHit = { docId: id('скан.png'), page: 1, query: 'рублей' };
+  // As the search tab and the palette open a hit, knowing from it that the document has real pages.
+  const pdfHit = { docId: id('толстое дело.pdf'), page: 150, query: 'неустойку', realPages: true };
+  const scanHit = { docId: id('скан.png'), page: 1, query: 'рублей', realPages: true };
   const hitPdf: number[] = [];
   const hitScan: number[] = [];
   // A person looks at a page, closes it and only then opens the next hit: each open starts on a

@@ -40,7 +40,7 @@ export function Dialogs({ state, selected, dispatch, actions }: DialogsProps) {
           }}
           onHit={(hit) => {
             selectCase(hit.caseId);
-            open({ docId: hit.docId, page: hit.pageNo, query: hit.query });
+            open({ docId: hit.docId, page: hit.pageNo, query: hit.query, realPages: hit.realPages });
             closePalette();
           }}
         />

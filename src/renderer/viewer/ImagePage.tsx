@@ -1,7 +1,8 @@
 // A picture document: the image scaled down to the pane (never up), with the marks over its
 // recognised word boxes.
 import { useEffect, useRef, useState } from 'react';
-import { api, messageOf } from '../ui/api.js';
+import { messageOf } from '../ui/api.js';
+import { documentBytes } from './bytes.js';
 import type { Highlight } from './highlight.js';
 import { OcrMarks, useOcrWords } from './OcrMarks.js';
 
@@ -39,7 +40,7 @@ export function ImagePage({ docId, highlight, nonce, rev, onShown }: ImagePagePr
     (async () => {
       let bytes: Uint8Array;
       try {
-        bytes = await api.docs.bytes(docId);
+        bytes = await documentBytes(docId);
       } catch (e) {
         onShown?.(docId);
         if (!stale) setImg({ docId, error: messageOf(e) });

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist';
 import type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api.js';
-import { api, messageOf } from '../ui/api.js';
+import { messageOf } from '../ui/api.js';
+import { documentBytes } from './bytes.js';
 import { pageHighlight, scrollToFirstMark, segmentsFor, type Highlight } from './highlight.js';
 import { showFailed } from './ImagePage.js';
 import { OcrMarks, useOcrWords } from './OcrMarks.js';
@@ -114,7 +115,7 @@ export function PdfPage({ docId, page, highlight, nonce, rev, onShown }: PdfPage
     let opened: { lib: PdfEngine; task: ReturnType<typeof openPdf> } | null = null;
     (async () => {
       try {
-        const bytes = await api.docs.bytes(docId);
+        const bytes = await documentBytes(docId);
         if (stale) return;
         const lib = await pdfEngine();
         if (stale) return;

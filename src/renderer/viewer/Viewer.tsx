@@ -1,10 +1,11 @@
 // The pane beside the case view: one page of one stored document, with the places that led
 // the lawyer there marked. The head names the file and turns pages; bars under it tell how the
 // document was read; the body is a text, image or PDF page.
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { POOR_CONFIDENCE } from '../../core/common/ocrText.js';
 import type { DocumentRow, OcrProgress } from '../../bridge/index.js';
 import { api, messageOf } from '../ui/api.js';
+import { askBytes, dropBytes } from './bytes.js';
 import { useReply } from '../ui/reads.js';
 import { pageLabel } from '../ui/format.js';
 import { makeHighlight } from './highlight.js';
@@ -61,9 +62,16 @@ const isField = (el: EventTarget): boolean =>
   el instanceof HTMLElement && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName));
 
 export function Viewer({ target, rev, ocr, onClose, onPage, onWarn }: ViewerProps) {
-  const { docId, query, exact, nonce } = target;
+  const { docId, query, exact, nonce, realPages } = target;
   const [record, setRecord] = useState<DocumentRow | null>(null);
   const [hits, setHits] = useState<{ key: string; pages: number[] } | null>(null);
+
+  // A document with real pages is drawn from its bytes: they are asked for beside the record.
+  useEffect(() => {
+    if (!realPages) return;
+    askBytes(docId);
+    return () => dropBytes(docId);
+  }, [docId, realPages]);
 
   // The record follows the revision; a document that is gone closes the viewer, so that a later
   // import given the same id never shows up in it.

@@ -7,6 +7,8 @@ export interface ViewTarget {
   query?: string;
   /** A text to mark verbatim. */
   exact?: string;
+  /** Known to the list that opens it: the document has real pages (a PDF or a picture), drawn from its bytes. */
+  realPages?: boolean;
   /** When the target was opened, in milliseconds: opening the same place again scrolls again. A page turn keeps it. */
   nonce: number;
 }

@@ -61,7 +61,7 @@ export function SearchTab({ caseId, rev, onOpen }: SearchTabProps) {
                 type="button"
                 key={h.pageNo}
                 className="search-hit"
-                onClick={() => onOpen({ docId: h.docId, page: h.pageNo, query: q })}
+                onClick={() => onOpen({ docId: h.docId, page: h.pageNo, query: q, realPages: h.realPages })}
               >
                 <span className="search-page">{pageLabel(h.realPages, h.pageNo)}</span>
                 <Snippet segs={h.snippet} />
