@@ -48,6 +48,9 @@ type StoredFact = [
   extra: string | null,
 ];
 
+/** What a fact carries of its document. */
+type FactDocument = Pick<FactRow, 'file_name' | 'real_pages'>;
+
 /**
  * Every fact of the case, by type, value, file name and page. A large case has tens of thousands:
  * they are read type by type (each sorted apart, which is quicker than one large sort), as arrays,
@@ -69,18 +72,16 @@ function readFacts(ctx: StoreContext, caseId: number): FactRow[] {
         ORDER BY e.norm, d.file_name, e.page_no, e.start, e.id`,
     )
     .raw();
-  const docs = new Map<number, { file_name: string; real_pages: number }>();
-  const ofCase = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE case_id = ?').all(caseId) as {
+  const docs = new Map<number, FactDocument>();
+  const ofCase = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE case_id = ?').all(caseId) as (FactDocument & {
     id: number;
-    file_name: string;
-    real_pages: number;
-  }[];
+  })[];
   for (const d of ofCase) docs.set(d.id, d);
   // A fact's document is the case's own; one elsewhere is looked up by itself.
-  const byId = ctx.db.prepare('SELECT id, file_name, real_pages FROM documents WHERE id = ?');
-  const docOf = (id: number) => {
+  const byId = ctx.db.prepare('SELECT file_name, real_pages FROM documents WHERE id = ?');
+  const docOf = (id: number): FactDocument => {
     let doc = docs.get(id);
-    if (!doc) docs.set(id, (doc = byId.get(id) as { file_name: string; real_pages: number }));
+    if (!doc) docs.set(id, (doc = byId.get(id) as FactDocument));
     return doc;
   };
   const rows: FactRow[] = [];
