@@ -79,15 +79,24 @@ internals.prototype._compile = function (this: NodeJS.Module, content: string, f
  * loop; a file that cannot be written is compiled again next time.
  */
 export function keepCompiledCode(): void {
-  const next = unkept.shift();
-  if (!next) return;
+  if (unkept.length === 0) return;
   try {
     mkdirSync(DIR, { recursive: true, mode: 0o700 });
-    const part = `${next.entry}.${process.pid}.part`;
-    writeFileSync(part, Buffer.concat([next.hash, next.script.createCachedData()]), { mode: 0o600 });
-    renameSync(part, next.entry);
   } catch {
-    // a full disk or a read-only folder: nothing is lost but time at the next start
+    // a read-only folder: nothing is lost but time at the next start
+    return;
   }
-  setImmediate(keepCompiledCode);
+  const writeNext = (): void => {
+    const next = unkept.shift();
+    if (!next) return;
+    try {
+      const part = `${next.entry}.${process.pid}.part`;
+      writeFileSync(part, Buffer.concat([next.hash, next.script.createCachedData()]), { mode: 0o600 });
+      renameSync(part, next.entry);
+    } catch {
+      // a full disk: nothing is lost but time at the next start
+    }
+    setImmediate(writeNext);
+  };
+  writeNext();
 }

@@ -16,8 +16,8 @@ const failed = (e: unknown): never => {
   process.stderr.write(`${startFailure(e)}\n`);
   process.exit(1);
 };
-// The browser of the main window starts before the rest of the program is loaded, which takes
-// about as long as the browser's own start.
+// The main window's browser is started before the rest of the program is loaded, which then
+// loads while the browser starts.
 const { openFolder } = await import('./opening.js');
 const opened = await openFolder().catch(failed);
 if (!opened) process.exitCode = 1;
