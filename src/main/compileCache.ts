@@ -5,24 +5,26 @@
 //
 // The code is kept as it stands a few seconds into the run, so it holds every function the start
 // ran; a cache made as a file is loaded holds only its outermost code, and the driver's start
-// would be compiled again each time. Each file's entry carries the hash of the source it was made
-// from and is used only for that very source; the engine itself refuses an entry of another
-// version or other flags, and the file is then compiled as usual and kept again.
+// would be compiled again each time. Each file's entry carries the identity of the file it was
+// made from (inode, size and the times of its last change, which any write moves on) and is used
+// only for that very file; the engine itself refuses an entry of another version or other flags,
+// and the file is then compiled as usual and kept again. The identity costs one look at the file
+// where a hash of the driver's seven megabytes would cost several milliseconds of every start.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { userDir } from './paths.js';
 
 const DIR = path.join(userDir(), 'compile-cache');
-const HASH_BYTES = 20;
+const KEY_BYTES = 32;
 const PACKAGES = `${path.sep}node_modules${path.sep}`;
 
 interface Compiled {
   script: vm.Script;
   entry: string;
-  hash: Buffer;
+  key: Buffer;
 }
 /** Files compiled without a usable entry, kept at `keepCompiledCode`. */
 const unkept: Compiled[] = [];
@@ -39,24 +41,36 @@ interface Internals {
 const internals = Module as unknown as Internals;
 const plainCompile = internals.prototype._compile;
 
-function cachedFor(entry: string, hash: Buffer): Buffer | undefined {
+/** What tells this version of the file from any other: its inode, size and last changes, in nanoseconds. */
+function identity(filename: string): Buffer | null {
+  let st;
+  try {
+    st = statSync(filename, { bigint: true });
+  } catch {
+    return null;
+  }
+  const key = Buffer.alloc(KEY_BYTES);
+  [st.ino, st.size, st.mtimeNs, st.ctimeNs].forEach((n, i) => key.writeBigUInt64LE(BigInt.asUintN(64, n), i * 8));
+  return key;
+}
+
+function cachedFor(entry: string, key: Buffer): Buffer | undefined {
   try {
     const kept = readFileSync(entry);
-    return kept.subarray(0, HASH_BYTES).equals(hash) ? kept.subarray(HASH_BYTES) : undefined;
+    return kept.subarray(0, KEY_BYTES).equals(key) ? kept.subarray(KEY_BYTES) : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Compiles and runs a package's file as the module loader does, from its kept code when there is one. */
-function compileKept(mod: NodeJS.Module, content: string, filename: string): unknown {
-  const hash = createHash('sha1').update(content).digest();
+function compileKept(mod: NodeJS.Module, content: string, filename: string, key: Buffer): unknown {
   const entry = path.join(DIR, `${createHash('sha1').update(filename).digest('hex')}.bin`);
-  const cachedData = cachedFor(entry, hash);
+  const cachedData = cachedFor(entry, key);
   // A first line "#!…" becomes a comment of the same length, which the wrapper needs in front of it.
   const source = content.startsWith('#!') ? `//${content.slice(2)}` : content;
   const script = new vm.Script(internals.wrap(source), { filename, cachedData });
-  if (!cachedData || script.cachedDataRejected) unkept.push({ script, entry, hash });
+  if (!cachedData || script.cachedDataRejected) unkept.push({ script, entry, key });
 
   const require = ((id: string) => mod.require(id)) as NodeJS.Require;
   const resolve = ((request: string, options?: unknown) =>
@@ -71,7 +85,9 @@ function compileKept(mod: NodeJS.Module, content: string, filename: string): unk
 }
 
 internals.prototype._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
-  return filename.includes(PACKAGES) ? compileKept(this, content, filename) : plainCompile.call(this, content, filename);
+  // A file gone since the loader read it is compiled as usual.
+  const key = filename.includes(PACKAGES) ? identity(filename) : null;
+  return key ? compileKept(this, content, filename, key) : plainCompile.call(this, content, filename);
 };
 
 /**
@@ -91,7 +107,7 @@ export function keepCompiledCode(): void {
     if (!next) return;
     try {
       const part = `${next.entry}.${process.pid}.part`;
-      writeFileSync(part, Buffer.concat([next.hash, next.script.createCachedData()]), { mode: 0o600 });
+      writeFileSync(part, Buffer.concat([next.key, next.script.createCachedData()]), { mode: 0o600 });
       renameSync(part, next.entry);
     } catch {
       // a full disk: nothing is lost but time at the next start

@@ -3,7 +3,7 @@
 // that the browser starts while the rest of the program loads.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { finishInterruptedRestore } from '../core/backups/restore.js';
+import { finishInterruptedRestore } from '../core/backups/interrupted.js';
 import { logLine } from '../core/log.js';
 import { createDesktop, findChromium, hasDisplay, startMainBrowser, type Desktop, type MainBrowser } from '../platform/index.js';
 import { acquireInstanceLock, ALREADY_RUNNING, type InstanceLock } from './instance.js';

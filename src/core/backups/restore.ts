@@ -1,10 +1,10 @@
-// The restore of a backup folder over the current data or into an empty data folder, and the
-// end, at start-up, of a restore cut short between its two renames.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+// The restore of a backup folder over the current data or into an empty data folder.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { syncFolder } from '../atomicFile.js';
 import { encryptPlainDb, openDb } from '../db.js';
 import { damagedFiles, named } from './documents.js';
+import { SET_ASIDE_INFIX, STAGING_SUFFIX } from './interrupted.js';
 import { type BackupInfo, INCOMPLETE, type Inspection, inspect } from './inspect.js';
 import {
   type BackupFs,
@@ -21,9 +21,6 @@ import {
 } from './shared.js';
 import { snapshotsWritten } from './snapshots.js';
 import { stopChecks } from './worker.js';
-
-const STAGING_SUFFIX = ' (восстановление)';
-const SET_ASIDE_INFIX = ' — до восстановления ';
 
 /** Why the inspection or the restore of `folder` into `dataDir` failed, in Russian (a full disk, an unreadable stick). */
 export function restoreFailure(err: unknown, dataDir: string, folder: string): string {
@@ -125,42 +122,6 @@ export async function restoreBackup(
   }
   syncFolder(dirname(target));
   return setAside;
-}
-
-/**
- * Finishes, at start-up, a restore cut short between its two renames (a power loss, a kill): the
- * data folder is gone, set aside under "… — до восстановления …", and the staging folder is still
- * beside it. The staging folder is only set in place once every byte of it was flushed, so it
- * becomes the data folder; should it lack its database, the newest set-aside folder goes back
- * instead. A restore cut short before the swap left the data folder in place and a staging folder
- * beside it, which is removed. Answers which folder took the data folder's place or was removed,
- * or null when no restore was cut short (no staging folder, or no set-aside folder beside it).
- */
-export function finishInterruptedRestore(dataDir: string): { finished?: string; rolledBack?: string; removed?: string } | null {
-  const target = resolve(dataDir);
-  const staging = target + STAGING_SUFFIX;
-  if (!existsSync(staging)) return null;
-  if (existsSync(target)) {
-    // Cut short before the swap: the data folder was never touched, and the half-made copy goes.
-    rmSync(staging, { recursive: true, force: true });
-    return { removed: staging };
-  }
-  const parent = dirname(target);
-  const prefix = basename(target) + SET_ASIDE_INFIX;
-  const setAside = readdirSync(parent)
-    .filter((name) => name.startsWith(prefix))
-    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
-  if (setAside.length === 0) return null;
-  let staged = false;
-  try {
-    staged = statSync(join(staging, DB_FILE)).size > 0;
-  } catch {
-    // No database in the staging folder: the restore goes back.
-  }
-  const from = staged ? staging : join(parent, setAside[setAside.length - 1]);
-  renameSync(from, target);
-  syncFolder(parent);
-  return staged ? { finished: from } : { rolledBack: from };
 }
 
 /** Returns the set-aside data folder to its place after a failed swap; says where it is when even that fails. */

@@ -6,16 +6,25 @@ import { api } from '../ui/api.js';
 import { LockScreen } from '../vault/LockScreen.js';
 
 // The work area is most of the window's code and the lock screen needs none of it: it is loaded
-// once the lock screen is up (and is there by the time a password has been typed).
+// once the lock screen has been drawn (and is there by the time a password has been typed).
 const loadApp = () => import('./App.js');
 const App = lazy(() => loadApp().then((m) => ({ default: m.App })));
+const afterDrawing = (run: () => void): void => {
+  requestAnimationFrame(() => setTimeout(run, 0));
+};
+
+// Asked as soon as the window's code runs, not after its first (empty) drawing: the lock screen
+// waits for this answer alone.
+let firstStatus: Promise<VaultStatus> | null = api.vault.status();
 
 export function Gate() {
   const [st, setSt] = useState<VaultStatus | null>(null);
   const [session, setSession] = useState(0);
 
   const ask = useCallback(() => {
-    api.vault.status().then(setSt, () => undefined);
+    const asked = firstStatus ?? api.vault.status();
+    firstStatus = null;
+    asked.then(setSt, () => undefined);
   }, []);
 
   useEffect(() => {
@@ -24,7 +33,7 @@ export function Gate() {
   }, [ask]);
 
   useEffect(() => {
-    if (st) loadApp().catch(() => undefined);
+    if (st) afterDrawing(() => void loadApp().catch(() => undefined));
   }, [st]);
 
   const opened = useCallback(() => {
