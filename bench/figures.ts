@@ -29,3 +29,21 @@ export function watchLoop(): { stop(): number } {
     },
   };
 }
+
+/**
+ * A script for the page: the time from `t0` (a constant of the script around it) to the end of
+ * the drawing of the first frame in which `ready` (an expression) holds. Each change of the page
+ * is looked at as it is made, and the time is read just after that frame has been painted; a look
+ * at every frame would only see the change a frame later and read the time one more frame on.
+ */
+export const drawnWhen = (ready: string): string => `new Promise((resolve) => {
+  const ready = () => Boolean(${ready});
+  const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  if (ready()) return painted();
+  const watch = new MutationObserver(() => {
+    if (!ready()) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;

@@ -9,7 +9,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { SCRYPT } from '../src/core/vault.js';
 import { startWithWindow } from '../test/helpers/unattended.js';
-import { ms, spread, watchLoop } from './figures.js';
+import { drawnWhen, ms, spread, watchLoop } from './figures.js';
 import { LARGE_CASE, PASSWORD, largeStore } from './largeStore.js';
 
 const RUNS = 5;
@@ -28,14 +28,12 @@ try {
     // The background's event loop, watched in its process, which is this one.
     const watch = watchLoop();
     // Text script: the runner that loads this file would name the page's functions with a helper the page lacks.
-    const drawn = (await page.evaluate(`new Promise((resolve) => {
+    const drawn = (await page.evaluate(`(() => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Войти');
       const t0 = performance.now();
       button.click();
-      const ready = () => document.querySelectorAll('tr.doc').length > 0 && document.querySelector('.side-deadlines');
-      const done = () => ready() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
-      requestAnimationFrame(done);
-    })`)) as number;
+      return ${drawnWhen(`document.querySelectorAll('tr.doc').length > 0 && document.querySelector('.side-deadlines')`)};
+    })()`)) as number;
     const held = watch.stop();
     // The first unlock after the start also warms the statements and the page's code: shown apart.
     if (i === 0) console.log(`  первая разблокировка после запуска: ${ms(drawn)}, цикл событий занят до ${ms(held)}`);

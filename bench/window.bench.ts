@@ -2,6 +2,7 @@
 // on "Войти" to the work area drawn with its case list, and the time of one `api` round trip
 // from the page (medians of many). Asserts nothing.
 import { startUnattended } from '../test/helpers/unattended.js';
+import { drawnWhen } from './figures.js';
 
 const CASES = 200;
 const UNLOCKS = 15;
@@ -23,15 +24,11 @@ try {
     await button.waitFor();
     // Measured inside the page: from the click to the frame in which the whole list is drawn.
     // A text script: the runner that loads this file would name the page's functions with a helper the page lacks.
-    const ms = (await page.evaluate(`new Promise((resolve) => {
+    const ms = (await page.evaluate(`(() => {
       const t0 = performance.now();
-      const done = () => {
-        if (document.querySelectorAll('nav .case-item').length >= ${CASES}) requestAnimationFrame(() => resolve(performance.now() - t0));
-        else requestAnimationFrame(done);
-      };
       document.querySelector('form button[type=submit]').click();
-      requestAnimationFrame(done);
-    })`)) as number;
+      return ${drawnWhen(`document.querySelectorAll('nav .case-item').length >= ${CASES}`)};
+    })()`)) as number;
     unlocks.push(ms);
   }
   const trips = (await page.evaluate(`(async () => {

@@ -6,6 +6,7 @@
 // reply over the bridge from a handler that has them ready. Asserts nothing.
 import { stemText } from '../src/core/common/searchText.js';
 import { startWithWindow } from '../test/helpers/unattended.js';
+import { drawnWhen } from './figures.js';
 
 const DOCS = 2_000;
 const RUNS = 7;
@@ -79,13 +80,12 @@ try {
   // Measured inside the page: from the click to the frame in which the body is drawn.
   // Text scripts: the runner that loads this file would name the page's functions with a helper the page lacks.
   const timeTab = (tabLabel: string, ready: string) =>
-    page.evaluate(`new Promise((resolve) => {
+    page.evaluate(`(() => {
       const tab = [...document.querySelectorAll('[role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tabLabel)}));
       const t0 = performance.now();
       tab.click();
-      const done = () => (${ready}) ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
-      requestAnimationFrame(done);
-    })`) as Promise<number>;
+      return ${drawnWhen(ready)};
+    })()`) as Promise<number>;
   const longestFrame = () =>
     page.evaluate(`new Promise((resolve) => {
       const box = document.querySelector('main.centre');
@@ -147,15 +147,14 @@ try {
     await timeTab('Помощник', `!document.querySelector('input.search-field')`);
     await timeTab('Поиск в деле', `document.querySelector('input.search-field')`);
     // From the keystroke that completes the query to the frame that shows its results.
-    const ms = (await page.evaluate(`new Promise((resolve) => {
+    const ms = (await page.evaluate(`(() => {
       const field = document.querySelector('input.search-field');
       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
       const t0 = performance.now();
       set.call(field, 'Иванов');
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      const done = () => document.querySelectorAll('button.search-hit').length >= 200 ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
-      requestAnimationFrame(done);
-    })`)) as number;
+      return ${drawnWhen(`document.querySelectorAll('button.search-hit').length >= 200`)};
+    })()`)) as number;
     searchTimes.push(ms - 150);
   }
   // The palette: from the last key of the query to the frame that shows its page hits, less its pause.
@@ -163,19 +162,32 @@ try {
   for (let i = 0; i < RUNS; i++) {
     await page.evaluate(`document.querySelector('button.search-all').click()`);
     await page.locator('input.palette-query').waitFor();
-    const ms = (await page.evaluate(`new Promise((resolve) => {
+    const ms = (await page.evaluate(`(() => {
       const field = document.querySelector('input.palette-query');
       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
       const query = ${JSON.stringify(['Иванов', 'кредитор', 'реестр', 'требование'])}[${i} % 4];
       const t0 = performance.now();
       set.call(field, query);
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      const done = () => [...document.querySelectorAll('.palette-item')].length >= 40 ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(done);
-      requestAnimationFrame(done);
-    })`)) as number;
+      return ${drawnWhen(`document.querySelectorAll('.palette-item').length >= 40`)};
+    })()`)) as number;
     paletteTimes.push(ms - 120);
     await page.keyboard.press('Escape');
     await page.locator('input.palette-query').waitFor({ state: 'detached' });
+  }
+  // Its references: the store's search over all cases alone, and the same search asked from the page.
+  const paletteStore: number[] = [];
+  const paletteTrips: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const query = ['Иванов', 'кредитор', 'реестр', 'требование'][i % 4];
+    const t = performance.now();
+    await globalThis.__kovi!.store()!.search(query);
+    paletteStore.push(performance.now() - t);
+    paletteTrips.push(
+      (await page.evaluate(
+        `(async () => { const t = performance.now(); await api.search(${JSON.stringify(query)}); return performance.now() - t; })()`,
+      )) as number,
+    );
   }
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
   console.log(
@@ -190,6 +202,9 @@ try {
   console.log(`  summary lines in the page at the end of the scroll: ${drawn}`);
   console.log(`search: 200 results drawn ${median(searchTimes).toFixed(0)} ms after the 150 ms pause (median of ${RUNS})`);
   console.log(`palette: its hits drawn ${median(paletteTimes).toFixed(0)} ms after the 120 ms pause (median of ${RUNS}; goal 40 ms)`);
+  console.log(
+    `  reference: the store's search over all cases ${median(paletteStore).toFixed(1)} ms, asked from the page ${median(paletteTrips).toFixed(1)} ms (medians of ${RUNS})`,
+  );
 } finally {
   await run.stop();
 }
