@@ -136,13 +136,13 @@ describe('a vault whose database is gone', () => {
     await v['vault:setup'](() => PASSWORD);
     const c = session.store!.createCase({ title: 'Дело Иванова' });
     await session.store!.importBuffer(c.id, 'иск.txt', new TextEncoder().encode('Исковое заявление Иванова'));
+    // The lock stops the check of the set-up's unlock, and with it the snapshot that would follow.
     session.lock();
-    // The snapshot of the set-up's unlock is written in the background; it lands before the folder is laid out.
     await snapshotsWritten();
     // Seven snapshots of earlier days and none of today: an unlock would take one and drop the oldest.
     const auto = path.join(dir, 'backups', 'auto');
-    rmSync(auto, { recursive: true });
-    mkdirSync(auto);
+    rmSync(auto, { recursive: true, force: true });
+    mkdirSync(auto, { recursive: true });
     for (let d = 1; d <= 7; d++) copyFileSync(path.join(dir, 'kovi.db'), path.join(auto, `kovi-2026-02-0${d}.db`));
     const stick = '/media/юрист/FLASH/Кови — копия 2026-02-07 18-30';
     writeFileSync(path.join(dir, 'last-backup.json'), JSON.stringify({ at: '2026-02-07T15:30:00.000Z', path: stick }));
@@ -171,9 +171,8 @@ describe('a vault whose database is gone', () => {
   it('says so when there is neither a snapshot nor an export', async () => {
     await v['vault:setup'](() => PASSWORD);
     session.lock();
-    // The snapshot of the set-up's unlock is written in the background.
     await snapshotsWritten();
-    rmSync(path.join(dir, 'backups'), { recursive: true });
+    rmSync(path.join(dir, 'backups'), { recursive: true, force: true });
     rmSync(path.join(dir, 'kovi.db'));
     expect(((await v['vault:unlock'](PASSWORD)) as { error: string }).error).toContain(
       `Ежедневных снимков базы в папке «${path.join(dir, 'backups', 'auto')}» нет. Резервных копий программа ещё не сохраняла.`,

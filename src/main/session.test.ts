@@ -1,8 +1,10 @@
 // The session's own order: the steps of an unlock and a lock as the other areas see them, and a
 // lock held back by a backup, on a real data folder.
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snapshotsWritten } from '../core/backups/snapshots.js';
+import { unlockWithPassword } from '../core/vault.js';
 import { tempDir } from '../../test/helpers/fixtures.js';
 import { LOCKED, Session, type SessionSteps } from './session.js';
 
@@ -78,6 +80,20 @@ describe('the order of the steps', () => {
     session = new Session(recording(seen));
     await session.setup('пароль-юриста');
     expect(seen).toEqual(['распознавание открыто', 'меню открыто', 'обновления открыто']);
+  });
+});
+
+describe('a lock just after the unlock', () => {
+  it('stops the check of the database under way, so nothing reads it under the key and no snapshot follows', async () => {
+    session = new Session(recording([]));
+    await session.setup('пароль-юриста');
+    session.lock();
+    await snapshotsWritten();
+    expect(existsSync(path.join(process.env.KOVI_DATA_DIR!, 'backups', 'auto'))).toBe(false);
+    // The next unlock checks again and takes the day's snapshot.
+    await session.openWithKey(unlockWithPassword(process.env.KOVI_DATA_DIR!, 'пароль-юриста')!);
+    await snapshotsWritten();
+    expect(readdirSync(path.join(process.env.KOVI_DATA_DIR!, 'backups', 'auto'))).toHaveLength(1);
   });
 });
 

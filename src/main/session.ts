@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { removeUnfinishedExports } from '../core/backups/export.js';
 import { checkAndSnapshot } from '../core/backups/snapshots.js';
+import { stopChecks } from '../core/backups/worker.js';
 import { DamagedDatabaseError } from '../core/backups/status.js';
 import { encryptPlainDb } from '../core/db.js';
 import { prepareReading } from '../core/reading.js';
@@ -226,6 +227,9 @@ export class Session {
     this.steps.dropConversations();
     this.steps.stopRecognition();
     this.steps.closeCaseIndex();
+    // The check of the database started at the unlock reads it under the data key in a thread of
+    // its own: it stops with the lock, and the day's snapshot waits for the next unlock.
+    stopChecks();
     try {
       this.current?.close();
     } finally {
