@@ -13,7 +13,7 @@ import { findChromium } from '../src/platform/chromium.js';
 import { APP_ORIGIN } from '../src/platform/origin.js';
 import { startXvfb } from '../test/helpers/desktopEnv.js';
 
-const RUNS = 5;
+const RUNS = 9;
 const GOAL = 2.5;
 const ROOT = path.resolve(import.meta.dirname, '..');
 

@@ -1,11 +1,16 @@
 // The first steps of a start, made before the rest of the program is loaded: the data folder is
 // taken for this run (finishing a restore cut short) and the main window's browser is started, so
-// that the browser starts while the rest of the program loads.
+// that the browser starts while the rest of the program loads. The layer's modules are taken one
+// by one rather than through its surface, so that the browser driver, which only the window's
+// module loads, is loaded after the browser has been started.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { finishInterruptedRestore } from '../core/backups/interrupted.js';
 import { logLine } from '../core/log.js';
-import { createDesktop, findChromium, hasDisplay, startMainBrowser, type Desktop, type MainBrowser } from '../platform/index.js';
+import { appWindowLaunch, findChromium, hasDisplay, MAIN_SIZE, prepareProfile, PROFILE_PREFS } from '../platform/chromium.js';
+import { launchKey, startEarly } from '../platform/earlyBrowser.js';
+import { createDesktop, type Desktop } from '../platform/desktop.js';
+import type { MainBrowser } from '../platform/window.js';
 import { acquireInstanceLock, ALREADY_RUNNING, type InstanceLock } from './instance.js';
 import { ASSETS_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet } from './paths.js';
 
@@ -56,10 +61,13 @@ export async function openFolder(): Promise<Opened | null> {
 
   clearOpenDir();
   const profiles = browserProfiles();
+  const [executablePath] = await Promise.all([findChromium(process.env.KOVI_CHROMIUM), prepareProfile(profiles.main, PROFILE_PREFS)]);
   // An unattended run is headless, unless a test asks for a real window on its own display.
-  const chromium = {
-    executablePath: await findChromium(process.env.KOVI_CHROMIUM),
-    headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay(),
-  };
-  return { smoke, desktop, instance, profiles, chromium, browser: startMainBrowser({ chromium, profileDir: profiles.main }) };
+  const chromium = { executablePath, headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
+  // The browser starts with the command the driver used last time while the driver loads (a
+  // fifth of a second of the main thread).
+  const early = startEarly(profiles.main, launchKey(profiles.main, appWindowLaunch(chromium, MAIN_SIZE)));
+  const { startMainBrowser } = await import('../platform/window.js');
+  const browser = startMainBrowser({ chromium, profileDir: profiles.main, prepared: Promise.resolve(), early });
+  return { smoke, desktop, instance, profiles, chromium, browser };
 }

@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LaunchOptions } from 'playwright-core';
+import type { BrowserContextOptions, LaunchOptions } from 'playwright-core';
 
 /** How the layer starts Chromium; shared by every window it opens. */
 export interface ChromiumConfig {
@@ -83,6 +83,27 @@ export function launchOptions(config: ChromiumConfig, args: string[] = [], headl
     ignoreDefaultArgs: ['--enable-automation'],
     // Without the sandbox Chromium warns in an infobar over the page; the program draws its own window.
     args: [...BASE_ARGS, ...(asRoot ? ['--test-type'] : []), ...args, ...(config.extraArgs ?? [])],
+  };
+}
+
+/** The page an app window shows until the program loads its own. */
+export const BLANK = 'data:text/html,';
+/** The main window's size at its first start. */
+export const MAIN_SIZE = { width: 1440, height: 900 };
+
+/** The options of a persistent browser showing one app window of `size`, on a profile of its own. */
+export function appWindowLaunch(
+  config: ChromiumConfig,
+  size: { width: number; height: number },
+  more: Partial<LaunchOptions & BrowserContextOptions> = {},
+): LaunchOptions & BrowserContextOptions {
+  const launch = launchOptions(config, [`--app=${BLANK}`, `--window-size=${size.width},${size.height}`]);
+  return {
+    ...launch,
+    // The app window is the only window: no tabbed window for the usual blank start page.
+    ignoreDefaultArgs: [...(launch.ignoreDefaultArgs as string[]), 'about:blank'],
+    viewport: null,
+    ...more,
   };
 }
 

@@ -7,7 +7,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request } from 'playwright-core';
 import { attachBridge, type BridgeShape, type Dispatch } from './bridge.js';
-import { launchOptions, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
+import { launchKey, launchWithNote, type EarlyBrowser } from './earlyBrowser.js';
+import { appWindowLaunch, BLANK, launchOptions, MAIN_SIZE, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
 import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
 import { appUrl, isAppAddress, isWebAddress, serveApp } from './origin.js';
@@ -135,7 +136,6 @@ export interface BrowserWindowOptions {
   height?: number;
 }
 
-const MAIN_SIZE = { width: 1440, height: 900 };
 const MAIN_BACKGROUND = { r: 0xf5, g: 0xf5, b: 0xf2, a: 1 };
 
 const open = new Set<PlatformWindow>();
@@ -295,7 +295,6 @@ function replaceFailedLoads(page: Page): void {
 }
 
 /** The page an app window starts on, before the layer shows its own. */
-const BLANK = 'data:text/html,';
 
 /**
  * The history of a window's top frame. The main window keeps none: it shows one page, so no key,
@@ -325,20 +324,13 @@ async function keepHistory(cdp: CDPSession, kind: 'none' | 'pages'): Promise<() 
  * Starts an app window (no tabs, no address bar, no browser menu) of the given size on a
  * persistent profile; it is the browser's only window.
  */
-async function launchAppWindow(
+function launchAppWindow(
   config: ChromiumConfig,
   profileDir: string,
   size: { width: number; height: number },
   more: Partial<Parameters<typeof chromium.launchPersistentContext>[1]> = {},
 ): Promise<BrowserContext> {
-  const launch = launchOptions(config, [`--app=${BLANK}`, `--window-size=${size.width},${size.height}`]);
-  return chromium.launchPersistentContext(profileDir, {
-    ...launch,
-    // The app window is the only window: no tabbed window for the usual blank start page.
-    ignoreDefaultArgs: [...(launch.ignoreDefaultArgs as string[]), 'about:blank'],
-    viewport: null,
-    ...more,
-  });
+  return chromium.launchPersistentContext(profileDir, appWindowLaunch(config, size, more));
 }
 
 /** The main window's zoom, kept in its profile from one run to the next. */
@@ -360,10 +352,20 @@ const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.ht
  * Starts the browser of the main window on its profile. Starting it takes a fifth of a second or
  * more, which the program spends loading the rest of itself before it makes the window in it.
  */
-export function startMainBrowser(options: Pick<MainWindowOptions, 'chromium' | 'profileDir'>): MainBrowser {
+export function startMainBrowser(
+  options: Pick<MainWindowOptions, 'chromium' | 'profileDir'> & {
+    /** The profile's preferences already written (`prepareProfile`); they are written here when absent. */
+    prepared?: Promise<void>;
+    /** The browser started ahead of the driver (`startEarly`), handed to the driver if it fits. */
+    early?: EarlyBrowser | null;
+  },
+): MainBrowser {
   const context = (async () => {
-    await prepareProfile(options.profileDir, PROFILE_PREFS);
-    return launchAppWindow(options.chromium, options.profileDir, MAIN_SIZE);
+    await (options.prepared ?? prepareProfile(options.profileDir, PROFILE_PREFS));
+    const launch = appWindowLaunch(options.chromium, MAIN_SIZE);
+    return launchWithNote(options.profileDir, launchKey(options.profileDir, launch), options.early ?? null, () =>
+      chromium.launchPersistentContext(options.profileDir, launch),
+    );
   })();
   // A failed start is reported by the window that waits for it.
   context.catch(() => undefined);

@@ -2,7 +2,7 @@
 // folder, through a link) does not start; programs on two folders run side by side, each with the
 // window profile of its own folder.
 import { spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING } from '../../src/main/instance.js';
@@ -54,5 +54,12 @@ describe('programs and data folders', () => {
     expect(r.code).toBe(0);
     expect(await run.call('vault.status')).toEqual({ state: 'open', legacy: false });
     expect(await run.app.window.page.evaluate(() => localStorage.getItem('lastCase'))).toBe('7');
+
+    // Started again on that folder, it starts its browser with the command noted the first time,
+    // before the driver loads, and the driver takes that browser.
+    expect(existsSync(path.join(run.root, 'other.profile', 'kovi-launch.json'))).toBe(true);
+    const again = await second({ KOVI_DATA_DIR: path.join(run.root, 'other'), XDG_DATA_HOME: path.join(run.root, 'user') });
+    expect(again.out, again.log).toEqual(['started', 'null']);
+    expect(again.code).toBe(0);
   }, 120_000);
 });
