@@ -1,7 +1,7 @@
 // Prints, for the built window over the real background holding one case of 2,000 documents
 // and 24,000 facts, the time to draw the documents tab, the summary tab and one search's 200
 // results (each from the click or keystroke to the frame that shows them, medians of several),
-// the longest task that held the page meanwhile, and the longest frame while scrolling each tab
+// the longest task that held the page meanwhile, and the frames while scrolling each tab
 // from top to bottom; beside the summary, the store's own reading of the facts and the facts'
 // reply over the bridge from a handler that has them ready. Asserts nothing.
 import { stemText } from '../src/core/common/searchText.js';
@@ -86,21 +86,28 @@ try {
       tab.click();
       return ${drawnWhen(ready)};
     })()`) as Promise<number>;
-  const longestFrame = () =>
+  // The frames while a tab is scrolled from top to bottom, 600 pixels a frame: the median and the longest.
+  const scrollFrames = () =>
     page.evaluate(`new Promise((resolve) => {
       const box = document.querySelector('main.centre');
       box.scrollTop = 0;
-      let last = performance.now(), worst = 0;
+      let last = performance.now();
+      const frames = [];
       const step = () => {
         const now = performance.now();
-        worst = Math.max(worst, now - last);
+        frames.push(now - last);
         last = now;
-        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return resolve(worst);
+        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) {
+          frames.sort((a, b) => a - b);
+          return resolve({ median: frames[Math.floor(frames.length / 2)], longest: frames[frames.length - 1], count: frames.length });
+        }
         box.scrollTop += 600;
         requestAnimationFrame(step);
       };
       requestAnimationFrame(() => { last = performance.now(); requestAnimationFrame(step); });
-    })`) as Promise<number>;
+    })`) as Promise<{ median: number; longest: number; count: number }>;
+  const frames = (f: { median: number; longest: number; count: number }) =>
+    `${f.count} frames while scrolling, median ${f.median.toFixed(1)} ms, longest ${f.longest.toFixed(0)} ms (goal 60 a second: 16.7 ms)`;
 
   // The longest task that held the page's thread: while it runs, nothing on screen moves.
   await page.evaluate(
@@ -124,9 +131,9 @@ try {
     docTimes.push(await timeTab('Документы', docsReady));
     docLong = Math.max(docLong, await longest());
   }
-  const docScroll = await longestFrame();
+  const docScroll = await scrollFrames();
   await timeTab('Сводка', factsReady);
-  const factScroll = await longestFrame();
+  const factScroll = await scrollFrames();
   const factsTrips: number[] = [];
   const storeReads: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -191,10 +198,10 @@ try {
   }
   console.log(`case of ${DOCS} documents and ${factCount} facts:`);
   console.log(
-    `documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; longest frame while scrolling: ${docScroll.toFixed(0)} ms`,
+    `documents tab drawn: ${median(docTimes).toFixed(0)} ms (median of ${RUNS}), longest task ${docLong.toFixed(0)} ms; ${frames(docScroll)}`,
   );
   console.log(
-    `summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}; goal 150 ms), longest task ${factLong.toFixed(0)} ms; longest frame while scrolling: ${factScroll.toFixed(0)} ms (goal 17 ms)`,
+    `summary tab drawn: ${median(factTimes).toFixed(0)} ms (median of ${RUNS}; goal 150 ms), longest task ${factLong.toFixed(0)} ms; ${frames(factScroll)}`,
   );
   console.log(
     `  api.facts from the page: ${median(factsTrips).toFixed(0)} ms; reference: the store's reading of them alone ${median(storeReads).toFixed(0)} ms (medians of ${RUNS})`,
