@@ -9,7 +9,9 @@
 // made from (inode, size and the times of its last change, which any write moves on) and is used
 // only for that very file; the engine itself refuses an entry of another version or other flags,
 // and the file is then compiled as usual and kept again. The identity costs one look at the file
-// where a hash of the driver's seven megabytes would cost several milliseconds of every start.
+// where a hash of the driver's seven megabytes would cost several milliseconds of every start. It
+// is looked at just after the loader read the file; a package replaced in that instant would have
+// its old code kept under its new identity until the file changes again.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { finishInterruptedRestore } from '../core/backups/interrupted.js';
 import { logLine } from '../core/log.js';
 import { appWindowLaunch, findChromium, hasDisplay, MAIN_SIZE, prepareProfile, PROFILE_PREFS } from '../platform/chromium.js';
-import { launchKey, startEarly } from '../platform/earlyBrowser.js';
+import { launchNote, startEarly } from '../platform/earlyBrowser.js';
 import { createDesktop, type Desktop } from '../platform/desktop.js';
 import type { MainBrowser } from '../platform/window.js';
 import { acquireInstanceLock, ALREADY_RUNNING, type InstanceLock } from './instance.js';
-import { ASSETS_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet } from './paths.js';
+import { ASSETS_DIR, WINDOW_DIR, browserProfiles, clearOpenDir, dataDir, envSet, userDir } from './paths.js';
 
 const WINDOW_NOT_BUILT = 'Окно программы не собрано. Запустите программу командой scripts/run.sh — она соберёт его.';
 
@@ -66,8 +66,9 @@ export async function openFolder(): Promise<Opened | null> {
   const chromium = { executablePath, headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
   // The browser starts with the command the driver used last time while the driver loads (a
   // fifth of a second of the main thread).
-  const early = startEarly(profiles.main, launchKey(profiles.main, appWindowLaunch(chromium, MAIN_SIZE)));
+  const note = launchNote(path.join(userDir(), 'browser-starts'), profiles.main, appWindowLaunch(chromium, MAIN_SIZE));
+  const early = startEarly(note);
   const { startMainBrowser } = await import('../platform/window.js');
-  const browser = startMainBrowser({ chromium, profileDir: profiles.main, prepared: Promise.resolve(), early });
+  const browser = startMainBrowser({ chromium, profileDir: profiles.main, prepared: true, note, early });
   return { smoke, desktop, instance, profiles, chromium, browser };
 }

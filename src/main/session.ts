@@ -228,7 +228,8 @@ export class Session {
     this.steps.stopRecognition();
     this.steps.closeCaseIndex();
     // The check of the database started at the unlock reads it under the data key in a thread of
-    // its own: it stops with the lock, and the day's snapshot waits for the next unlock.
+    // its own: it stops with the lock, and the day's snapshot waits for the next unlock (a
+    // snapshot already being written is let finish, as at a quit).
     stopChecks();
     try {
       this.current?.close();

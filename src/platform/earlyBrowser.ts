@@ -2,140 +2,177 @@
 // a fifth of a second to load and only then starts the browser, with switches of its own, so the
 // browser's own start (another fifth) used to wait for it.
 //
-// Each usual start notes the driver's command line in the profile, under a key of everything the
-// command is made from (the driver's version, the profile and the launch options). A later start
-// with the same key runs that command at once, before the driver is loaded; when the driver then
-// comes to start the very same command (same program, switches, environment and pipes), it is
-// handed the browser already starting instead of a new one. A driver that asks for anything else
-// gets an error in place of a browser, the early browser is ended, and the start is made again in
-// the usual way, noting the new command.
+// Each usual start notes the driver's command line in the per-user folder, under a key of what the
+// command is made from (the driver's version, the profile and the launch options) and a hash of
+// the environment. A later start with the same key and environment runs that command at once,
+// before the driver is loaded. While the driver then launches, Node's `spawn` is replaced for the
+// one call that starts a browser on this profile: when that call asks for the very command noted
+// (program, switches, environment, pipes, process group), it is handed the browser already
+// starting; anything else fails the driver's launch at once. A browser not handed over is ended
+// and awaited, and the start is made again the usual way, noting the driver's command anew.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-const NOTE = 'kovi-launch.json';
+/** Where the command of a start is noted, and what it is noted under. */
+export interface LaunchNote {
+  readonly file: string;
+  readonly key: string;
+  readonly executablePath: string;
+  /** The switch naming the profile, which the driver's start of the browser carries. */
+  readonly profileSwitch: string;
+}
 
-/** The driver's command line of the last usual start. */
-interface Noted {
-  key: string;
+/** The driver's command line for the browser, as noted. */
+interface Command {
   command: string;
   args: string[];
+  /** A hash of the environment, never the environment itself (it may hold secrets). */
+  env: string;
   detached: boolean;
   stdio: string[];
 }
+type Noted = Command & { key: string };
 
 /** A browser started ahead of the driver, until the driver takes it. */
 export interface EarlyBrowser {
-  readonly key: string;
   readonly noted: Noted;
   readonly child: ChildProcess;
-  /** The environment it was started with. */
-  readonly env: NodeJS.ProcessEnv;
   /** Ends the browser (its whole process group) and resolves once it is gone. */
   end(): Promise<void>;
 }
 
-/** The key of a start: the driver's version, the profile and the options it is asked to launch with. */
-export function launchKey(profileDir: string, options: object): string {
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The note of the main browser on `profileDir`, launched with `options`, kept in `folder`. */
+export function launchNote(folder: string, profileDir: string, options: { executablePath?: string; args?: string[] }): LaunchNote {
   const driver = (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
-  return createHash('sha256')
-    .update(JSON.stringify({ driver, profileDir: path.resolve(profileDir), options }))
-    .digest('hex');
+  const profile = path.resolve(profileDir);
+  return {
+    file: path.join(folder, `${sha256(profile).slice(0, 32)}.json`),
+    key: sha256(JSON.stringify({ driver, profile, options })),
+    executablePath: options.executablePath ?? '',
+    profileSwitch: `--user-data-dir=${profile}`,
+  };
 }
+
+const envHash = (env: NodeJS.ProcessEnv): string =>
+  sha256(
+    JSON.stringify(
+      Object.entries(env)
+        .filter(([, v]) => v !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    ),
+  );
+
+/** The command a spawn asks for, in the form it is noted and compared in; null for one that cannot be noted. */
+function commandOf(command: string, args: string[], options: SpawnOptions): Command | null {
+  const { detached = false, env = process.env, stdio, ...others } = options;
+  if (!Array.isArray(stdio) || !stdio.every((s) => typeof s === 'string')) return null;
+  if (Object.values(others).some((v) => v !== undefined)) return null;
+  return { command, args, env: envHash(env), detached, stdio: stdio as string[] };
+}
+
+const sameCommand = (a: Command, b: Command): boolean =>
+  a.command === b.command &&
+  a.env === b.env &&
+  a.detached === b.detached &&
+  JSON.stringify(a.args) === JSON.stringify(b.args) &&
+  JSON.stringify(a.stdio) === JSON.stringify(b.stdio);
 
 const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
-function readNote(profileDir: string, key: string): Noted | null {
+function readNote(note: LaunchNote): Noted | null {
   try {
-    const n = JSON.parse(readFileSync(path.join(profileDir, NOTE), 'utf8')) as Partial<Noted>;
-    const fits = n.key === key && typeof n.command === 'string' && strings(n.args) && typeof n.detached === 'boolean' && strings(n.stdio);
+    const n = JSON.parse(readFileSync(note.file, 'utf8')) as Partial<Noted>;
+    const fits =
+      n.key === note.key &&
+      n.command === note.executablePath &&
+      n.env === envHash(process.env) &&
+      strings(n.args) &&
+      typeof n.detached === 'boolean' &&
+      strings(n.stdio);
     return fits ? (n as Noted) : null;
   } catch {
     return null;
   }
 }
 
-function writeNote(profileDir: string, noted: Noted): void {
-  const file = path.join(profileDir, NOTE);
+function writeNote(note: LaunchNote, command: Command): void {
+  const part = `${note.file}.${process.pid}.part`;
   try {
-    writeFileSync(`${file}.part`, JSON.stringify(noted), { mode: 0o600 });
-    renameSync(`${file}.part`, file);
+    mkdirSync(path.dirname(note.file), { recursive: true, mode: 0o700 });
+    writeFileSync(part, JSON.stringify({ key: note.key, ...command }), { mode: 0o600, flag: 'wx' });
+    renameSync(part, note.file);
   } catch {
     // not noted: the next start is a usual one
+    rmSync(part, { force: true });
   }
 }
 
-const sameEnv = (a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean => {
-  const keys = Object.keys(a).filter((k) => a[k] !== undefined);
-  return keys.length === Object.keys(b).filter((k) => b[k] !== undefined).length && keys.every((k) => a[k] === b[k]);
-};
-
-/** The browser of the noted command, started now; null when nothing is noted under `key`. */
-export function startEarly(profileDir: string, key: string): EarlyBrowser | null {
-  const noted = readNote(profileDir, key);
+/** The browser of the command noted for this start, started now; null when none is noted for it. */
+export function startEarly(note: LaunchNote): EarlyBrowser | null {
+  const noted = readNote(note);
   if (!noted) return null;
-  const env = { ...process.env };
   let child: ChildProcess;
   try {
     child = childProcess.spawn(noted.command, noted.args, {
       detached: noted.detached,
-      env,
+      env: process.env,
       stdio: noted.stdio as SpawnOptions['stdio'],
     });
   } catch {
     return null;
   }
-  // A failure to start shows when the driver takes the browser, or ends it unused.
+  // A browser that failed to start is not handed over; the usual start then says why.
   child.on('error', () => undefined);
-  const kill = (signal: NodeJS.Signals) => {
+  const kill = () => {
     try {
-      if (child.pid !== undefined) process.kill(noted.detached ? -child.pid : child.pid, signal);
+      if (child.pid !== undefined) process.kill(noted.detached ? -child.pid : child.pid, 'SIGKILL');
     } catch {
       // already gone
     }
   };
   // Never left running by a program that ends before the driver takes it.
-  const onExit = () => kill('SIGKILL');
-  process.once('exit', onExit);
+  process.once('exit', kill);
   const gone = new Promise<void>((resolve) => {
     child.once('exit', () => {
-      process.off('exit', onExit);
+      process.off('exit', kill);
       resolve();
     });
   });
   return {
-    key,
     noted,
     child,
-    env,
     end: async () => {
-      process.off('exit', onExit);
-      kill('SIGKILL');
-      if (child.pid !== undefined) await gone;
+      kill();
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) await gone;
     },
   };
 }
 
 type Spawn = typeof childProcess.spawn;
+let replaced = false;
 
 /**
- * Runs `launch` (the driver's start of a browser on `profileDir`) with the driver's own start of
- * the browser replaced by `instead` for the one call that starts it; every other program is
- * started as usual. The replacement is taken back when `launch` settles.
+ * Runs `launch` (the driver's start of a browser) with the one spawn whose switches hold
+ * `profileSwitch` answered by `instead`; every other program is started as usual. Node's `spawn`
+ * is replaced for the whole process until `launch` settles, so two such launches never overlap.
  */
 async function duringLaunch<T>(
-  profileDir: string,
+  profileSwitch: string,
   instead: (command: string, args: string[], options: SpawnOptions, usual: Spawn) => ChildProcess,
   launch: () => Promise<T>,
 ): Promise<T> {
+  if (replaced) throw new Error('браузер главного окна уже запускается');
+  replaced = true;
   const usual = childProcess.spawn;
-  const ours = `--user-data-dir=${profileDir}`;
   let taken = false;
   childProcess.spawn = function (this: unknown, command: string, ...rest: unknown[]): ChildProcess {
     const args = Array.isArray(rest[0]) ? (rest[0] as string[]) : [];
-    if (taken || !args.includes(ours)) return (usual as (...a: unknown[]) => ChildProcess).call(this, command, ...rest);
+    if (taken || !args.includes(profileSwitch)) return (usual as (...a: unknown[]) => ChildProcess).call(this, command, ...rest);
     taken = true;
     const options = (Array.isArray(rest[0]) ? rest[1] : rest[0]) as SpawnOptions | undefined;
     return instead(command, args, options ?? {}, usual);
@@ -144,59 +181,46 @@ async function duringLaunch<T>(
     return await launch();
   } finally {
     childProcess.spawn = usual;
+    replaced = false;
   }
 }
 
-/** Why the driver was given no browser: its command is not the one the early browser runs. */
-class NotTheNotedCommand extends Error {}
-
 /**
- * Starts the browser through the driver's `launch` on `profileDir`: hands it `early` when the
- * driver asks for exactly its command, and notes the driver's command for the next start when the
- * start is a usual one.
+ * Starts the browser through the driver's `launch`: hands the driver `early` when it asks for
+ * exactly its command; otherwise ends `early` and makes a usual start, whose command is noted for
+ * the next start.
  */
-export async function launchWithNote<T>(profileDir: string, key: string, early: EarlyBrowser | null, launch: () => Promise<T>): Promise<T> {
-  if (early && early.key !== key) await early.end();
-  else if (early) {
-    let refused = false;
+export async function launchWithNote<T>(note: LaunchNote, early: EarlyBrowser | null, launch: () => Promise<T>): Promise<T> {
+  if (early) {
+    let handed = false;
     try {
       return await duringLaunch(
-        profileDir,
+        note.profileSwitch,
         (command, args, options) => {
-          const { detached = false, env = process.env, stdio, ...others } = options;
-          const same =
-            command === early.noted.command &&
-            JSON.stringify(args) === JSON.stringify(early.noted.args) &&
-            detached === early.noted.detached &&
-            JSON.stringify(stdio) === JSON.stringify(early.noted.stdio) &&
-            Object.values(others).every((v) => v === undefined) &&
-            sameEnv(env, early.env) &&
-            early.child.exitCode === null &&
-            early.child.signalCode === null;
-          if (!same) {
-            refused = true;
-            throw new NotTheNotedCommand('браузер, запущенный заранее, начат другой командой');
-          }
+          const asked = commandOf(command, args, options);
+          const alive = early.child.pid !== undefined && early.child.exitCode === null && early.child.signalCode === null;
+          if (!asked || !sameCommand(asked, early.noted) || !alive) throw new Error('браузер, запущенный заранее, начат другой командой');
+          handed = true;
           return early.child;
         },
         launch,
       );
     } catch (e) {
-      if (!refused) throw e;
-      await early.end();
+      // The driver's own failure with the browser it was handed is the start's failure.
+      if (handed) throw e;
+    } finally {
+      if (!handed) await early.end();
     }
   }
-  let asked: Omit<Noted, 'key'> | null = null;
+  let asked: Command | null = null;
   const result = await duringLaunch(
-    profileDir,
+    note.profileSwitch,
     (command, args, options, usual) => {
-      const stdio = options.stdio;
-      if (Array.isArray(stdio) && stdio.every((x) => typeof x === 'string') && !options.cwd && !options.uid && !options.gid)
-        asked = { command, args, detached: options.detached === true, stdio: stdio as string[] };
+      asked = commandOf(command, args, options);
       return usual(command, args, options);
     },
     launch,
   );
-  if (asked) writeNote(profileDir, { key, ...(asked as Omit<Noted, 'key'>) });
+  if (asked) writeNote(note, asked);
   return result;
 }

@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request } from 'playwright-core';
 import { attachBridge, type BridgeShape, type Dispatch } from './bridge.js';
-import { launchKey, launchWithNote, type EarlyBrowser } from './earlyBrowser.js';
+import { launchWithNote, type EarlyBrowser, type LaunchNote } from './earlyBrowser.js';
 import { appWindowLaunch, BLANK, launchOptions, MAIN_SIZE, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
 import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
@@ -294,8 +294,6 @@ function replaceFailedLoads(page: Page): void {
   });
 }
 
-/** The page an app window starts on, before the layer shows its own. */
-
 /**
  * The history of a window's top frame. The main window keeps none: it shows one page, so no key,
  * mouse button or menu can take it anywhere else. A browser window keeps the pages it went
@@ -354,18 +352,19 @@ const startOf = (bundle: Bundle): string => appUrl(bundle.startPage ?? 'index.ht
  */
 export function startMainBrowser(
   options: Pick<MainWindowOptions, 'chromium' | 'profileDir'> & {
-    /** The profile's preferences already written (`prepareProfile`); they are written here when absent. */
-    prepared?: Promise<void>;
-    /** The browser started ahead of the driver (`startEarly`), handed to the driver if it fits. */
+    /** The profile's preferences are already written (`prepareProfile`). */
+    prepared?: boolean;
+    /** Where the driver's command for the browser is noted, for a browser started ahead of it next time. */
+    note?: LaunchNote;
+    /** The browser started ahead of the driver with the noted command (`startEarly`). */
     early?: EarlyBrowser | null;
   },
 ): MainBrowser {
   const context = (async () => {
-    await (options.prepared ?? prepareProfile(options.profileDir, PROFILE_PREFS));
+    if (!options.prepared) await prepareProfile(options.profileDir, PROFILE_PREFS);
     const launch = appWindowLaunch(options.chromium, MAIN_SIZE);
-    return launchWithNote(options.profileDir, launchKey(options.profileDir, launch), options.early ?? null, () =>
-      chromium.launchPersistentContext(options.profileDir, launch),
-    );
+    const start = () => chromium.launchPersistentContext(options.profileDir, launch);
+    return options.note ? launchWithNote(options.note, options.early ?? null, start) : start();
   })();
   // A failed start is reported by the window that waits for it.
   context.catch(() => undefined);

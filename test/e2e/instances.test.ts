@@ -2,7 +2,7 @@
 // folder, through a link) does not start; programs on two folders run side by side, each with the
 // window profile of its own folder.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING } from '../../src/main/instance.js';
@@ -48,6 +48,8 @@ describe('programs and data folders', () => {
   }, 120_000);
 
   it('runs a program on another data folder at the same time, with a window profile of its own', async () => {
+    const notes = path.join(run.root, 'user', 'Kovi', 'browser-starts');
+    const notesBefore = readdirSync(notes);
     const r = await second({ KOVI_DATA_DIR: path.join(run.root, 'other'), XDG_DATA_HOME: path.join(run.root, 'user') });
     // Its window opened on a profile of its own: the first window's local storage is not in it.
     expect(r.out, r.log).toEqual(['started', 'null']);
@@ -56,10 +58,13 @@ describe('programs and data folders', () => {
     expect(await run.app.window.page.evaluate(() => localStorage.getItem('lastCase'))).toBe('7');
 
     // Started again on that folder, it starts its browser with the command noted the first time,
-    // before the driver loads, and the driver takes that browser.
-    expect(existsSync(path.join(run.root, 'other.profile', 'kovi-launch.json'))).toBe(true);
+    // before the driver loads, and the driver takes that browser: a usual start would note its
+    // command again.
+    const [noted] = readdirSync(notes).filter((f) => !notesBefore.includes(f));
+    const notedAt = statSync(path.join(notes, noted)).mtimeMs;
     const again = await second({ KOVI_DATA_DIR: path.join(run.root, 'other'), XDG_DATA_HOME: path.join(run.root, 'user') });
     expect(again.out, again.log).toEqual(['started', 'null']);
     expect(again.code).toBe(0);
+    expect(statSync(path.join(notes, noted)).mtimeMs).toBe(notedAt);
   }, 120_000);
 });

@@ -16,6 +16,8 @@ const afterDrawing = (run: () => void): void => {
 // Asked as soon as the window's code runs, not after its first (empty) drawing: the lock screen
 // waits for this answer alone.
 let firstStatus: Promise<VaultStatus> | null = api.vault.status();
+// A failure is handled where the answer is taken; this keeps it from being reported before then.
+firstStatus.catch(() => undefined);
 
 export function Gate() {
   const [st, setSt] = useState<VaultStatus | null>(null);
