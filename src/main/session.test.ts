@@ -1,6 +1,6 @@
 // The session's own order: the steps of an unlock and a lock as the other areas see them, and a
 // lock held back by a backup, on a real data folder.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snapshotsWritten } from '../core/backups/snapshots.js';
@@ -85,15 +85,25 @@ describe('the order of the steps', () => {
 
 describe('a lock just after the unlock', () => {
   it('stops the check of the database under way, so nothing reads it under the key and no snapshot follows', async () => {
-    session = new Session(recording([]));
+    session = new Session({ ...recording([]), remind: async () => undefined });
     await session.setup('пароль-юриста');
+    // Forty megabytes, whose check takes far longer than the unlock's own steps.
+    session.store!.db.exec('CREATE TABLE filler (bytes BLOB)');
+    for (let i = 0; i < 40; i++) session.store!.db.exec('INSERT INTO filler VALUES (randomblob(1048576))');
     session.lock();
     await snapshotsWritten();
-    expect(existsSync(path.join(process.env.KOVI_DATA_DIR!, 'backups', 'auto'))).toBe(false);
-    // The next unlock checks again and takes the day's snapshot.
-    await session.openWithKey(unlockWithPassword(process.env.KOVI_DATA_DIR!, 'пароль-юриста')!);
+    const auto = path.join(process.env.KOVI_DATA_DIR!, 'backups', 'auto');
+    rmSync(auto, { recursive: true, force: true });
+    const key = unlockWithPassword(process.env.KOVI_DATA_DIR!, 'пароль-юриста')!;
+
+    await session.openWithKey(key);
+    session.lock();
     await snapshotsWritten();
-    expect(readdirSync(path.join(process.env.KOVI_DATA_DIR!, 'backups', 'auto'))).toHaveLength(1);
+    expect(existsSync(auto)).toBe(false);
+    // Left to run, the check ends in the day's snapshot.
+    await session.openWithKey(key);
+    await snapshotsWritten();
+    expect(readdirSync(auto)).toHaveLength(1);
   });
 });
 
