@@ -120,8 +120,8 @@ async function measure(
 }
 
 // Every run of the program in the same per-user and data folders, as a lawyer's starts are: the
-// first leaves the browser profile (with the browser's command noted in it) and the compiled code
-// that the later ones find.
+// first leaves the browser profile, the browser's noted command and the compiled code that the
+// later ones find.
 function programRun(linger = 0): Promise<number> {
   const root = path.join(work, 'program');
   mkdirSync(path.join(root, 'tmp'), { recursive: true });
