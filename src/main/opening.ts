@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { finishInterruptedRestore } from '../core/backups/interrupted.js';
 import { logLine } from '../core/log.js';
-import { appWindowLaunch, findChromium, hasDisplay, MAIN_SIZE, prepareProfile, PROFILE_PREFS } from '../platform/chromium.js';
+import { findChromium, hasDisplay, mainWindowLaunch, prepareProfile, PROFILE_PREFS } from '../platform/chromium.js';
 import { launchNote, startEarly } from '../platform/earlyBrowser.js';
 import { createDesktop, type Desktop } from '../platform/desktop.js';
 import type { MainBrowser } from '../platform/window.js';
@@ -66,7 +66,7 @@ export async function openFolder(): Promise<Opened | null> {
   const chromium = { executablePath, headless: (smoke && !envSet('KOVI_SMOKE_WINDOW')) || !hasDisplay() };
   // The browser starts with the command the driver used last time while the driver loads (a
   // fifth of a second of the main thread).
-  const note = launchNote(path.join(userDir(), 'browser-starts'), profiles.main, appWindowLaunch(chromium, MAIN_SIZE));
+  const note = launchNote(path.join(userDir(), 'browser-starts'), profiles.main, mainWindowLaunch(chromium));
   const early = startEarly(note);
   const { startMainBrowser } = await import('../platform/window.js');
   const browser = startMainBrowser({ chromium, profileDir: profiles.main, prepared: true, note, early });

@@ -89,7 +89,7 @@ export function launchOptions(config: ChromiumConfig, args: string[] = [], headl
 /** The page an app window shows until the program loads its own. */
 export const BLANK = 'data:text/html,';
 /** The main window's size at its first start. */
-export const MAIN_SIZE = { width: 1440, height: 900 };
+const MAIN_SIZE = { width: 1440, height: 900 };
 
 /** The options of a persistent browser showing one app window of `size`, on a profile of its own. */
 export function appWindowLaunch(
@@ -106,6 +106,9 @@ export function appWindowLaunch(
     ...more,
   };
 }
+
+/** The launch options of the main window's browser: what it is started with, and what its start is noted under. */
+export const mainWindowLaunch = (config: ChromiumConfig): LaunchOptions & BrowserContextOptions => appWindowLaunch(config, MAIN_SIZE);
 
 type Prefs = { [key: string]: unknown };
 

@@ -82,6 +82,8 @@ const sameCommand = (a: Command, b: Command): boolean =>
   JSON.stringify(a.args) === JSON.stringify(b.args) &&
   JSON.stringify(a.stdio) === JSON.stringify(b.stdio);
 
+const running = (child: ChildProcess): boolean => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
 const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 function readNote(note: LaunchNote): Noted | null {
@@ -148,7 +150,7 @@ export function startEarly(note: LaunchNote): EarlyBrowser | null {
     child,
     end: async () => {
       kill();
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) await gone;
+      if (running(child)) await gone;
     },
   };
 }
@@ -198,8 +200,8 @@ export async function launchWithNote<T>(note: LaunchNote, early: EarlyBrowser | 
         note.profileSwitch,
         (command, args, options) => {
           const asked = commandOf(command, args, options);
-          const alive = early.child.pid !== undefined && early.child.exitCode === null && early.child.signalCode === null;
-          if (!asked || !sameCommand(asked, early.noted) || !alive) throw new Error('браузер, запущенный заранее, начат другой командой');
+          if (!asked || !sameCommand(asked, early.noted) || !running(early.child))
+            throw new Error('браузер, запущенный заранее, начат другой командой');
           handed = true;
           return early.child;
         },

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request } from 'playwright-core';
 import { attachBridge, type BridgeShape, type Dispatch } from './bridge.js';
 import { launchWithNote, type EarlyBrowser, type LaunchNote } from './earlyBrowser.js';
-import { appWindowLaunch, BLANK, launchOptions, MAIN_SIZE, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
+import { appWindowLaunch, BLANK, launchOptions, mainWindowLaunch, prepareProfile, PROFILE_PREFS, type ChromiumConfig } from './chromium.js';
 import { attachApplicationMenu, ZOOM_STEPS, type ZoomHooks } from './menu.js';
 import { failedPage, failedPageAt, failedPageUrl, isFailedPage, MISSING_FILES } from './failedPage.js';
 import { appUrl, isAppAddress, isWebAddress, serveApp } from './origin.js';
@@ -362,7 +362,7 @@ export function startMainBrowser(
 ): MainBrowser {
   const context = (async () => {
     if (!options.prepared) await prepareProfile(options.profileDir, PROFILE_PREFS);
-    const launch = appWindowLaunch(options.chromium, MAIN_SIZE);
+    const launch = mainWindowLaunch(options.chromium);
     const start = () => chromium.launchPersistentContext(options.profileDir, launch);
     return options.note ? launchWithNote(options.note, options.early ?? null, start) : start();
   })();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appWindowLaunch, MAIN_SIZE } from '../../src/platform/chromium.js';
+import { mainWindowLaunch } from '../../src/platform/chromium.js';
 import { launchNote, launchWithNote, startEarly, type EarlyBrowser } from '../../src/platform/earlyBrowser.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kovi-early-'));
@@ -15,7 +15,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const profile = path.join(dir, 'profile');
 const config = { executablePath: '/usr/bin/chromium', headless: true };
-const launch = appWindowLaunch(config, MAIN_SIZE);
+const launch = mainWindowLaunch(config);
 const note = launchNote(path.join(dir, 'notes'), profile, launch);
 const noted = () => JSON.parse(readFileSync(note.file, 'utf8')) as { key: string; command: string; args: string[]; env: string };
 
